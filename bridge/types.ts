@@ -1,0 +1,162 @@
+// Records that cross the bridge. Both the host and the pages import these, so
+// a field renamed here breaks the build on both sides at once.
+
+import type { JsonValue } from './schema';
+
+/** The reply format of every backend request and most host replies. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  result?: T | null;
+}
+
+/** A game as the catalogue delivers it; ids may arrive as numeric text. */
+export interface GameRecordWire {
+  game_id: number | string;
+  name?: string;
+  name_2?: string;
+  area?: string;
+  tag?: string;
+  tag_name?: string;
+  game_is_main?: number | boolean | string;
+  child_games?: { game_id: number | string; area?: string }[];
+  is_hot?: string;
+  hot_index?: number;
+  product_id?: string;
+  is_router?: number;
+  is_openvpn?: number | boolean;
+  new_customization_img_url?: string;
+  startProcessName?: string;
+  [field: string]: JsonValue | undefined;
+}
+
+export interface InitResult {
+  games: Envelope<GameRecordWire[]>;
+}
+
+export interface UpdateInfo {
+  new_version: string;
+  /** Release notes as HTML; shown as formatting only. */
+  log: string;
+  /** true: the update is compulsory. */
+  useable: boolean;
+}
+
+export type UpdatingStatus = 'downloading' | 'downloadSuccess' | 'complete' | 'downloadFail';
+export interface UpdatingInfo {
+  progress: number;
+  message?: string;
+}
+
+export interface SystemInfo {
+  mac: string;
+  mac1: string;
+  mac2: string;
+}
+
+/** One node of an acceleration route, as the start list delivers it. */
+export interface RouteNode {
+  host: string;
+  port: number;
+  /** "entry" is the node this machine talks to first. */
+  role?: 'entry' | 'relay' | 'exit';
+  name?: string;
+}
+
+/**
+ * What the pages hand to `runtime.speedUp`: every field of the start list's
+ * result, overlaid by the fields below.
+ */
+export interface AccelConfig {
+  gid: number | string;
+  mode: number;
+  yyMode: boolean;
+  isXBox: boolean;
+  uid: number | string;
+  clientIp: string;
+  nodes?: RouteNode[];
+  [field: string]: unknown;
+}
+
+export interface SegmentSample {
+  delay: number;
+  lost: number;
+  mdev: number;
+  status: number;
+}
+
+export interface DelaySample {
+  abcResult: number;
+  trafficDown: number;
+  abc: { delay: number; lost: number };
+  local: SegmentSample;
+  a: SegmentSample;
+  bc: SegmentSample;
+  /** Seconds since the run started, for the chart's time axis. */
+  time?: number;
+}
+
+export interface HostReport {
+  success: number;
+  online: number;
+  total: number;
+  [field: string]: JsonValue | undefined;
+}
+
+export interface DownloadProgress {
+  percent: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+}
+
+export type LaunchResult = string | boolean | null;
+
+/** The fetched response of `http.single`. */
+export interface SingleReply {
+  status: number;
+  data: JsonValue;
+}
+
+export interface RequestOptions {
+  timeout?: number;
+  headers?: Record<string, string>;
+  params?: Record<string, string | number | boolean>;
+}
+
+/** Sender record passed first to plain event listeners. */
+export interface EventSender {
+  /** Which page sent the notice that caused the event, or the host itself. */
+  from: 'host' | 'main' | 'embedded';
+}
+
+export interface NotificationRecord {
+  title: string;
+  body: string;
+}
+
+export interface AnalyticsEvent {
+  name: string;
+  event: JsonValue;
+}
+
+/** Build settings that the pages need; the host hands them over at load. */
+export interface PageSettings {
+  websiteOrigin: string;
+  websiteTestOrigin: string;
+  webOrigin: string;
+  imageHost: string;
+  serviceGroupNumber: string;
+  serviceGroupLink: string;
+  captchaId: string;
+  captchaScriptUrl: string;
+  collectionAppId: number;
+  collectionEndpoint: string;
+  consoleAddress: string;
+  consoleSubnetMask: string;
+  consoleGateway: string;
+  /** Public-address echo of another operator (full address). */
+  echoProvider2Url: string;
+  /** The maker's own echo service; the pages ask its "/getmyip". */
+  echoProvider3Origin: string;
+}

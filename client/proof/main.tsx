@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { ProofPage } from './ProofPage';
+
+createRoot(document.getElementById('root')!).render(<ProofPage />);

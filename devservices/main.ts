@@ -1,0 +1,88 @@
+// Local stand-ins for the backends and web pages the client talks to, on one
+// loopback port with a path prefix per service:
+//   /client   client backend        /web      web backend
+//   /echo2    other operator's echo /echo3    the maker's "/getmyip"
+//   /images   game covers, banners  /webapp   embedded web-app pages
+//   /website  the maker's website   /sink     error, analytics, collection sinks
+//   /control  scripting for tests (loopback only)
+//
+//   tsx devservices/main.ts [--port 7800] [--data DIR] [--fresh]
+
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { seedCatalogue } from './catalogue/index';
+import { Db } from './lib/db';
+import { createServer, type Module } from './lib/http';
+import { clientModule, websiteModule } from './services/client';
+import { controlModule } from './services/control';
+import { echoModules } from './services/echo';
+import { imagesModule } from './services/images';
+import { sinksModule } from './services/sinks';
+
+export interface DevServices {
+  origin: string;
+  db: Db;
+  close(): Promise<void>;
+}
+
+export interface DevServicesOptions {
+  port?: number;
+  dataDir: string;
+  fresh?: boolean;
+  log?: (line: string) => void;
+}
+
+export async function startDevServices(opts: DevServicesOptions): Promise<DevServices> {
+  const log = opts.log ?? ((line: string) => process.stdout.write(`[devservices] ${line}\n`));
+  const dbFile = path.join(opts.dataDir, 'devservices.sqlite');
+  if (opts.fresh)
+    for (const f of [dbFile, dbFile + '-wal', dbFile + '-shm']) fs.rmSync(f, { force: true });
+  const db = new Db(dbFile);
+  seedCatalogue(db);
+  const modules: Module[] = [
+    clientModule(db),
+    ...echoModules(db),
+    imagesModule(db),
+    sinksModule(db),
+    websiteModule('/website'),
+    websiteModule('/website-test'),
+    controlModule(db),
+  ];
+  const server = createServer(db, modules, log);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 7800, '127.0.0.1', () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    db,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+      }),
+  };
+}
+
+const direct = process.argv[1] && /devservices[\\/]main\.(ts|js)$/.test(process.argv[1]);
+if (direct) {
+  const arg = (name: string) => {
+    const i = process.argv.indexOf(name);
+    return i >= 0 ? process.argv[i + 1] : undefined;
+  };
+  const services = await startDevServices({
+    port: Number(arg('--port') ?? 7800),
+    dataDir: path.resolve(arg('--data') ?? '.data/devservices'),
+    fresh: process.argv.includes('--fresh'),
+  });
+  process.stdout.write(`[devservices] listening on ${services.origin}\n`);
+  process.stdout.write(JSON.stringify({ ready: true, origin: services.origin }) + '\n');
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => void services.close().then(() => process.exit(0)));
+  }
+}

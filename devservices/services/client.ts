@@ -1,0 +1,102 @@
+// The client backend: launch configuration, the game catalogue, updates and
+// the request time stamp. Later modules add their paths beside these.
+
+import crypto from 'node:crypto';
+
+import path from 'node:path';
+import { DEFAULT_HOME_GAMES, listGames } from '../catalogue/index';
+import type { Db } from '../lib/db';
+import { Module, fail, ok, sendText, HANDLED } from '../lib/http';
+
+/** The fixed 32-character client token that accompanies the time stamp request. */
+export const CLIENT_TOKEN = '7d3ac2e0194b6f58ae27c0d9b3514e6a';
+
+export function defaultLaunchConfig(origin: string) {
+  return {
+    heartbeat_interval: 60,
+    customer_service_url: `${origin}/website/service`,
+    carousel: [],
+    carousel_after: [],
+    news: [],
+    my_game_gids: DEFAULT_HOME_GAMES,
+  };
+}
+
+export interface UpdateSwitch {
+  version: string;
+  useable: boolean;
+  log: string;
+  /** Package content; its SHA-256 is what the client must verify. */
+  content?: string;
+  /** Serve a package whose checksum does not match. */
+  corrupt?: boolean;
+}
+
+export function updatePackage(sw: UpdateSwitch): Buffer {
+  return Buffer.from(sw.content ?? `kelvaro update package ${sw.version}\n`.repeat(2000));
+}
+
+export function clientModule(db: Db): Module {
+  const m = new Module('/client');
+  m.get('/config/launch', (ctx) => {
+    const override = db.kvGet<Record<string, unknown> | null>('launchConfig', null);
+    return ok({ ...defaultLaunchConfig(ctx.origin), ...(override ?? {}) });
+  });
+  m.get('/game/list', () => ok(listGames(db)));
+  m.post('/config/get-current-timestamp', (ctx) => {
+    const body = (ctx.body ?? {}) as { token?: unknown };
+    if (typeof body.token !== 'string' || !body.token) return fail(1, '缺少 token');
+    return ok({ timestamp: Math.floor(Date.now() / 1000) });
+  });
+  m.get('/client/check-update', (ctx) => {
+    const sw = db.kvGet<UpdateSwitch | null>('update', null);
+    if (!sw) return fail(1, '已是最新版本');
+    const pkg = updatePackage(sw);
+    const sha256 = crypto
+      .createHash('sha256')
+      .update(sw.corrupt ? Buffer.concat([pkg, Buffer.from('x')]) : pkg)
+      .digest('hex');
+    return ok({
+      new_version: sw.version,
+      log: sw.log,
+      useable: sw.useable,
+      url: `${ctx.origin}/client/client/package/kelvaro-${sw.version}.bin`,
+      sha256,
+      size: pkg.length,
+    });
+  });
+  m.get('/client/package/:name', (ctx) => {
+    const sw = db.kvGet<UpdateSwitch | null>('update', null);
+    if (!sw) return fail(404, 'no package');
+    const pkg = updatePackage(sw);
+    ctx.res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(pkg.length),
+    });
+    ctx.res.end(pkg);
+    return HANDLED;
+  });
+  return m;
+}
+
+/** Plain pages of the maker's website that the client opens in the default browser. */
+export function websiteModule(prefix: string): Module {
+  const m = new Module(prefix);
+  m.get('*', (ctx) => {
+    const title = path.basename(ctx.path) || '首页';
+    sendText(
+      ctx.res,
+      200,
+      `<!doctype html><meta charset="utf-8"><title>Kelvaro · ${escapeHtml(title)}</title><h1>Kelvaro</h1><p>${escapeHtml(ctx.path)}</p>`,
+      'text/html; charset=utf-8',
+    );
+    return HANDLED;
+  });
+  return m;
+}
+
+export const escapeHtml = (s: string) =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );

@@ -1,0 +1,45 @@
+// The acceleration engine as the host's main logic sees it. Two kinds stand
+// behind it: the adapter of the Windows driver, and the portable probe engine
+// that measures the route itself.
+
+import type { JsonValue } from '../../bridge/schema';
+import type { AccelConfig, DelaySample, Envelope, HostReport } from '../../bridge/types';
+
+export interface EngineEvents {
+  /** One measurement, about once a second while accelerating. */
+  sample: (s: DelaySample) => void;
+  /** A record for analytics, now and then while accelerating. */
+  report: (r: JsonValue) => void;
+  /** The engine stopped by itself; the text says why. */
+  stopped: (reason: string) => void;
+  /** A text to show once acceleration runs. */
+  notice: (text: string) => void;
+  /** Console gateway state. */
+  hostReport: (r: HostReport) => void;
+}
+
+export interface AccelEngine {
+  /** Starts with the route; code 0 on success, else a message ("探路fail" when the route probe failed). */
+  start(config: AccelConfig): Promise<Envelope>;
+  stop(): Promise<void>;
+  readonly running: boolean;
+  on<E extends keyof EngineEvents>(event: E, fn: EngineEvents[E]): void;
+}
+
+/** A tiny typed event hub for engines. */
+export class EngineHub {
+  private readonly fns: { [E in keyof EngineEvents]: Set<EngineEvents[E]> } = {
+    sample: new Set(),
+    report: new Set(),
+    stopped: new Set(),
+    notice: new Set(),
+    hostReport: new Set(),
+  };
+  on<E extends keyof EngineEvents>(event: E, fn: EngineEvents[E]): void {
+    (this.fns[event] as Set<EngineEvents[E]>).add(fn);
+  }
+  emit<E extends keyof EngineEvents>(event: E, ...args: Parameters<EngineEvents[E]>): void {
+    for (const fn of this.fns[event] as Set<(...a: Parameters<EngineEvents[E]>) => void>)
+      fn(...args);
+  }
+}

@@ -1,0 +1,185 @@
+// Host side of the bridge, independent of the transport: checks every
+// message from a page against the contract, runs its handler and routes host
+// events to the pages that subscribed to them.
+
+import {
+  echoedNotices,
+  flatten,
+  type AnyOp,
+  type CallOp,
+  type EventArgs,
+  type EventOp,
+  type FnOf,
+  type KindOf,
+} from '../../bridge/contract';
+import type { HostMessage, PageMessage, QueryReply } from '../../bridge/protocol';
+import { checkArgs, type JsonValue } from '../../bridge/schema';
+import type { EventSender } from '../../bridge/types';
+import { errorText, logger } from '../log';
+
+const log = logger('bridge');
+
+export type PageOrigin = 'main' | 'embedded';
+
+export interface Connection {
+  readonly id: number;
+  readonly origin: PageOrigin;
+  send(msg: HostMessage): void;
+}
+
+export interface CallContext {
+  origin: PageOrigin;
+  connectionId: number;
+}
+
+type HandlerReturn<N extends CallOp> =
+  KindOf<N> extends 'notice'
+    ? void | Promise<void>
+    : Awaited<ReturnType<FnOf<N>>> | Promise<Awaited<ReturnType<FnOf<N>>>>;
+
+export type Handler<N extends CallOp> = (
+  ctx: CallContext,
+  ...args: Parameters<FnOf<N>>
+) => HandlerReturn<N>;
+
+/** One handler per call operation; echoed notices may leave theirs out. */
+export type Handlers = { [N in Exclude<CallOp, keyof typeof echoedNotices>]: Handler<N> } & {
+  [N in keyof typeof echoedNotices]?: Handler<N>;
+};
+
+const ops = flatten();
+const MAX_MESSAGE = 4 << 20;
+
+export class Dispatcher {
+  private readonly subs = new Map<Connection, Set<string>>();
+  private readonly handlers: Handlers;
+
+  constructor(handlers: Handlers) {
+    this.handlers = handlers;
+  }
+
+  attach(conn: Connection): void {
+    this.subs.set(conn, new Set());
+  }
+
+  detach(conn: Connection): void {
+    this.subs.delete(conn);
+  }
+
+  get connectionCount(): number {
+    return this.subs.size;
+  }
+
+  /** Handles one raw message; every failure becomes an error reply. */
+  async receive(conn: Connection, raw: string): Promise<void> {
+    if (raw.length > MAX_MESSAGE) {
+      conn.send({ t: 'err', id: null, message: 'message too large' });
+      return;
+    }
+    let msg: PageMessage;
+    try {
+      msg = JSON.parse(raw) as PageMessage;
+    } catch {
+      conn.send({ t: 'err', id: null, message: 'malformed message' });
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null) {
+      conn.send({ t: 'err', id: null, message: 'malformed message' });
+      return;
+    }
+    const id = msg.t === 'call' && Number.isSafeInteger(msg.id) ? msg.id : null;
+    switch (msg.t) {
+      case 'sub':
+      case 'unsub': {
+        const def = typeof msg.event === 'string' ? ops.get(msg.event) : undefined;
+        if (!def || !isEventKind(def.kind)) {
+          conn.send({ t: 'err', id: null, message: `unknown event: ${String(msg.event)}` });
+          return;
+        }
+        const set = this.subs.get(conn);
+        if (msg.t === 'sub') set?.add(msg.event);
+        else set?.delete(msg.event);
+        return;
+      }
+      case 'call':
+      case 'notice': {
+        const def = typeof msg.op === 'string' ? ops.get(msg.op) : undefined;
+        const wanted = msg.t === 'call' ? 'request' : 'notice';
+        if (!def || def.kind !== wanted) {
+          conn.send({ t: 'err', id, message: `unknown ${wanted}: ${String(msg.op)}` });
+          return;
+        }
+        if (msg.t === 'call' && id === null) {
+          conn.send({ t: 'err', id: null, message: 'request without a valid id' });
+          return;
+        }
+        const problem = checkArgs(def.args, msg.args);
+        if (problem) {
+          conn.send({ t: 'err', id, message: `${msg.op}: ${problem}` });
+          return;
+        }
+        try {
+          const value = await this.run(conn, msg.op as CallOp, msg.args);
+          if (id !== null) conn.send({ t: 'ok', id, ...(value === undefined ? {} : { value }) });
+        } catch (e) {
+          log.warn(`${msg.op} failed: ${errorText(e)}`);
+          if (id !== null) conn.send({ t: 'err', id, message: errorText(e) });
+        }
+        return;
+      }
+      default:
+        conn.send({ t: 'err', id: null, message: 'unknown message kind' });
+    }
+  }
+
+  /** A blocking query from a page: answered from memory by its handler. */
+  async query(conn: Connection, body: unknown): Promise<QueryReply> {
+    const { op, args } = (body ?? {}) as { op?: unknown; args?: unknown };
+    const def: AnyOp | undefined = typeof op === 'string' ? ops.get(op) : undefined;
+    if (!def || def.kind !== 'query') return { ok: false, message: `unknown query: ${String(op)}` };
+    const problem = checkArgs(def.args, args);
+    if (problem) return { ok: false, message: `${String(op)}: ${problem}` };
+    try {
+      const value = await this.run(conn, op as CallOp, args as JsonValue[]);
+      return value === undefined ? { ok: true } : { ok: true, value };
+    } catch (e) {
+      log.warn(`${String(op)} failed: ${errorText(e)}`);
+      return { ok: false, message: errorText(e) };
+    }
+  }
+
+  private async run(
+    conn: Connection,
+    op: CallOp,
+    args: JsonValue[],
+  ): Promise<JsonValue | undefined> {
+    const handler = (this.handlers as Record<string, Handler<CallOp> | undefined>)[op];
+    const ctx: CallContext = { origin: conn.origin, connectionId: conn.id };
+    const value = handler
+      ? await (handler as (c: CallContext, ...a: JsonValue[]) => unknown)(ctx, ...args)
+      : undefined;
+    const echo = (echoedNotices as Record<string, EventOp | undefined>)[op];
+    if (echo) this.emitFrom({ from: conn.origin }, echo, args);
+    return value as JsonValue | undefined;
+  }
+
+  /** Sends a host event to every page that subscribed to it. */
+  emit<N extends EventOp>(event: N, ...args: EventArgs<N>): void {
+    this.emitFrom({ from: 'host' }, event, args as JsonValue[]);
+  }
+
+  private emitFrom(sender: EventSender, event: EventOp, args: JsonValue[]): void {
+    const msg: HostMessage = { t: 'event', event, args, sender };
+    for (const [conn, set] of this.subs) if (set.has(event)) conn.send(msg);
+  }
+
+  /** Tells every page but the writer that a storage key changed. */
+  storageChanged(key: string, value: JsonValue | undefined, except?: number): void {
+    const msg: HostMessage =
+      value === undefined ? { t: 'storage', key, deleted: true } : { t: 'storage', key, value };
+    for (const conn of this.subs.keys()) if (conn.id !== except) conn.send(msg);
+  }
+}
+
+const isEventKind = (k: AnyOp['kind']) =>
+  k === 'event' || k === 'plainEvent' || k === 'firstArgEvent';

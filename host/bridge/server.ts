@@ -1,0 +1,429 @@
+// HTTP and WebSocket adapter of the bridge. Two servers on 127.0.0.1: the
+// main origin serves the client's pages; the embedded origin serves the
+// maker's web-app pages through the host with the bridge script injected, so
+// they get the bridge but cannot reach the main page's DOM or store.
+//
+// Every bridge call must carry the per-launch key of its origin, come with
+// the right Origin and Host headers (DNS rebinding) and gets no CORS headers.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  KEY_HEADER,
+  KEY_PROTOCOL_PREFIX,
+  PATHS,
+  SOCKET_PROTOCOL,
+  type Bootstrap,
+  type HostMessage,
+} from '../../bridge/protocol';
+import { errorText, logger } from '../log';
+import type { Connection, Dispatcher, PageOrigin } from './dispatcher';
+
+const log = logger('bridge');
+
+export interface BridgeServerOptions {
+  dispatcher: Dispatcher;
+  /** Built pages (index.html and its assets). */
+  staticDir: string;
+  /** The built bridge script. */
+  bridgeScript: string;
+  /** Start-up data for a page of the given origin. */
+  bootstrap: (origin: PageOrigin) => Bootstrap;
+  /** The maker's web app, proxied on the embedded origin. */
+  webOrigin: string;
+  /** Extra sources the main page may load (image host, captcha script). */
+  imageSources: string[];
+  scriptSources: string[];
+  port?: number;
+  embedPort?: number;
+  mainKey?: string;
+  embedKey?: string;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const MAX_BODY = 4 << 20;
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+const sameKey = (given: string | undefined, key: string): boolean => {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+};
+
+function send(
+  res: http.ServerResponse,
+  status: number,
+  body: string | Buffer,
+  type: string,
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    ...extra,
+  });
+  res.end(body);
+}
+
+interface Side {
+  origin: PageOrigin;
+  server: http.Server;
+  key: string;
+  /** "http://127.0.0.1:port", known once listening. */
+  self: string;
+}
+
+export class BridgeServer {
+  private readonly opts: BridgeServerOptions;
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 4 << 20,
+    handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
+  private readonly main: Side;
+  private readonly embed: Side;
+  private nextConnId = 1;
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(opts: BridgeServerOptions) {
+    this.opts = opts;
+    this.main = {
+      origin: 'main',
+      server: http.createServer(),
+      key: opts.mainKey ?? crypto.randomBytes(32).toString('hex'),
+      self: '',
+    };
+    this.embed = {
+      origin: 'embedded',
+      server: http.createServer(),
+      key: opts.embedKey ?? crypto.randomBytes(32).toString('hex'),
+      self: '',
+    };
+    for (const side of [this.main, this.embed]) {
+      side.server.on('request', (req, res) => {
+        this.onRequest(side, req, res).catch((e: unknown) => {
+          log.error(`request failed: ${errorText(e)}`);
+          if (!res.headersSent) send(res, 500, 'internal error', 'text/plain; charset=utf-8');
+          else res.destroy();
+        });
+      });
+      side.server.on('upgrade', (req, socket, head) => this.onUpgrade(side, req, socket, head));
+      side.server.on('clientError', (_e, socket) => socket.destroy());
+    }
+  }
+
+  async listen(): Promise<void> {
+    const listen = (side: Side, port: number) =>
+      new Promise<void>((resolve, reject) => {
+        side.server.once('error', reject);
+        side.server.listen(port, '127.0.0.1', () => {
+          side.server.off('error', reject);
+          side.self = `http://127.0.0.1:${(side.server.address() as AddressInfo).port}`;
+          resolve();
+        });
+      });
+    await listen(this.main, this.opts.port ?? 0);
+    await listen(this.embed, this.opts.embedPort ?? 0);
+  }
+
+  get mainOrigin(): string {
+    return this.main.self;
+  }
+  get embedOrigin(): string {
+    return this.embed.self;
+  }
+  get embedKey(): string {
+    return this.embed.key;
+  }
+
+  /** The address a window opens: the key travels in the fragment, which no server sees. */
+  launchUrl(pathname = '/'): string {
+    return `${this.main.self}${pathname}#k=${this.main.key}`;
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    await Promise.all(
+      [this.main, this.embed].map(
+        (side) =>
+          new Promise<void>((resolve) => {
+            side.server.closeAllConnections?.();
+            side.server.close(() => resolve());
+          }),
+      ),
+    );
+  }
+
+  private hostOk(side: Side, req: http.IncomingMessage): boolean {
+    return req.headers.host === side.self.slice('http://'.length);
+  }
+
+  private originOk(side: Side, req: http.IncomingMessage, required: boolean): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return !required;
+    return origin === side.self;
+  }
+
+  private async onRequest(
+    side: Side,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+  ): Promise<void> {
+    if (!this.hostOk(side, req)) {
+      send(res, 421, 'wrong host', 'text/plain; charset=utf-8');
+      return;
+    }
+    const url = new URL(req.url ?? '/', side.self);
+    if (url.pathname === PATHS.bootstrap || url.pathname === PATHS.query) {
+      await this.onBridgePost(side, req, res, url.pathname);
+      return;
+    }
+    if (url.pathname === PATHS.script && req.method === 'GET') {
+      this.serveFile(res, this.opts.bridgeScript, {
+        'cross-origin-resource-policy': 'same-origin',
+      });
+      return;
+    }
+    if (side.origin === 'embedded') {
+      await this.proxy(req, res, url);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'method not allowed', 'text/plain; charset=utf-8');
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      send(res, 400, 'bad path', 'text/plain; charset=utf-8');
+      return;
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = path.resolve(this.opts.staticDir, '.' + rel);
+    if (!file.startsWith(path.resolve(this.opts.staticDir) + path.sep)) {
+      send(res, 404, 'not found', 'text/plain; charset=utf-8');
+      return;
+    }
+    const extra: Record<string, string> = { 'cross-origin-resource-policy': 'same-origin' };
+    if (file.endsWith('.html')) {
+      extra['content-security-policy'] = this.mainCsp();
+      extra['x-frame-options'] = 'DENY';
+    }
+    this.serveFile(res, file, extra);
+  }
+
+  private mainCsp(): string {
+    const img = ["'self'", 'data:', 'blob:', ...this.opts.imageSources].join(' ');
+    const script = ["'self'", ...this.opts.scriptSources].join(' ');
+    const ws = this.main.self.replace(/^http/, 'ws');
+    return [
+      "default-src 'self'",
+      `script-src ${script}`,
+      // The toast and animation libraries insert <style> elements.
+      "style-src 'self' 'unsafe-inline'",
+      `img-src ${img}`,
+      "font-src 'self' data:",
+      `connect-src 'self' ${ws}`,
+      `frame-src ${this.embed.self}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
+  private serveFile(res: http.ServerResponse, file: string, extra: Record<string, string>): void {
+    fs.readFile(file, (err, data) => {
+      if (err) {
+        send(res, 404, 'not found', 'text/plain; charset=utf-8');
+        return;
+      }
+      const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      send(res, 200, data, type, extra);
+    });
+  }
+
+  private async onBridgePost(
+    side: Side,
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    pathname: string,
+  ): Promise<void> {
+    const json = 'application/json; charset=utf-8';
+    if (req.method !== 'POST') {
+      send(res, 405, '{}', json);
+      return;
+    }
+    const keyHeader = req.headers[KEY_HEADER];
+    if (
+      !this.originOk(side, req, false) ||
+      !sameKey(typeof keyHeader === 'string' ? keyHeader : undefined, side.key)
+    ) {
+      send(res, 403, JSON.stringify({ ok: false, message: 'forbidden' }), json);
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(req)).toString('utf8') || '{}');
+    } catch {
+      send(res, 400, JSON.stringify({ ok: false, message: 'malformed query' }), json);
+      return;
+    }
+    if (pathname === PATHS.bootstrap) {
+      send(res, 200, JSON.stringify({ ok: true, value: this.opts.bootstrap(side.origin) }), json);
+      return;
+    }
+    // Queries are not tied to a socket; they act for the origin as a whole.
+    const conn: Connection = { id: 0, origin: side.origin, send: () => undefined };
+    const reply = await this.opts.dispatcher.query(conn, body);
+    send(res, 200, JSON.stringify(reply), json);
+  }
+
+  private onUpgrade(
+    side: Side,
+    req: http.IncomingMessage,
+    socket: import('node:stream').Duplex,
+    head: Buffer,
+  ): void {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const url = new URL(req.url ?? '/', side.self);
+    if (url.pathname !== PATHS.socket) return refuse(404, 'Not Found');
+    if (!this.hostOk(side, req)) return refuse(421, 'Misdirected Request');
+    if (!this.originOk(side, req, true)) return refuse(403, 'Forbidden');
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
+    const given = offered
+      .find((p) => p.startsWith(KEY_PROTOCOL_PREFIX))
+      ?.slice(KEY_PROTOCOL_PREFIX.length);
+    if (!offered.includes(SOCKET_PROTOCOL) || !sameKey(given, side.key))
+      return refuse(403, 'Forbidden');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(side, ws));
+  }
+
+  private onSocket(side: Side, ws: WebSocket): void {
+    this.sockets.add(ws);
+    const conn: Connection = {
+      id: this.nextConnId++,
+      origin: side.origin,
+      send: (msg: HostMessage) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+      },
+    };
+    const { dispatcher } = this.opts;
+    dispatcher.attach(conn);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        conn.send({ t: 'err', id: null, message: 'binary messages are not understood' });
+        return;
+      }
+      void dispatcher.receive(conn, data.toString());
+    });
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      dispatcher.detach(conn);
+    });
+    ws.on('error', (e) => log.warn(`socket error: ${errorText(e)}`));
+  }
+
+  /** Embedded origin: the web app's pages, with the bridge script put into every HTML page. */
+  private async proxy(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+  ): Promise<void> {
+    const target = new URL(this.opts.webOrigin);
+    const base = target.pathname.replace(/\/$/, '');
+    const upstream = new URL(base + url.pathname + url.search, target.origin);
+    const headers: Record<string, string> = {};
+    for (const h of ['accept', 'accept-language', 'content-type', 'cookie', 'user-agent']) {
+      const v = req.headers[h];
+      if (typeof v === 'string') headers[h] = v;
+    }
+    const method = req.method ?? 'GET';
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
+    let reply: Response;
+    try {
+      reply = await fetch(upstream, {
+        method,
+        headers,
+        ...(body ? { body: new Uint8Array(body) } : {}),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(30_000),
+      });
+    } catch (e) {
+      send(res, 502, `网页加载失败: ${errorText(e)}`, 'text/plain; charset=utf-8');
+      return;
+    }
+    const type = reply.headers.get('content-type') ?? 'application/octet-stream';
+    const extra: Record<string, string> = {
+      'content-security-policy': `frame-ancestors ${this.main.self}`,
+    };
+    const cookie = reply.headers.getSetCookie?.() ?? [];
+    const location = reply.headers.get('location');
+    if (location) {
+      // Redirects inside the web app stay on the embedded origin.
+      const abs = new URL(location, upstream);
+      extra.location =
+        abs.origin === target.origin && abs.pathname.startsWith(base)
+          ? abs.pathname.slice(base.length) + abs.search
+          : abs.toString();
+    }
+    let data = Buffer.from(await reply.arrayBuffer());
+    if (type.startsWith('text/html')) {
+      const html = data.toString('utf8');
+      const tag = `<script src="${PATHS.script}"></script>`;
+      const at = html.search(/<head[^>]*>/i);
+      const injected = at >= 0 ? html.replace(/<head[^>]*>/i, (m) => m + tag) : tag + html;
+      data = Buffer.from(injected, 'utf8');
+    }
+    res.writeHead(reply.status, {
+      'content-type': type,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      ...(cookie.length ? { 'set-cookie': cookie } : {}),
+      ...extra,
+    });
+    res.end(data);
+  }
+}

@@ -1,0 +1,86 @@
+// Process entry: fixes the run mode, starts error reporting, loads the
+// acceleration driver on Windows, then hands over to the host's main logic,
+// which is a separate module beside this one.
+
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { CLIENT_VERSION } from '../bridge/contract';
+import { loadDriver } from './driver';
+import { startErrorReporting, type ErrorReporter } from './errors';
+import type { HostSettings } from './settings';
+
+export type RunMode = 'test' | 'production';
+
+export const runModeOf = (resourcesDir: string): RunMode =>
+  fs.existsSync(path.join(resourcesDir, 'test.txt')) ? 'test' : 'production';
+
+export interface MainModule {
+  start(ctx: MainContext): Promise<void>;
+}
+
+export interface MainContext {
+  settings: HostSettings;
+  mode: RunMode;
+  reporter: ErrorReporter;
+}
+
+export interface EntryDeps {
+  platform: NodeJS.Platform;
+  settings: HostSettings;
+  loadModule: (file: string) => unknown;
+  loadMain: () => Promise<MainModule>;
+  console: Pick<Console, 'log' | 'error'>;
+  fetchImpl?: typeof fetch;
+}
+
+export async function runEntry(deps: EntryDeps): Promise<MainContext> {
+  const { settings } = deps;
+  const mode = runModeOf(settings.resourcesDir);
+  const reporter = startErrorReporting({
+    endpoint: settings.errorReportEndpoint,
+    environment: mode,
+    release: CLIENT_VERSION,
+    ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
+  });
+  globalThis.captureMessage = reporter.captureMessage;
+  globalThis.captureException = reporter.captureException;
+  globalThis.setUser = reporter.setUser;
+  if (deps.platform === 'win32') {
+    globalThis.ks = loadDriver({
+      platform: deps.platform,
+      resourcesDir: settings.resourcesDir,
+      loadModule: deps.loadModule,
+      console: deps.console,
+      captureMessage: reporter.captureMessage,
+    });
+  }
+  const ctx: MainContext = { settings, mode, reporter };
+  const main = await deps.loadMain();
+  await main.start(ctx);
+  return ctx;
+}
+
+const isDirectRun = () => {
+  const self = process.argv[1] ? path.resolve(process.argv[1]) : '';
+  return /[\\/]host[\\/]entry\.(js|ts)$/.test(self);
+};
+
+if (isDirectRun()) {
+  const { loadSettings } = await import('./settings');
+  let settings: HostSettings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(2);
+  }
+  const require = createRequire(import.meta.url);
+  await runEntry({
+    platform: process.platform,
+    settings,
+    loadModule: (file) => require(file),
+    loadMain: () => import('./main.js') as Promise<MainModule>,
+    console,
+  });
+}

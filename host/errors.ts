@@ -1,0 +1,76 @@
+// Error reporting for the host process. Reports are small JSON records posted
+// to the reporting endpoint (a setting) with the run mode as environment and
+// the application version as release. Sending never blocks or throws.
+
+import os from 'node:os';
+import { errorText, logger, redact } from './log';
+
+export interface ErrorReporter {
+  captureMessage(text: string): void;
+  captureException(error: unknown): void;
+  setUser(user: { id?: string | number | null; [k: string]: unknown } | null): void;
+  /** Waits for reports still being sent (at exit). */
+  flush(timeoutMs?: number): Promise<void>;
+}
+
+export interface ReporterOptions {
+  endpoint: string;
+  environment: string;
+  release: string;
+  fetchImpl?: typeof fetch;
+}
+
+const log = logger('errors');
+
+export function startErrorReporting(opts: ReporterOptions): ErrorReporter {
+  const doFetch = opts.fetchImpl ?? fetch;
+  let user: Record<string, unknown> | null = null;
+  const inFlight = new Set<Promise<void>>();
+  let warned = false;
+
+  const send = (record: Record<string, unknown>) => {
+    if (!opts.endpoint) return;
+    const body = JSON.stringify({
+      ...record,
+      environment: opts.environment,
+      release: opts.release,
+      platform: process.platform,
+      host: os.hostname(),
+      user,
+      timestamp: new Date().toISOString(),
+    });
+    const p = doFetch(opts.endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: redact(body),
+      signal: AbortSignal.timeout(10_000),
+    })
+      .then(() => undefined)
+      .catch((e: unknown) => {
+        if (!warned) log.warn(`error report not delivered: ${errorText(e)}`);
+        warned = true;
+      })
+      .finally(() => inFlight.delete(p));
+    inFlight.add(p);
+  };
+
+  return {
+    captureMessage: (text) => send({ kind: 'message', message: String(text) }),
+    captureException: (error) =>
+      send({
+        kind: 'exception',
+        message: errorText(error),
+        type: error instanceof Error ? error.name : typeof error,
+        stack: error instanceof Error ? error.stack : undefined,
+      }),
+    setUser: (u) => {
+      user = u ? { ...u } : null;
+    },
+    async flush(timeoutMs = 2000) {
+      await Promise.race([
+        Promise.allSettled([...inFlight]),
+        new Promise((r) => setTimeout(r, timeoutMs).unref()),
+      ]);
+    },
+  };
+}

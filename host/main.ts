@@ -1,0 +1,381 @@
+// The host's main logic: storage, backends, the bridge and the window. The
+// process entry loads this module after the driver.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { CLIENT_VERSION } from '../bridge/contract';
+import type { JsonValue } from '../bridge/schema';
+import type { Envelope, GameRecordWire } from '../bridge/types';
+import type { Bootstrap } from '../bridge/protocol';
+import type { DriverInstance } from './driver';
+import type { MainContext } from './entry';
+import { addSecret, errorText, logger } from './log';
+import { pageSettings, projectRoot } from './settings';
+import { Dispatcher, type Handlers } from './bridge/dispatcher';
+import { BridgeServer } from './bridge/server';
+import { Backend, fetchSingle } from './services/backend';
+import { Storage } from './services/storage';
+import { encryptUid, systemInfo } from './services/sysinfo';
+import { openExternal, isWebLink } from './services/opener';
+import { systemNotifier } from './services/notify';
+import { launchGame } from './services/launcher';
+import { getAutoLaunch, setAutoLaunch } from './services/autostart';
+import { AppWindow, findBrowser, hasDisplay } from './services/window';
+import { Updater, type UpdateOffer } from './services/updater';
+import { HostAnalytics } from './services/analytics';
+import { Downloads, chooseFolder, defaultInstallPath } from './services/downloads';
+import { ProbeEngine } from './accel/probe-engine';
+import type { AccelEngine } from './accel/engine';
+import { fixNetwork } from './services/network';
+
+const log = logger('host');
+
+/** Paths of the launch configuration and the catalogue on the client backend. */
+export const LAUNCH_CONFIG_PATH = '/config/launch';
+export const GAME_LIST_PATH = '/game/list';
+
+export interface HostHandle {
+  bridge: BridgeServer;
+  dispatcher: Dispatcher;
+  storage: Storage;
+  engine: AccelEngine;
+  window: AppWindow | null;
+  stop(): Promise<void>;
+}
+
+function readChannel(resourcesDir: string): string | undefined {
+  try {
+    return fs.readFileSync(path.join(resourcesDir, 'source.txt'), 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+export async function createHost(ctx: MainContext): Promise<HostHandle> {
+  const { settings, mode, reporter } = ctx;
+  const storage = Storage.open(settings.dataDir);
+  const sys = systemInfo();
+  const channel = readChannel(settings.resourcesDir);
+  const token = () => {
+    const t = storage.get('j_token');
+    return typeof t === 'string' ? t : '';
+  };
+  const identity = (): Record<string, string> => ({
+    'x-client-version': CLIENT_VERSION,
+    'x-client-mac': sys.mac,
+    ...(channel ? { 'x-client-channel': encodeURIComponent(channel) } : {}),
+  });
+  const client = new Backend({
+    base: settings.clientBackend,
+    defaultTimeoutMs: settings.requestTimeoutMs,
+    headers: () => {
+      const t = token();
+      addSecret(t);
+      return { ...identity(), ...(t ? { authorization: `Bearer ${t}` } : {}) };
+    },
+  });
+  const web = new Backend({
+    base: settings.webBackend,
+    defaultTimeoutMs: settings.requestTimeoutMs,
+    headers: identity,
+  });
+  const analytics = new HostAnalytics({
+    endpoint: settings.analyticsEndpoint,
+    common: () => ({ version: CLIENT_VERSION, channel: channel ?? '', mode, mac: sys.mac }),
+  });
+  const downloads = new Downloads();
+  const notify = systemNotifier(process.platform);
+
+  let win: AppWindow | null = null;
+  let quitting = false;
+
+  const engine: AccelEngine = selectEngine(globalThis.ks);
+
+  const dispatcher: Dispatcher = new Dispatcher(buildHandlers());
+  const clientDir = path.join(projectRoot, 'dist', 'client');
+  const bridge: BridgeServer = new BridgeServer({
+    dispatcher,
+    staticDir: clientDir,
+    bridgeScript: path.join(clientDir, '__kelvaro', 'bridge.js'),
+    webOrigin: settings.webOrigin,
+    imageSources: [new URL(settings.imageHost).origin],
+    scriptSources: [new URL(settings.captchaScriptUrl).origin],
+    port: settings.port,
+    embedPort: settings.embedPort,
+    bootstrap: (origin): Bootstrap => ({
+      mode,
+      bridgePath: path.join(clientDir, '__kelvaro', 'bridge.js'),
+      ...(channel !== undefined ? { appChannel: channel } : {}),
+      storage: storage.snapshot(),
+      systemInfo: sys,
+      settings: pageSettings(settings),
+      ...(origin === 'main' ? { embed: { origin: bridge.embedOrigin, key: bridge.embedKey } } : {}),
+    }),
+  });
+
+  engine.on('sample', (s) => dispatcher.emit('runtime.onDelay', s));
+  engine.on('report', (r) => dispatcher.emit('runtime.onDelayReport', r));
+  engine.on('stopped', (reason) => dispatcher.emit('runtime.onSpeedDown', reason));
+  engine.on('notice', (text) => dispatcher.emit('runtime.onNoticeAfterSpeedUp', text));
+  engine.on('hostReport', (r) => dispatcher.emit('runtime.onHostReport', r));
+
+  const updater = new Updater({
+    backend: client,
+    dir: path.join(settings.dataDir, 'updates'),
+    platform: process.platform,
+    emit: (status, info) => dispatcher.emit('runtime.onUpdating', status, info),
+    install: (file, offer) => installUpdate(file, offer),
+    quit: () => void quit(0),
+  });
+
+  async function installUpdate(file: string, offer: UpdateOffer): Promise<void> {
+    if (process.platform === 'win32') {
+      const child = spawn(file, ['/S'], { detached: true, stdio: 'ignore', shell: false });
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', () => resolve());
+        child.once('error', reject);
+      });
+      child.unref();
+      return;
+    }
+    // Elsewhere there is no installer for this package kind: record the hand-over.
+    const record = {
+      version: offer.new_version,
+      file,
+      sha256: offer.sha256,
+      installedAt: new Date().toISOString(),
+    };
+    fs.writeFileSync(
+      path.join(settings.dataDir, 'updates', 'install-record.json'),
+      JSON.stringify(record, null, 2),
+    );
+    log.info(`update ${offer.new_version} verified and handed over`);
+  }
+
+  function setStorage(key: string, value: JsonValue, from?: number) {
+    storage.set(key, value);
+    dispatcher.storageChanged(key, value, from);
+  }
+
+  async function loadGames(): Promise<Envelope<GameRecordWire[]>> {
+    try {
+      return (await client.request('GET', GAME_LIST_PATH, undefined)) as Envelope<GameRecordWire[]>;
+    } catch (e) {
+      return { code: 1, msg: errorText(e), result: null };
+    }
+  }
+
+  async function quit(code = 0): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    log.info('quitting');
+    try {
+      if (engine.running) await engine.stop();
+      storage.flush();
+      await reporter.flush(1500);
+      await win?.close();
+      await bridge.close();
+    } catch (e) {
+      log.warn(`quit: ${errorText(e)}`);
+    }
+    process.exit(code);
+  }
+
+  function relaunch(): void {
+    log.info('restarting');
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      detached: true,
+      stdio: 'inherit',
+      env: process.env,
+    });
+    child.unref();
+    void quit(0);
+  }
+
+  function buildHandlers(): Handlers {
+    return {
+      'runtime.init': async () => {
+        let launch: JsonValue | undefined;
+        try {
+          const reply = await client.request('GET', LAUNCH_CONFIG_PATH, undefined);
+          if (reply.code === 0 && reply.result && typeof reply.result === 'object')
+            launch = reply.result as JsonValue;
+          else log.warn(`launch configuration refused: ${reply.msg}`);
+        } catch (e) {
+          log.warn(`launch configuration not loaded: ${errorText(e)}`);
+        }
+        if (launch !== undefined) setStorage('launchConfig', launch);
+        else if (storage.get('launchConfig') === undefined) {
+          return { code: 1, msg: '无法获取启动配置，请检查网络', result: null };
+        }
+        return { code: 0, msg: 'success', result: { games: await loadGames() } };
+      },
+      'runtime.checkForUpdate': () => updater.check(),
+      'runtime.startUpdate': () => {
+        void updater.start();
+      },
+      'runtime.openDefaultBrowser': (_c, url) => {
+        openExternal(url, { platform: process.platform, override: settings.externalOpener });
+      },
+      'runtime.openChildWindow': (_c, text) => {
+        let opts: { url?: unknown; width?: unknown; height?: unknown };
+        try {
+          opts = JSON.parse(text) as typeof opts;
+        } catch {
+          throw new Error('openChildWindow: the options are not JSON text');
+        }
+        const url =
+          typeof opts.url === 'string' ? new URL(opts.url, bridge.mainOrigin).toString() : '';
+        if (!isWebLink(url)) throw new Error('openChildWindow: no http(s) address');
+        void win?.openWindow(url, Number(opts.width) || 1000, Number(opts.height) || 700);
+      },
+      'runtime.hide': () => win?.hide(),
+      'runtime.min': () => win?.min(),
+      'runtime.show': () => win?.show(),
+      'runtime.focus': () => win?.focus(),
+      // Chromium offers no way to give up focus; the window keeps it.
+      'runtime.blur': () => undefined,
+      'runtime.exit': () => {
+        void quit(0);
+      },
+      'runtime.reLaunch': () => relaunch(),
+      'runtime.getGames': () => loadGames(),
+      'runtime.loginSuccess': (_c, uid) => {
+        reporter.setUser(uid === null ? null : { id: uid });
+      },
+      'runtime.getRequiredSystemInfo': () => sys,
+      'runtime.speedUp': async (_c, config) => {
+        const reply = await engine.start(config);
+        log.info(`acceleration start: ${reply.code === 0 ? 'running' : reply.msg}`);
+        return reply;
+      },
+      'runtime.speedDown': async () => {
+        await engine.stop();
+        return { code: 0, msg: 'success' };
+      },
+      'runtime.getAutoLaunchConfig': () =>
+        getAutoLaunch({ platform: process.platform, command: startCommand() }),
+      'runtime.setAutoLaunch': async (_c, on) => {
+        try {
+          await setAutoLaunch(on, { platform: process.platform, command: startCommand() });
+        } catch (e) {
+          log.warn(`start with the system not changed: ${errorText(e)}`);
+        }
+      },
+      'runtime.getEncryptUid': (_c, uid) => encryptUid(uid, settings.uidKey),
+      'runtime.launchGame': (_c, target) =>
+        launchGame(target, {
+          platform: process.platform,
+          gameDirs: () => [downloads.dir, defaultInstallPath()].filter(Boolean),
+        }),
+      'runtime.storage.set': (c, key, value) => setStorage(key, value, c.connectionId),
+      'runtime.storage.setSync': (c, key, value) => {
+        setStorage(key, value, c.connectionId);
+        return true;
+      },
+      'runtime.storage.get': (_c, key) => storage.get(key),
+      'runtime.storage.delete': (c, key) => {
+        storage.delete(key);
+        dispatcher.storageChanged(key, undefined, c.connectionId);
+      },
+      'runtime.notification': (_c, record) => notify(record),
+      'runtime.newWindow': (_c, link) => {
+        if (!isWebLink(link)) throw new Error('newWindow: only http(s) links');
+        if (win) void win.openWindow(link);
+        else openExternal(link, { platform: process.platform, override: settings.externalOpener });
+      },
+      'runtime.fixNetwork': () => fixNetwork(process.platform),
+      'http.get': (_c, p, o) => client.request('GET', p, undefined, o),
+      'http.post': (_c, p, b, o) => client.request('POST', p, b, o),
+      'http.webGet': (_c, p, o) => web.request('GET', p, undefined, o),
+      'http.webPost': (_c, p, b, o) => web.request('POST', p, b, o),
+      'http.single': (_c, url, o) => fetchSingle(url, o, settings.requestTimeoutMs),
+      'download.pause': () => notReady(),
+      'download.resume': () => notReady(),
+      'download.cancel': () => notReady(),
+      'download.start': () => notReady(),
+      'download.zip': () => notReady(),
+      'download.getDefaultInstallPath': () => defaultInstallPath(),
+      'download.exist': (_c, _id, name) => downloads.exist(name),
+      'download.init': (_c, dir) => downloads.init(dir),
+      'download.setInstallGamePath': (_c, current) => chooseFolder(current ?? ''),
+      'analysis.collectLoginInfo': (_c, uid) => analytics.login(uid),
+      'analysis.collectLogoutInfo': () => analytics.logout(),
+      'analysis.collect': (_c, record) => analytics.collect(record.name, record.event),
+    };
+  }
+
+  await bridge.listen();
+  log.info(`serving the client at ${bridge.mainOrigin}/ (embedded pages at ${bridge.embedOrigin})`);
+  // The launch address carries the key; it goes to a private file, never to the log.
+  const launchFile = path.join(settings.dataDir, 'launch-url');
+  fs.writeFileSync(launchFile, bridge.launchUrl() + '\n', { mode: 0o600 });
+
+  const browser = findBrowser(settings.browserPath);
+  if (!browser) {
+    log.warn(
+      'no Chromium-family browser found (set browserPath); open the address from ' + launchFile,
+    );
+  } else if (!settings.headless && !hasDisplay()) {
+    log.info(`no display: open the address from ${launchFile} in a browser`);
+  } else {
+    try {
+      win = await AppWindow.open({
+        browserPath: browser,
+        url: bridge.launchUrl(),
+        profileDir: path.join(settings.dataDir, 'browser'),
+        headless: settings.headless,
+        width: settings.windowWidth,
+        height: settings.windowHeight,
+      });
+      win.onExit(() => {
+        if (!quitting) {
+          log.info('window closed');
+          void quit(0);
+        }
+      });
+      log.info('window opened');
+    } catch (e) {
+      log.error(`window could not be opened: ${errorText(e)}`);
+    }
+  }
+
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void quit(0));
+
+  return {
+    bridge,
+    dispatcher,
+    storage,
+    engine,
+    get window() {
+      return win;
+    },
+    stop: async () => {
+      if (engine.running) await engine.stop();
+      storage.flush();
+      await win?.close();
+      await bridge.close();
+    },
+  };
+}
+
+function notReady(): never {
+  throw new Error('下载引擎尚未就绪');
+}
+
+function startCommand(): string[] {
+  return [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+}
+
+function selectEngine(ks: DriverInstance | null | undefined): AccelEngine {
+  // The driver adapter is used where the driver loaded; elsewhere the probe engine.
+  if (ks)
+    log.info('acceleration driver loaded; the driver adapter is not built into this host yet');
+  return new ProbeEngine();
+}
+
+export async function start(ctx: MainContext): Promise<void> {
+  addSecret(ctx.settings.uidKey);
+  await createHost(ctx);
+}

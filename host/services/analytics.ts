@@ -1,0 +1,48 @@
+// The host's analytics: events are posted to the analytics endpoint (a
+// setting) with the client's identity. Delivery failures are logged once and
+// never reach the pages.
+
+import type { JsonValue } from '../../bridge/schema';
+import { errorText, logger } from '../log';
+
+const log = logger('analytics');
+
+export interface AnalyticsDeps {
+  endpoint: string;
+  common: () => Record<string, JsonValue>;
+  fetchImpl?: typeof fetch;
+}
+
+export class HostAnalytics {
+  private userId: string | null = null;
+  private warned = false;
+  constructor(private readonly deps: AnalyticsDeps) {}
+
+  async collect(name: string, event: JsonValue): Promise<void> {
+    if (!this.deps.endpoint) return;
+    const record = { name, event, user_id: this.userId, time: Date.now(), ...this.deps.common() };
+    try {
+      const res = await (this.deps.fetchImpl ?? fetch)(this.deps.endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(record),
+        signal: AbortSignal.timeout(10_000),
+      });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      this.warned = false;
+    } catch (e) {
+      if (!this.warned) log.warn(`analytics not delivered: ${errorText(e)}`);
+      this.warned = true;
+    }
+  }
+
+  async login(userId: string | number): Promise<void> {
+    this.userId = String(userId);
+    await this.collect('$login', { user_id: this.userId });
+  }
+
+  async logout(): Promise<void> {
+    await this.collect('$logout', {});
+    this.userId = null;
+  }
+}

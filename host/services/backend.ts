@@ -1,0 +1,162 @@
+// HTTP access to the two backends and to single URLs. A reply that is a JSON
+// envelope resolves whatever its `code`; a transport failure, a time-out, a
+// server error or a body that is not an envelope rejects with a clear text.
+
+import type { JsonValue } from '../../bridge/schema';
+import type { Envelope, RequestOptions, SingleReply } from '../../bridge/types';
+
+export class BackendError extends Error {}
+
+export interface BackendDeps {
+  /** Base address, e.g. "https://api.example.com/v9". */
+  base: string;
+  /** Headers the host adds to every request (sign-in token, client version). */
+  headers: () => Record<string, string>;
+  defaultTimeoutMs: number;
+  fetchImpl?: typeof fetch;
+}
+
+/** Header names the pages may not set: they belong to the host. */
+const RESERVED = new Set(['host', 'authorization', 'content-length', 'cookie', 'connection']);
+
+export function pageHeaders(given: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(given ?? {})) {
+    if (!/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(k) || RESERVED.has(k.toLowerCase())) continue;
+    if (/[\r\n]/.test(v)) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+function transportText(e: unknown, url: URL, timeoutMs: number): string {
+  const err = e as { name?: string; cause?: { code?: string } };
+  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') {
+    return `请求超时 (${timeoutMs} ms): ${url.pathname}`;
+  }
+  const code = err?.cause?.code;
+  if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return `无法连接到服务器: ${url.host}`;
+  }
+  return `网络请求失败: ${e instanceof Error ? e.message : String(e)}`;
+}
+
+async function readReply(reply: Response, url: URL): Promise<JsonValue> {
+  const text = await reply.text();
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    throw new BackendError(`服务器返回了无法解析的内容 (HTTP ${reply.status}): ${url.pathname}`);
+  }
+}
+
+export class Backend {
+  private readonly deps: BackendDeps;
+  private readonly baseUrl: URL;
+
+  constructor(deps: BackendDeps) {
+    this.deps = deps;
+    this.baseUrl = new URL(deps.base.endsWith('/') ? deps.base : deps.base + '/');
+  }
+
+  /** Joins a page-given path onto the base; the result never leaves the base. */
+  resolve(pathname: string, params?: RequestOptions['params']): URL {
+    if (!pathname.startsWith('/') || pathname.startsWith('//') || pathname.includes('\\')) {
+      throw new BackendError(`请求路径无效: ${pathname}`);
+    }
+    const url = new URL('.' + pathname, this.baseUrl);
+    if (url.origin !== this.baseUrl.origin || !url.pathname.startsWith(this.baseUrl.pathname)) {
+      throw new BackendError(`请求路径无效: ${pathname}`);
+    }
+    for (const [k, v] of Object.entries(params ?? {})) url.searchParams.set(k, String(v));
+    return url;
+  }
+
+  async request(
+    method: 'GET' | 'POST',
+    pathname: string,
+    body: JsonValue | undefined,
+    options: RequestOptions = {},
+  ): Promise<Envelope> {
+    const url = this.resolve(pathname, options.params);
+    const timeoutMs =
+      options.timeout && options.timeout > 0 ? options.timeout : this.deps.defaultTimeoutMs;
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      ...pageHeaders(options.headers),
+      ...this.deps.headers(),
+    };
+    if (method === 'POST') headers['content-type'] = 'application/json';
+    let reply: Response;
+    try {
+      reply = await (this.deps.fetchImpl ?? fetch)(url, {
+        method,
+        headers,
+        ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (e) {
+      throw new BackendError(transportText(e, url, timeoutMs));
+    }
+    let data: JsonValue;
+    try {
+      data = await readReply(reply, url);
+    } catch (e) {
+      if (reply.status >= 500)
+        throw new BackendError(`服务器出错 (HTTP ${reply.status}): ${url.pathname}`);
+      throw e;
+    }
+    if (reply.status >= 500)
+      throw new BackendError(`服务器出错 (HTTP ${reply.status}): ${url.pathname}`);
+    if (
+      typeof data !== 'object' ||
+      data === null ||
+      Array.isArray(data) ||
+      typeof data.code !== 'number'
+    ) {
+      throw new BackendError(`服务器的回复格式不对 (HTTP ${reply.status}): ${url.pathname}`);
+    }
+    return {
+      ...(data as Record<string, JsonValue>),
+      code: data.code,
+      msg: typeof data.msg === 'string' ? data.msg : '',
+    } as Envelope;
+  }
+}
+
+/** Fetches any http(s) address; the reply's `data` is its JSON body, or its text. */
+export async function fetchSingle(
+  address: string,
+  options: RequestOptions = {},
+  defaultTimeoutMs = 30_000,
+  fetchImpl: typeof fetch = fetch,
+): Promise<SingleReply> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new BackendError(`地址无效: ${address}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new BackendError(`地址无效: ${address}`);
+  for (const [k, v] of Object.entries(options.params ?? {})) url.searchParams.set(k, String(v));
+  const timeoutMs = options.timeout && options.timeout > 0 ? options.timeout : defaultTimeoutMs;
+  let reply: Response;
+  try {
+    reply = await fetchImpl(url, {
+      headers: pageHeaders(options.headers),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch (e) {
+    throw new BackendError(transportText(e, url, timeoutMs));
+  }
+  const text = await reply.text();
+  if (!reply.ok) throw new BackendError(`请求失败 (HTTP ${reply.status}): ${url.host}`);
+  let data: JsonValue = text;
+  try {
+    data = JSON.parse(text) as JsonValue;
+  } catch {
+    // a plain-text reply is passed on as text
+  }
+  return { status: reply.status, data };
+}

@@ -1,0 +1,95 @@
+// The download facade's host side: where games are installed and whether a
+// package is already there. Transfers and unzipping belong to the download
+// engine; until it is in place those operations refuse with a clear text.
+
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { findOnPath } from './notify';
+
+const run = promisify(execFile);
+
+export function defaultInstallPath(platform = process.platform, env = process.env): string {
+  if (platform === 'win32')
+    return path.win32.join(env.USERPROFILE ?? os.homedir(), 'Games', 'Kelvaro');
+  return path.join(os.homedir(), 'Games', 'Kelvaro');
+}
+
+/** A package name must be one plain file name inside the install folder. */
+export function safeFileName(name: string): string {
+  const base = name.trim();
+  if (
+    !base ||
+    base !== path.basename(base) ||
+    base === '.' ||
+    base === '..' ||
+    /[\\/:\0]/.test(base)
+  ) {
+    throw new Error(`文件名无效: ${name}`);
+  }
+  return base;
+}
+
+/** Asks the user for a folder with the system's chooser; null when cancelled or unavailable. */
+export async function chooseFolder(
+  current: string,
+  platform = process.platform,
+): Promise<string | null> {
+  try {
+    if (platform === 'win32') {
+      const script =
+        'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.SelectedPath = $env:KELVARO_CURRENT; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }';
+      const { stdout } = await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script], {
+        env: { ...process.env, KELVARO_CURRENT: current },
+        windowsHide: true,
+      });
+      return stdout.trim() || null;
+    }
+    if (platform === 'darwin') {
+      const { stdout } = await run('osascript', ['-e', 'POSIX path of (choose folder)']);
+      return stdout.trim() || null;
+    }
+    const zenity = findOnPath('zenity');
+    if (zenity) {
+      const { stdout } = await run(zenity, [
+        '--file-selection',
+        '--directory',
+        `--filename=${current || os.homedir()}/`,
+      ]);
+      return stdout.trim() || null;
+    }
+    const kdialog = findOnPath('kdialog');
+    if (kdialog) {
+      const { stdout } = await run(kdialog, ['--getexistingdirectory', current || os.homedir()]);
+      return stdout.trim() || null;
+    }
+  } catch {
+    // cancelled: the choosers exit non-zero
+  }
+  return null;
+}
+
+export class Downloads {
+  private installDir = '';
+
+  init(dir: string): void {
+    if (!path.isAbsolute(dir)) throw new Error(`安装目录无效: ${dir}`);
+    this.installDir = path.resolve(dir);
+  }
+
+  get dir(): string {
+    return this.installDir;
+  }
+
+  exist(fileName: string): boolean {
+    if (!this.installDir) return false;
+    const file = path.join(this.installDir, safeFileName(fileName));
+    try {
+      return fs.statSync(file).isFile() && !fs.existsSync(file + '.part');
+    } catch {
+      return false;
+    }
+  }
+}

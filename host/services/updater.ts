@@ -1,0 +1,158 @@
+// Client updates: the backend names a newer version with its package address
+// and checksum; the package is streamed to disk, its SHA-256 checked, and
+// only then handed to the installer, after which the client quits.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CLIENT_VERSION } from '../../bridge/contract';
+import type { Envelope, UpdateInfo, UpdatingInfo, UpdatingStatus } from '../../bridge/types';
+import { errorText, logger } from '../log';
+import type { Backend } from './backend';
+
+const log = logger('updater');
+
+export interface UpdateOffer extends UpdateInfo {
+  url: string;
+  sha256: string;
+  size?: number;
+}
+
+/** Compares dotted version texts numerically: 9.0.200 is newer than 9.0.191. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((x) => parseInt(x, 10) || 0);
+  const pb = b.split('.').map((x) => parseInt(x, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d) return Math.sign(d);
+  }
+  return 0;
+}
+
+export interface UpdaterDeps {
+  backend: Backend;
+  dir: string;
+  platform: NodeJS.Platform;
+  emit: (status: UpdatingStatus, info: UpdatingInfo) => void;
+  /** Runs the verified package; resolves once it has been handed over. */
+  install: (file: string, offer: UpdateOffer) => Promise<void>;
+  quit: () => void;
+  fetchImpl?: typeof fetch;
+}
+
+export class Updater {
+  private offer: UpdateOffer | null = null;
+  private busy = false;
+  constructor(private readonly deps: UpdaterDeps) {}
+
+  async check(): Promise<Envelope<UpdateInfo>> {
+    const reply = await this.deps.backend.request('GET', '/client/check-update', undefined, {
+      params: { version: CLIENT_VERSION, platform: this.deps.platform },
+      timeout: 15_000,
+    });
+    const r = reply.result as Partial<UpdateOffer> | null | undefined;
+    if (
+      reply.code !== 0 ||
+      !r ||
+      typeof r.new_version !== 'string' ||
+      compareVersions(r.new_version, CLIENT_VERSION) <= 0
+    ) {
+      this.offer = null;
+      return {
+        code: reply.code === 0 ? 1 : reply.code,
+        msg: reply.msg || '已是最新版本',
+        result: null,
+      };
+    }
+    if (
+      typeof r.url !== 'string' ||
+      typeof r.sha256 !== 'string' ||
+      !/^[0-9a-f]{64}$/i.test(r.sha256)
+    ) {
+      this.offer = null;
+      return { code: 1, msg: '更新信息不完整', result: null };
+    }
+    this.offer = {
+      new_version: r.new_version,
+      log: typeof r.log === 'string' ? r.log : '',
+      useable: r.useable === true,
+      url: r.url,
+      sha256: r.sha256.toLowerCase(),
+      ...(typeof r.size === 'number' ? { size: r.size } : {}),
+    };
+    return {
+      code: 0,
+      msg: reply.msg,
+      result: {
+        new_version: this.offer.new_version,
+        log: this.offer.log,
+        useable: this.offer.useable,
+      },
+    };
+  }
+
+  async start(): Promise<void> {
+    const offer = this.offer;
+    if (!offer) {
+      this.deps.emit('downloadFail', { progress: 0, message: '没有可用的更新' });
+      return;
+    }
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const file = await this.download(offer);
+      this.deps.emit('downloadSuccess', { progress: 1 });
+      await this.deps.install(file, offer);
+      this.deps.emit('complete', { progress: 1 });
+      setTimeout(() => this.deps.quit(), 1500).unref();
+    } catch (e) {
+      log.warn(`update failed: ${errorText(e)}`);
+      this.deps.emit('downloadFail', { progress: 0, message: errorText(e) });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async download(offer: UpdateOffer): Promise<string> {
+    fs.mkdirSync(this.deps.dir, { recursive: true });
+    const name = path.basename(new URL(offer.url).pathname) || `kelvaro-${offer.new_version}`;
+    const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
+    const file = path.join(this.deps.dir, safe);
+    const part = file + '.part';
+    const res = await (this.deps.fetchImpl ?? fetch)(offer.url, {
+      signal: AbortSignal.timeout(30 * 60_000),
+    });
+    if (!res.ok || !res.body) throw new Error(`更新包下载失败 (HTTP ${res.status})`);
+    const total = Number(res.headers.get('content-length')) || offer.size || 0;
+    const hash = crypto.createHash('sha256');
+    const out = fs.createWriteStream(part, { mode: 0o600 });
+    let got = 0;
+    let lastEmit = 0;
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        hash.update(chunk);
+        got += chunk.length;
+        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+        const now = Date.now();
+        if (total && now - lastEmit > 200) {
+          lastEmit = now;
+          this.deps.emit('downloading', { progress: Math.min(1, got / total) });
+        }
+      }
+      await new Promise<void>((resolve, reject) =>
+        out.end((e?: Error | null) => (e ? reject(e) : resolve())),
+      );
+    } catch (e) {
+      out.destroy();
+      fs.rmSync(part, { force: true });
+      throw e;
+    }
+    this.deps.emit('downloading', { progress: 1 });
+    if (hash.digest('hex') !== offer.sha256) {
+      fs.rmSync(part, { force: true });
+      throw new Error('更新包校验失败');
+    }
+    fs.renameSync(part, file);
+    return file;
+  }
+}

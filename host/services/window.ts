@@ -1,0 +1,285 @@
+// The client's window: a Chromium-family browser started in app mode with a
+// private profile, driven through the DevTools protocol over a pipe (no
+// debugging port is opened).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { errorText, logger } from '../log';
+import { findOnPath } from './notify';
+
+const log = logger('window');
+
+const CANDIDATES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'brave-browser',
+];
+
+function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
+  const roots = [env['PROGRAMFILES'], env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter(
+    Boolean,
+  ) as string[];
+  const rel = [
+    'Google\\Chrome\\Application\\chrome.exe',
+    'Microsoft\\Edge\\Application\\msedge.exe',
+    'Chromium\\Application\\chrome.exe',
+    'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+  ];
+  return roots.flatMap((r) => rel.map((p) => path.win32.join(r, p)));
+}
+
+/** The browser to use: the setting when given, else the first one found. */
+export function findBrowser(
+  setting: string,
+  platform = process.platform,
+  env = process.env,
+): string | null {
+  if (setting) return fs.existsSync(setting) ? setting : null;
+  if (platform === 'win32') return windowsCandidates(env).find((p) => fs.existsSync(p)) ?? null;
+  if (platform === 'darwin') {
+    const apps = [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+    return apps.find((p) => fs.existsSync(p)) ?? null;
+  }
+  for (const name of CANDIDATES) {
+    const found = findOnPath(name, env.PATH);
+    if (found) return found;
+  }
+  return null;
+}
+
+export const hasDisplay = (platform = process.platform, env = process.env): boolean =>
+  platform === 'win32' || platform === 'darwin' || !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+
+interface CdpReply {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { message: string };
+  sessionId?: string;
+}
+
+/** DevTools protocol over the browser's pipe: NUL-separated JSON messages. */
+class CdpPipe {
+  private nextId = 1;
+  private buffer = '';
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
+  >();
+  private readonly handlers = new Map<string, Set<(params: Record<string, unknown>) => void>>();
+
+  constructor(
+    private readonly out: Writable,
+    inp: Readable,
+  ) {
+    inp.setEncoding('utf8');
+    inp.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let at: number;
+      while ((at = this.buffer.indexOf('\0')) >= 0) {
+        const text = this.buffer.slice(0, at);
+        this.buffer = this.buffer.slice(at + 1);
+        let msg: CdpReply;
+        try {
+          msg = JSON.parse(text) as CdpReply;
+        } catch {
+          continue;
+        }
+        if (msg.id !== undefined) {
+          const p = this.pending.get(msg.id);
+          this.pending.delete(msg.id);
+          if (msg.error) p?.reject(new Error(msg.error.message));
+          else p?.resolve(msg.result ?? {});
+        } else if (msg.method) {
+          for (const h of this.handlers.get(msg.method) ?? []) h(msg.params ?? {});
+        }
+      }
+    });
+    out.on('error', () => undefined);
+  }
+
+  send(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.out.write(
+        JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + '\0',
+      );
+    });
+  }
+
+  on(method: string, fn: (params: Record<string, unknown>) => void): void {
+    let set = this.handlers.get(method);
+    if (!set) this.handlers.set(method, (set = new Set()));
+    set.add(fn);
+  }
+
+  failAll(reason: string): void {
+    for (const p of this.pending.values()) p.reject(new Error(reason));
+    this.pending.clear();
+  }
+}
+
+export interface WindowOptions {
+  browserPath: string;
+  url: string;
+  profileDir: string;
+  headless: boolean;
+  width: number;
+  height: number;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  title: string;
+}
+
+export class AppWindow {
+  private mainTarget: string | null = null;
+  private exited = false;
+  private readonly exitHandlers = new Set<(code: number | null) => void>();
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly cdp: CdpPipe,
+  ) {
+    child.on('exit', (code) => {
+      this.exited = true;
+      cdp.failAll('browser exited');
+      for (const fn of this.exitHandlers) fn(code);
+    });
+  }
+
+  static browserArgs(opts: WindowOptions): string[] {
+    const args = [
+      `--app=${opts.url}`,
+      `--user-data-dir=${opts.profileDir}`,
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-extensions',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--lang=zh-CN',
+      `--window-size=${opts.width},${opts.height}`,
+    ];
+    if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+    // Chromium refuses to start as root without this; users are never root.
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    return args;
+  }
+
+  static async open(opts: WindowOptions): Promise<AppWindow> {
+    fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+    const child = spawn(opts.browserPath, AppWindow.browserArgs(opts), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      shell: false,
+    });
+    child.stderr?.on('data', () => undefined);
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const win = new AppWindow(child, cdp);
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    win.mainTarget = await win.waitForPage(10_000);
+    return win;
+  }
+
+  private async waitForPage(timeoutMs: number): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const { targetInfos } = (await this.cdp.send('Target.getTargets')) as {
+        targetInfos: TargetInfo[];
+      };
+      const page = targetInfos.find((t) => t.type === 'page' || t.type === 'app');
+      if (page) return page.targetId;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('the browser opened no window');
+  }
+
+  onExit(fn: (code: number | null) => void): void {
+    this.exitHandlers.add(fn);
+  }
+
+  get isOpen(): boolean {
+    return !this.exited;
+  }
+
+  async title(): Promise<string> {
+    const { targetInfos } = (await this.cdp.send('Target.getTargets')) as {
+      targetInfos: TargetInfo[];
+    };
+    return targetInfos.find((t) => t.targetId === this.mainTarget)?.title ?? '';
+  }
+
+  private async setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (!this.mainTarget || this.exited) return;
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget', {
+      targetId: this.mainTarget,
+    })) as {
+      windowId: number;
+    };
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  private guard(what: string, p: Promise<unknown>): void {
+    p.catch((e: unknown) => log.warn(`${what} failed: ${errorText(e)}`));
+  }
+
+  /** There is no tray on every desktop: hiding minimises the window. */
+  hide(): void {
+    this.guard('hide', this.setState('minimized'));
+  }
+  min(): void {
+    this.guard('minimise', this.setState('minimized'));
+  }
+  show(): void {
+    this.guard(
+      'show',
+      this.setState('normal').then(() => this.focus()),
+    );
+  }
+  focus(): void {
+    if (!this.mainTarget) return;
+    this.guard('focus', this.cdp.send('Target.activateTarget', { targetId: this.mainTarget }));
+  }
+
+  /** Opens another client window on a web address. */
+  async openWindow(url: string, width = 1000, height = 700): Promise<void> {
+    await this.cdp.send('Target.createTarget', { url, newWindow: true, width, height });
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const gone = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    try {
+      await Promise.race([this.cdp.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
+    } catch {
+      // already closing
+    }
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+    await gone;
+    clearTimeout(killer);
+  }
+}

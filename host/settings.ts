@@ -1,0 +1,127 @@
+// Host settings: the build's defaults (config/settings.json), overlaid by a
+// settings file and then by environment variables. Pointing the client at
+// other backends is a change here, never in code.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PageSettings } from '../bridge/types';
+
+export interface HostSettings extends PageSettings {
+  clientBackend: string;
+  webBackend: string;
+  echoProvider2Url: string;
+  echoProvider3Origin: string;
+  errorReportEndpoint: string;
+  analyticsEndpoint: string;
+  /** Key for the uid form that the web-app pages accept. */
+  uidKey: string;
+  /** Folder of the installed client's resources (marker files, driver module). */
+  resourcesDir: string;
+  /** Where storage, the browser profile and downloads of updates live. */
+  dataDir: string;
+  /** A Chromium-family browser; found on PATH or in the usual places when empty. */
+  browserPath: string;
+  /** Run the window headless (tests, screenshots). */
+  headless: boolean;
+  /** Bridge ports on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  embedPort: number;
+  windowWidth: number;
+  windowHeight: number;
+  /** When set, links for the default browser are handed to this program instead. */
+  externalOpener: string;
+  requestTimeoutMs: number;
+}
+
+/** Finds the project root from the running module: source (host/) or build (dist/host/). */
+function findRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 4; i++) {
+    if (fs.existsSync(path.join(dir, 'config', 'settings.json'))) return dir;
+    dir = path.dirname(dir);
+  }
+  return process.cwd();
+}
+
+export const projectRoot = findRoot();
+
+const envName = (key: string) =>
+  'KELVARO_' + key.replace(/[A-Z0-9]+/g, (m) => '_' + m).toUpperCase();
+
+function coerce(sample: unknown, raw: string): unknown {
+  if (typeof sample === 'number') {
+    const n = Number(raw);
+    if (!Number.isFinite(n)) throw new Error(`not a number: ${raw}`);
+    return n;
+  }
+  if (typeof sample === 'boolean') return raw === '1' || raw.toLowerCase() === 'true';
+  return raw;
+}
+
+export function defaultDataDir(platform = process.platform, env = process.env): string {
+  if (platform === 'win32')
+    return path.join(env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Kelvaro');
+  if (platform === 'darwin')
+    return path.join(os.homedir(), 'Library', 'Application Support', 'Kelvaro');
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'kelvaro');
+}
+
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+): HostSettings {
+  const defaultsFile = path.join(projectRoot, 'config', 'settings.json');
+  const base = JSON.parse(fs.readFileSync(defaultsFile, 'utf8')) as Record<string, unknown>;
+  delete base['//'];
+  const at = argv.indexOf('--settings');
+  const file = at >= 0 ? argv[at + 1] : env.KELVARO_SETTINGS;
+  if (file) {
+    let extra: unknown;
+    try {
+      extra = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new Error(
+        `settings file ${file} cannot be read: ${e instanceof Error ? e.message : e}`,
+      );
+    }
+    if (typeof extra !== 'object' || extra === null)
+      throw new Error(`settings file ${file} is not a record`);
+    for (const [k, v] of Object.entries(extra)) {
+      if (!(k in base)) throw new Error(`settings file ${file}: unknown setting ${k}`);
+      base[k] = v;
+    }
+  }
+  for (const k of Object.keys(base)) {
+    const raw = env[envName(k)];
+    if (raw !== undefined) base[k] = coerce(base[k], raw);
+  }
+  if (argv.includes('--headless')) base.headless = true;
+  const settings = base as unknown as HostSettings;
+  settings.resourcesDir = path.resolve(projectRoot, settings.resourcesDir);
+  settings.dataDir = settings.dataDir ? path.resolve(settings.dataDir) : defaultDataDir();
+  return settings;
+}
+
+export function pageSettings(s: HostSettings): PageSettings {
+  return {
+    websiteOrigin: s.websiteOrigin,
+    websiteTestOrigin: s.websiteTestOrigin,
+    webOrigin: s.webOrigin,
+    imageHost: s.imageHost,
+    serviceGroupNumber: s.serviceGroupNumber,
+    serviceGroupLink: s.serviceGroupLink,
+    captchaId: s.captchaId,
+    captchaScriptUrl: s.captchaScriptUrl,
+    collectionAppId: s.collectionAppId,
+    collectionEndpoint: s.collectionEndpoint,
+    consoleAddress: s.consoleAddress,
+    consoleSubnetMask: s.consoleSubnetMask,
+    consoleGateway: s.consoleGateway,
+    echoProvider2Url: s.echoProvider2Url,
+    echoProvider3Origin: s.echoProvider3Origin,
+  };
+}
+
+export { envName as settingEnvName };
