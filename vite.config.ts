@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -15,11 +16,13 @@ export default defineConfig({
     target: 'chrome120',
     sourcemap: true,
     rollupOptions: {
-      input: {
-        index: path.join(root, 'index.html'),
-        proof: path.join(root, 'proof.html'),
-        kit: path.join(root, 'kit.html'),
-      },
+      // Every top-level page of the client folder is an entry.
+      input: Object.fromEntries(
+        fs
+          .readdirSync(root)
+          .filter((f) => f.endsWith('.html'))
+          .map((f) => [f.replace(/\.html$/, ''), path.join(root, f)]),
+      ),
     },
   },
   logLevel: 'warn',

@@ -312,8 +312,10 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   const launchFile = path.join(settings.dataDir, 'launch-url');
   fs.writeFileSync(launchFile, bridge.launchUrl() + '\n', { mode: 0o600 });
 
-  const browser = findBrowser(settings.browserPath);
-  if (!browser) {
+  const browser = settings.openWindow ? findBrowser(settings.browserPath) : null;
+  if (!settings.openWindow) {
+    log.info(`no window wanted: open the address from ${launchFile} in a browser`);
+  } else if (!browser) {
     log.warn(
       'no Chromium-family browser found (set browserPath); open the address from ' + launchFile,
     );

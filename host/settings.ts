@@ -25,6 +25,8 @@ export interface HostSettings extends PageSettings {
   browserPath: string;
   /** Run the window headless (tests, screenshots). */
   headless: boolean;
+  /** Open a window at all; off, the host only serves and prints where. */
+  openWindow: boolean;
   /** Bridge ports on 127.0.0.1; 0 picks a free one. */
   port: number;
   embedPort: number;

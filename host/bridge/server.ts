@@ -352,6 +352,7 @@ export class BridgeServer {
     };
     const { dispatcher } = this.opts;
     dispatcher.attach(conn);
+    log.info(`page connected (${side.origin})`);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         conn.send({ t: 'err', id: null, message: 'binary messages are not understood' });

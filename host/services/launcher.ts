@@ -144,12 +144,14 @@ export async function launchGame(
     if (!isFile(trimmed)) return null;
     return (await startProgram(trimmed, spawnImpl)) ? true : null;
   }
-  const name = path.basename(trimmed);
+  const base = (p: string) =>
+    deps.platform === 'win32' ? path.win32.basename(p) : path.basename(p);
+  const name = base(trimmed);
   const running = await (
     deps.runningPrograms ??
     (deps.platform === 'win32' ? windowsRunningPrograms : linuxRunningPrograms)
   )();
-  const live = running.find((p) => sameName(deps.platform, path.basename(p), name));
+  const live = running.find((p) => sameName(deps.platform, base(p), name));
   if (live) return live;
   for (const dir of deps.gameDirs()) {
     const found = findProgram(dir, name, deps.platform);

@@ -1,0 +1,249 @@
+// The whole path: stand-in services, the real host, Chromium. The proof page
+// exercises every call kind; the rest checks what the bridge refuses.
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, screenshot, startHost, startStack, tempDir, type Stack } from './harness';
+import { startDevServices } from '../devservices/main';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ page: '/proof.html' });
+});
+afterAll(async () => {
+  await stack?.stop();
+  await closeBrowser();
+});
+
+const keyOf = (launchUrl: string) => new URL(launchUrl).hash.replace('#k=', '');
+
+function tryConnect(
+  url: string,
+  protocols: string[],
+  headers: Record<string, string>,
+): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, protocols, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+    ws.on('error', (e) => resolve(`error ${e.message}`));
+  });
+}
+
+describe('the proof page in Chromium', () => {
+  it('boots with the bridge and every call kind works against the real host', async () => {
+    const { page } = stack;
+    await page.waitForSelector('[data-testid=proof][data-done=true]', { timeout: 20_000 });
+    const rows = await page.$$eval('[data-testid=proof] tbody tr', (trs) =>
+      trs.map((tr) => [
+        tr.children[0]!.textContent,
+        tr.getAttribute('data-state'),
+        tr.children[2]!.textContent,
+      ]),
+    );
+    expect(rows.filter((r) => r[1] !== 'pass')).toEqual([]);
+    expect(rows.map((r) => r[0])).toEqual([
+      '常量',
+      '机器信息',
+      '加密 uid',
+      '存储读写',
+      '游戏列表',
+      '后端请求',
+      '通知与普通事件',
+      '可移除事件',
+    ]);
+    expect(rows[0]![2]).toContain('渠道 e2e');
+    // The key left the address bar as soon as the bridge read it.
+    expect(page.url()).not.toContain('#k=');
+    await screenshot(page, 'proof-page');
+  });
+});
+
+describe('what the bridge refuses', () => {
+  it('a socket without the key, with a wrong key, a foreign origin or a foreign host', async () => {
+    const { origin, launchUrl } = stack.host;
+    const ws = origin.replace('http', 'ws') + '/__kelvaro/socket';
+    const key = keyOf(launchUrl);
+    const good = ['kelvaro.v1', `k.${key}`];
+    expect(await tryConnect(ws, good, { Origin: origin })).toBe('open');
+    expect(await tryConnect(ws, ['kelvaro.v1'], { Origin: origin })).toBe('403');
+    expect(await tryConnect(ws, ['kelvaro.v1', `k.${'0'.repeat(64)}`], { Origin: origin })).toBe(
+      '403',
+    );
+    expect(await tryConnect(ws, good, { Origin: 'https://evil.example' })).toBe('403');
+    expect(await tryConnect(ws, good, {})).toBe('403');
+    expect(await tryConnect(ws, good, { Origin: origin, Host: 'evil.example' })).toBe('421');
+  });
+
+  it('queries and start-up data without the key, and pages under a foreign host name', async () => {
+    const { origin, launchUrl } = stack.host;
+    const post = (p: string, headers: Record<string, string>) =>
+      fetch(origin + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ op: 'runtime.getEncryptUid', args: [1] }),
+      });
+    expect((await post('/__kelvaro/query', {})).status).toBe(403);
+    expect((await post('/__kelvaro/bootstrap', { 'x-kelvaro-key': 'nope' })).status).toBe(403);
+    const ok = await post('/__kelvaro/query', { 'x-kelvaro-key': keyOf(launchUrl) });
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('access-control-allow-origin')).toBeNull();
+    // DNS rebinding: the same server reached under another name answers nothing.
+    const rebound = await new Promise<number>((resolve) => {
+      const u = new URL(origin);
+      import('node:http').then(({ request }) => {
+        const req = request(
+          { host: u.hostname, port: u.port, path: '/', headers: { host: 'attacker.example:80' } },
+          (res) => resolve(res.statusCode ?? 0),
+        );
+        req.end();
+      });
+    });
+    expect(rebound).toBe(421);
+    const page = await fetch(origin + '/');
+    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'self'/);
+    expect(await page.text()).not.toContain(keyOf(launchUrl));
+  });
+
+  it('answers a malformed or unknown message with an error and keeps serving', async () => {
+    const { origin, launchUrl } = stack.host;
+    const ws = new WebSocket(
+      origin.replace('http', 'ws') + '/__kelvaro/socket',
+      ['kelvaro.v1', `k.${keyOf(launchUrl)}`],
+      { headers: { Origin: origin } },
+    );
+    const replies: unknown[] = [];
+    await new Promise((r) => ws.once('open', r));
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    ws.send('{not json');
+    ws.send(JSON.stringify({ t: 'call', id: 1, op: 'runtime.nothing', args: [] }));
+    ws.send(JSON.stringify({ t: 'call', id: 2, op: 'http.post', args: [42] }));
+    ws.send(JSON.stringify({ t: 'call', id: 3, op: 'runtime.getGames', args: [] }));
+    for (let i = 0; i < 100 && replies.length < 4; i++) await new Promise((r) => setTimeout(r, 20));
+    ws.close();
+    expect(replies.slice(0, 3)).toEqual([
+      { t: 'err', id: null, message: 'malformed message' },
+      { t: 'err', id: 1, message: 'unknown request: runtime.nothing' },
+      { t: 'err', id: 2, message: expect.stringMatching(/argument 1: expected text/) },
+    ]);
+    expect(replies[3]).toMatchObject({ t: 'ok', id: 3, value: { code: 0 } });
+  });
+
+  it('backend faults reach the page as rejections with clear messages, never a hang', async () => {
+    const { page, control } = stack;
+    await control('/script', {
+      path: '/client/fault/500',
+      reply: { status: 500, raw: 'Internal Server Error' },
+    });
+    await control('/script', {
+      path: '/client/fault/html',
+      reply: { status: 200, raw: '<html>proxy error</html>' },
+    });
+    await control('/script', {
+      path: '/client/fault/slow',
+      reply: { delayMs: 3000, body: { code: 0, msg: '' } },
+    });
+    const results = await page.evaluate(`(async () => {
+      const out = [];
+      for (const [p, o] of [['/fault/500'], ['/fault/html'], ['/fault/slow', { timeout: 300 }]]) {
+        try { await http.post(p, {}, o); out.push('resolved'); } catch (e) { out.push(e.message); }
+      }
+      return out;
+    })()`);
+    expect(results).toEqual([
+      expect.stringMatching(/服务器出错 \(HTTP 500\)/),
+      expect.stringMatching(/无法解析/),
+      expect.stringMatching(/请求超时 \(300 ms\)/),
+    ]);
+    const dead = await page.evaluate(
+      `http.single('http://127.0.0.1:9/').then(() => 'resolved', (e) => e.message)`,
+    );
+    expect(dead).toMatch(/无法连接|网络请求失败/);
+  });
+
+  it('never writes the key or the sign-in token to its log', async () => {
+    const { page, host } = stack;
+    const token = 'tok-' + 'f'.repeat(40);
+    await page.evaluate(`runtime.storage.setSync('j_token', ${JSON.stringify(token)})`);
+    await page.evaluate(`http.post('/user/info').catch(() => null)`);
+    await page.evaluate(
+      `http.post('/no/such/path', { j_token: ${JSON.stringify(token)} }).catch(() => null)`,
+    );
+    const text = host.logs.join('\n');
+    expect(text).not.toContain(keyOf(host.launchUrl));
+    expect(text).not.toContain(token);
+    await page.evaluate(`runtime.storage.delete('j_token')`);
+  });
+});
+
+describe('storage and window through the real host', () => {
+  it('values keep their types across a restart; a corrupt file is moved aside with a log line', async () => {
+    const devservices = await startDevServices({
+      port: 0,
+      dataDir: tempDir('dev'),
+      fresh: true,
+      log: () => undefined,
+    });
+    const dataDir = tempDir('data');
+    try {
+      const first = await startHost({ devservices, dataDir });
+      const ctx = await (await import('./harness')).browser().then((b) => b.newContext());
+      const page = await ctx.newPage();
+      await page.goto(first.launchUrl.replace('/#', '/proof.html#'));
+      await page.evaluate(
+        `runtime.storage.setSync('typed', { n: 1, b: true, s: '文字', l: [0, null] })`,
+      );
+      await first.stop();
+      const second = await startHost({ devservices, dataDir });
+      await page.goto(second.launchUrl.replace('/#', '/proof.html#'));
+      expect(await page.evaluate(`runtime.storage.get('typed')`)).toEqual({
+        n: 1,
+        b: true,
+        s: '文字',
+        l: [0, null],
+      });
+      expect(await page.evaluate(`runtime.storage.get('typed.s')`)).toBe('文字');
+      await second.stop();
+      fs.writeFileSync(path.join(dataDir, 'storage.json'), '{"half": ');
+      const third = await startHost({ devservices, dataDir });
+      await page.goto(third.launchUrl.replace('/#', '/proof.html#'));
+      expect(await page.evaluate(`runtime.storage.get('typed')`)).toBeUndefined();
+      expect(third.logs.join('\n')).toMatch(/storage file was unreadable .* moved it to .*corrupt/);
+      expect(fs.readdirSync(dataDir).some((f) => f.startsWith('storage.json.corrupt-'))).toBe(true);
+      await third.stop();
+      await ctx.close();
+    } finally {
+      await devservices.close();
+    }
+  });
+
+  it('opens its own headless app window, whose page connects to the bridge', async () => {
+    const devservices = await startDevServices({
+      port: 0,
+      dataDir: tempDir('dev'),
+      fresh: true,
+      log: () => undefined,
+    });
+    try {
+      const host = await startHost({
+        devservices,
+        settings: {
+          openWindow: true,
+          headless: true,
+          browserPath: (await import('./harness')).chromiumPath(),
+        },
+      });
+      for (let i = 0; i < 200 && !host.logs.some((l) => l.includes('page connected')); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(host.logs.join('\n')).toMatch(/window opened/);
+      expect(host.logs.join('\n')).toMatch(/page connected \(main\)/);
+      await host.stop();
+    } finally {
+      await devservices.close();
+    }
+  });
+});

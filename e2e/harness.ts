@@ -1,0 +1,213 @@
+// End-to-end harness: the stand-in services in this process (so tests can
+// script them and read their state), the real built host as a child process,
+// and Debian's Chromium driven by Playwright.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevServices, type DevServices } from '../devservices/main';
+
+export const repo = path.resolve(import.meta.dirname, '..');
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.KELVARO_BROWSER_PATH;
+  if (fromEnv) return fromEnv;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (fs.existsSync(p)) return p;
+  }
+  throw new Error('no Chromium found: install Debian chromium or set KELVARO_BROWSER_PATH');
+}
+
+let browserPromise: Promise<Browser> | null = null;
+
+/** One browser per test file, started on first use. */
+export function browser(): Promise<Browser> {
+  browserPromise ??= chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--lang=zh-CN',
+    ],
+  });
+  return browserPromise;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (browserPromise) await (await browserPromise).close();
+  browserPromise = null;
+}
+
+export interface HostProcess {
+  child: ChildProcess;
+  dataDir: string;
+  launchUrl: string;
+  origin: string;
+  logs: string[];
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface StartHostOptions {
+  devservices: DevServices;
+  dataDir?: string;
+  resourcesDir?: string;
+  settings?: Record<string, unknown>;
+  env?: Record<string, string>;
+}
+
+export function hostSettings(
+  devservices: DevServices,
+  dataDir: string,
+  resourcesDir: string,
+): Record<string, unknown> {
+  const o = devservices.origin;
+  return {
+    clientBackend: `${o}/client`,
+    webBackend: `${o}/web`,
+    echoProvider2Url: `${o}/echo2/ip`,
+    echoProvider3Origin: `${o}/echo3`,
+    webOrigin: `${o}/webapp`,
+    websiteOrigin: `${o}/website`,
+    websiteTestOrigin: `${o}/website-test`,
+    imageHost: `${o}/images`,
+    errorReportEndpoint: `${o}/sink/errors`,
+    analyticsEndpoint: `${o}/sink/analytics`,
+    collectionEndpoint: `${o}/sink/collect`,
+    captchaScriptUrl: `${o}/captcha/load.js`,
+    serviceGroupLink: `${o}/website/group`,
+    dataDir,
+    resourcesDir,
+    openWindow: false,
+  };
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `kelvaro-${prefix}-`));
+}
+
+/** Starts the built host (dist/host/entry.js) against the given stand-in services. */
+export async function startHost(opts: StartHostOptions): Promise<HostProcess> {
+  const dataDir = opts.dataDir ?? tempDir('data');
+  let resourcesDir = opts.resourcesDir;
+  if (!resourcesDir) {
+    resourcesDir = tempDir('res');
+    fs.writeFileSync(path.join(resourcesDir, 'source.txt'), ' e2e \n');
+  }
+  const settingsFile = path.join(dataDir, 'e2e-settings.json');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(
+    settingsFile,
+    JSON.stringify({
+      ...hostSettings(opts.devservices, dataDir, resourcesDir),
+      ...(opts.settings ?? {}),
+    }),
+  );
+  const launchFile = path.join(dataDir, 'launch-url');
+  fs.rmSync(launchFile, { force: true });
+  const child = spawn(
+    process.execPath,
+    [path.join(repo, 'dist/host/entry.js'), '--settings', settingsFile],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, KELVARO_LOG_LEVEL: 'debug', ...(opts.env ?? {}) },
+    },
+  );
+  const logs: string[] = [];
+  const collect = (d: Buffer) => logs.push(...d.toString('utf8').split('\n').filter(Boolean));
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const deadline = Date.now() + 20_000;
+  while (!fs.existsSync(launchFile)) {
+    if (child.exitCode !== null) throw new Error(`host exited early:\n${logs.join('\n')}`);
+    if (Date.now() > deadline) throw new Error(`host did not start:\n${logs.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const launchUrl = fs.readFileSync(launchFile, 'utf8').trim();
+  return {
+    child,
+    dataDir,
+    launchUrl,
+    origin: new URL(launchUrl).origin,
+    logs,
+    exited,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(t);
+      }
+    },
+  };
+}
+
+export interface Stack {
+  devservices: DevServices;
+  host: HostProcess;
+  context: BrowserContext;
+  page: Page;
+  /** POSTs to the stand-in services' control interface. */
+  control(pathname: string, body: unknown): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+/** Stand-in services, the host and one page opened at the launch address. */
+export async function startStack(
+  opts: {
+    settings?: Record<string, unknown>;
+    page?: string;
+    open?: boolean;
+    beforeHost?: (d: DevServices) => void | Promise<void>;
+  } = {},
+): Promise<Stack> {
+  const devservices = await startDevServices({
+    port: 0,
+    dataDir: tempDir('dev'),
+    fresh: true,
+    log: () => undefined,
+  });
+  await opts.beforeHost?.(devservices);
+  const host = await startHost({ devservices, settings: opts.settings ?? {} });
+  const b = await browser();
+  const context = await b.newContext({ viewport: { width: 1100, height: 720 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  if (opts.open !== false) {
+    const url = new URL(host.launchUrl);
+    if (opts.page) url.pathname = opts.page;
+    await page.goto(url.toString());
+  }
+  return {
+    devservices,
+    host,
+    context,
+    page,
+    async control(pathname, body) {
+      const res = await fetch(`${devservices.origin}/control${pathname}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return res.json();
+    },
+    async stop() {
+      await context.close();
+      await host.stop();
+      await devservices.close();
+    },
+  };
+}
+
+/** Saves a screenshot for people to look at (the folder is not committed). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = path.join(repo, '.tmp', 'screens');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

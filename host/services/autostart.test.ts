@@ -1,0 +1,36 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { desktopExecArg, getAutoLaunch, setAutoLaunch } from './autostart';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('start with the system (XDG autostart)', () => {
+  it('writes, reports and removes the entry', async () => {
+    const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-xdg-'));
+    dirs.push(configHome);
+    const deps = {
+      platform: 'linux' as const,
+      command: ['/usr/bin/node', '/opt/kelvaro app/entry.js'],
+      configHome,
+    };
+    expect(await getAutoLaunch(deps)).toBe(false);
+    await setAutoLaunch(true, deps);
+    const text = fs.readFileSync(path.join(configHome, 'autostart', 'kelvaro.desktop'), 'utf8');
+    expect(text).toContain('Exec=/usr/bin/node "/opt/kelvaro app/entry.js"');
+    expect(await getAutoLaunch(deps)).toBe(true);
+    await setAutoLaunch(false, deps);
+    expect(await getAutoLaunch(deps)).toBe(false);
+  });
+
+  it.each([
+    ['plain/path', 'plain/path'],
+    ['with space', '"with space"'],
+    ['$(rm -rf ~)', '"\\$(rm -rf ~)"'],
+    ['a"b', '"a\\"b"'],
+  ])('quotes %j for the Exec line', (arg, want) => expect(desktopExecArg(arg)).toBe(want));
+});

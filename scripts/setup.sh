@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Everything a fresh machine needs before the client can run or be tested:
+# Debian's Chromium and CJK fonts (and Xvfb for a real window without a
+# desktop), the npm packages, the generated assets and the build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_apt=()
+command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need_apt+=(chromium)
+fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need_apt+=(fonts-noto-cjk)
+command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb xauth)
+command -v unzip >/dev/null 2>&1 || need_apt+=(unzip)
+command -v curl >/dev/null 2>&1 || need_apt+=(curl)
+if [ ${#need_apt[@]} -gt 0 ]; then
+  echo "setup: installing ${need_apt[*]} from Debian"
+  if [ "$(id -u)" = 0 ]; then SUDO=""; elif command -v sudo >/dev/null 2>&1; then SUDO="sudo -n"; else
+    echo "setup: need root to install ${need_apt[*]}; run: apt-get install -y ${need_apt[*]}" >&2
+    exit 1
+  fi
+  export DEBIAN_FRONTEND=noninteractive
+  $SUDO apt-get update -qq
+  $SUDO apt-get install -y -qq "${need_apt[@]}" >/dev/null
+fi
+
+# npm packages: again whenever the lock file changed since the last install.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+if [ -f scripts/gen-frames.ts ]; then npx tsx scripts/gen-frames.ts; fi
+npx tsx scripts/build.ts
