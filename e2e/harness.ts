@@ -58,6 +58,8 @@ export interface StartHostOptions {
   resourcesDir?: string;
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** Environment variables the host must not inherit. */
+  unsetEnv?: string[];
 }
 
 export function hostSettings(

@@ -52,8 +52,11 @@ function readChannel(resourcesDir: string): string | undefined {
   }
 }
 
+const mark = (what: string) => log.debug(`${what} at ${Math.round(process.uptime() * 1000)} ms`);
+
 export async function createHost(ctx: MainContext): Promise<HostHandle> {
   const { settings, mode, reporter } = ctx;
+  mark('main logic started');
   const storage = Storage.open(settings.dataDir);
   const sys = systemInfo();
   const channel = readChannel(settings.resourcesDir);
@@ -307,6 +310,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   }
 
   await bridge.listen();
+  mark('bridge listening');
   log.info(`serving the client at ${bridge.mainOrigin}/ (embedded pages at ${bridge.embedOrigin})`);
   // The launch address carries the key; it goes to a private file, never to the log.
   const launchFile = path.join(settings.dataDir, 'launch-url');
@@ -323,6 +327,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     log.info(`no display: open the address from ${launchFile} in a browser`);
   } else {
     try {
+      mark('opening the window');
       win = await AppWindow.open({
         browserPath: browser,
         url: bridge.launchUrl(),
@@ -337,6 +342,8 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
           void quit(0);
         }
       });
+      const startedAt = Date.now() - process.uptime() * 1000;
+      win.onLoad((at) => log.info(`window page loaded (${Math.round(at - startedAt)} ms after start)`));
       log.info('window opened');
     } catch (e) {
       log.error(`window could not be opened: ${errorText(e)}`);

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import {
   KEY_HEADER,
   KEY_PROTOCOL_PREFIX,
@@ -112,11 +112,16 @@ interface Side {
 
 export class BridgeServer {
   private readonly opts: BridgeServerOptions;
-  private readonly wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: 4 << 20,
-    handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
-  });
+  // The socket library pulls in TLS and compression, which costs start-up
+  // time; it loads while the browser starts, long before a page connects.
+  private readonly wss: Promise<WebSocketServer> = import('ws').then(
+    ({ WebSocketServer: Server }) =>
+      new Server({
+        noServer: true,
+        maxPayload: 4 << 20,
+        handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+      }),
+  );
   private readonly main: Side;
   private readonly embed: Side;
   private nextConnId = 1;
@@ -338,7 +343,7 @@ export class BridgeServer {
       ?.slice(KEY_PROTOCOL_PREFIX.length);
     if (!offered.includes(SOCKET_PROTOCOL) || !sameKey(given, side.key))
       return refuse(403, 'Forbidden');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(side, ws));
+    void this.wss.then((wss) => wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(side, ws)));
   }
 
   private onSocket(side: Side, ws: WebSocket): void {

@@ -76,7 +76,7 @@ class CdpPipe {
     number,
     { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
   >();
-  private readonly handlers = new Map<string, Set<(params: Record<string, unknown>) => void>>();
+  private readonly handlers = new Map<string, Set<(params: Record<string, unknown>, sessionId?: string) => void>>();
 
   constructor(
     private readonly out: Writable,
@@ -101,7 +101,7 @@ class CdpPipe {
           if (msg.error) p?.reject(new Error(msg.error.message));
           else p?.resolve(msg.result ?? {});
         } else if (msg.method) {
-          for (const h of this.handlers.get(msg.method) ?? []) h(msg.params ?? {});
+          for (const h of this.handlers.get(msg.method) ?? []) h(msg.params ?? {}, msg.sessionId);
         }
       }
     });
@@ -122,7 +122,7 @@ class CdpPipe {
     });
   }
 
-  on(method: string, fn: (params: Record<string, unknown>) => void): void {
+  on(method: string, fn: (params: Record<string, unknown>, sessionId?: string) => void): void {
     let set = this.handlers.get(method);
     if (!set) this.handlers.set(method, (set = new Set()));
     set.add(fn);
@@ -154,6 +154,8 @@ export class AppWindow {
   private mainTarget: string | null = null;
   private exited = false;
   private readonly exitHandlers = new Set<(code: number | null) => void>();
+  private readonly loadHandlers = new Set<(atEpochMs: number) => void>();
+  private loadedAt: number | null = null;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -202,7 +204,43 @@ export class AppWindow {
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     win.mainTarget = await win.waitForPage(10_000);
+    void win.watchLoads(win.mainTarget).catch(() => undefined);
     return win;
+  }
+
+  /**
+   * Tells, once, when the main page's load event ended (epoch ms), read from
+   * the page's own timing so that it is exact however late we attach.
+   */
+  private async watchLoads(targetId: string): Promise<void> {
+    const { sessionId } = (await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    const expression = `new Promise((r, j) => {
+      if (!location.protocol.startsWith('http')) return j(new Error('not there yet'));
+      const done = () => setTimeout(() => r(performance.timing.loadEventEnd || Date.now()), 0);
+      if (document.readyState === 'complete') done(); else addEventListener('load', done, { once: true });
+    })`;
+    // The first document may still be the blank one that the app window starts with.
+    for (let attempt = 0; attempt < 100 && !this.exited; attempt++) {
+      try {
+        const r = await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+        const value = (r.result as { value?: unknown } | undefined)?.value;
+        if (typeof value === 'number') {
+          this.loadedAt = value;
+          for (const fn of this.loadHandlers) fn(value);
+          return;
+        }
+      } catch {
+        // context replaced by the navigation: ask again
+      }
+      await new Promise((res) => setTimeout(res, 50));
+    }
+  }
+
+  onLoad(fn: (atEpochMs: number) => void): void {
+    this.loadHandlers.add(fn);
+    if (this.loadedAt !== null) fn(this.loadedAt);
   }
 
   private async waitForPage(timeoutMs: number): Promise<string> {

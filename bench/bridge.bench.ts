@@ -1,0 +1,226 @@
+// Bridge costs, each beside the bare transport it rides on, measured from the
+// same browser tab in the same run:
+// - request round trip against a bare loopback WebSocket echo,
+// - blocking query against a bare synchronous XHR,
+// - storage.setSync,
+// - host start to the window page's load event against Chromium loading a
+//   blank local page.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { startDevServices } from '../devservices/main';
+import { browser, chromiumPath, closeBrowser, repo, startHost, tempDir } from '../e2e/harness';
+import { median, report } from './lib';
+
+const CALLS = 2000;
+
+const BATCH = 10;
+
+/** A page that measures a bare WebSocket echo and a bare synchronous XHR. */
+const barePage = `<!doctype html><meta charset="utf-8"><title>bare</title><script>
+window.bare = async (n) => {
+  const ws = new WebSocket('ws://' + location.host + '/ws');
+  await new Promise((r) => (ws.onopen = r));
+  const B = ${BATCH};
+  const wsTimes = [];
+  for (let i = 0; i < n; i += B) {
+    const t0 = performance.now();
+    for (let k = 0; k < B; k++) {
+      await new Promise((r) => { ws.onmessage = (e) => r(JSON.parse(e.data)); ws.send(JSON.stringify({ t: 'call', id: i + k, op: 'x', args: [] })); });
+    }
+    wsTimes.push((performance.now() - t0) / B);
+  }
+  ws.close();
+  const xhrTimes = [];
+  for (let i = 0; i < n; i += B) {
+    const t0 = performance.now();
+    for (let k = 0; k < B; k++) {
+      const x = new XMLHttpRequest();
+      x.open('POST', '/q', false);
+      x.setRequestHeader('content-type', 'application/json');
+      x.send(JSON.stringify({ op: 'x', args: [i + k] }));
+      JSON.parse(x.responseText);
+    }
+    xhrTimes.push((performance.now() - t0) / B);
+  }
+  return { wsTimes, xhrTimes };
+};
+</script>`;
+
+async function bareServer() {
+  const server = http.createServer((req, res) => {
+    if (req.method === 'POST') {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ ok: true, value: JSON.parse(body) }));
+      });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(req.url === '/blank' ? '<!doctype html><title>blank</title>' : barePage);
+  });
+  const wss = new WebSocketServer({ server, path: '/ws' });
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(JSON.stringify({ t: 'ok', id: 0, value: String(d).length }))));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
+
+/** Spawns Chromium in app mode on a URL and reports when its load event ended, after spawn. */
+function chromiumLoad(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const profile = tempDir('bench-profile');
+    const args = [
+      '--headless=new',
+      `--app=${url}`,
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-extensions',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ];
+    const start = Date.now();
+    const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const out = child.stdio[3] as NodeJS.WritableStream;
+    const inp = child.stdio[4] as NodeJS.ReadableStream;
+    let buf = '';
+    let id = 0;
+    const pending = new Map<number, (m: { result?: Record<string, unknown> }) => void>();
+    const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
+      new Promise<{ result?: Record<string, unknown> }>((r) => {
+        pending.set(++id, r);
+        out.write(JSON.stringify({ id, method, params, sessionId }) + '\0');
+      });
+    inp.on('data', (d: Buffer) => {
+      buf += d.toString();
+      let i;
+      while ((i = buf.indexOf('\0')) >= 0) {
+        const m = JSON.parse(buf.slice(0, i)) as { id?: number; result?: Record<string, unknown> };
+        buf = buf.slice(i + 1);
+        if (m.id && pending.has(m.id)) {
+          pending.get(m.id)!(m);
+          pending.delete(m.id);
+        }
+      }
+    });
+    (async () => {
+      for (let attempt = 0; attempt < 200; attempt++) {
+        const t = await send('Target.getTargets');
+        const infos = (t.result?.targetInfos ?? []) as { type: string; targetId: string; url: string }[];
+        const pg = infos.find((x) => x.type === 'page' && x.url.startsWith('http'));
+        if (pg) {
+          const a = await send('Target.attachToTarget', { targetId: pg.targetId, flatten: true });
+          const sid = String(a.result?.sessionId);
+          for (let k = 0; k < 200; k++) {
+            const r = await send(
+              'Runtime.evaluate',
+              {
+                expression: `new Promise((r) => { const d = () => setTimeout(() => r(performance.timing.loadEventEnd), 0); document.readyState === 'complete' ? d() : addEventListener('load', d); })`,
+                awaitPromise: true,
+                returnByValue: true,
+              },
+              sid,
+            );
+            const v = (r.result?.result as { value?: number } | undefined)?.value;
+            if (typeof v === 'number' && v > 0) {
+              child.kill('SIGKILL');
+              resolve(v - start);
+              return;
+            }
+            await new Promise((res) => setTimeout(res, 20));
+          }
+        }
+        await new Promise((res) => setTimeout(res, 20));
+      }
+      child.kill('SIGKILL');
+      reject(new Error('blank page never loaded'));
+    })().catch(reject);
+  });
+}
+
+async function hostLoad(devservices: Awaited<ReturnType<typeof startDevServices>>, unsetEnv: string[] = []): Promise<number> {
+  const host = await startHost({
+    devservices,
+    settings: { openWindow: true, headless: true, browserPath: chromiumPath() },
+    unsetEnv,
+  });
+  let line: string | undefined;
+  for (let i = 0; i < 400 && !(line = host.logs.find((l) => l.includes('window page loaded'))); i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await host.stop();
+  const m = line && /\((\d+) ms after start\)/.exec(line);
+  if (!m) throw new Error('host window never reported its load');
+  // The figure is from the host process's own start to the page's load event.
+  return Number(m[1]);
+}
+
+const bare = await bareServer();
+const devservices = await startDevServices({ port: 0, dataDir: tempDir('bench-dev'), fresh: true, log: () => undefined });
+try {
+  const host = await startHost({ devservices });
+  const b = await browser();
+  const page = await (await b.newContext()).newPage();
+
+  await page.goto(`${bare.origin}/`);
+  const bareTimes = (await page.evaluate(`window.bare(${CALLS})`)) as { wsTimes: number[]; xhrTimes: number[] };
+
+  await page.goto(host.launchUrl.replace('/#', '/proof.html#'));
+  await page.waitForSelector('[data-testid=proof][data-done=true]');
+  const bridgeTimes = (await page.evaluate(`(async () => {
+    const n = ${CALLS}, B = ${BATCH};
+    const req = [], q = [], set = [];
+    const batch = async (out, fn) => {
+      for (let i = 0; i < n; i += B) {
+        const t0 = performance.now();
+        for (let k = 0; k < B; k++) await fn(i + k);
+        out.push((performance.now() - t0) / B);
+      }
+    };
+    await batch(req, () => download.getDefaultInstallPath());
+    await batch(q, (i) => runtime.getEncryptUid(i));
+    await batch(set, (i) => runtime.storage.setSync('bench.value', { i, at: 'x' }));
+    return { req, q, set };
+  })()`)) as { req: number[]; q: number[]; set: number[] };
+  await host.stop();
+
+  // This machine sets NODE_EXTRA_CA_CERTS, which makes every Node.js process
+  // parse the whole system certificate bundle before its first line runs; a
+  // user's machine normally does not. Both are measured and printed.
+  const extraCa = 'NODE_EXTRA_CA_CERTS' in process.env;
+  const loads: number[] = [];
+  const loadsWithCa: number[] = [];
+  const blanks: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    loads.push(await hostLoad(devservices, ['NODE_EXTRA_CA_CERTS']));
+    if (extraCa) loadsWithCa.push(await hostLoad(devservices));
+    blanks.push(await chromiumLoad(`${bare.origin}/blank`));
+  }
+
+  const ok = report(`bridge round trips (${CALLS} calls, timed in batches of ${BATCH}; median per call, ms)`, [
+    { name: 'bridge request', value: median(bridgeTimes.req), unit: 'ms', baseline: { name: 'bare WebSocket echo', value: median(bareTimes.wsTimes) }, target: 1.5 },
+    { name: 'bridge query', value: median(bridgeTimes.q), unit: 'ms', baseline: { name: 'bare synchronous XHR', value: median(bareTimes.xhrTimes) }, target: 1.5 },
+    { name: 'storage.setSync (small value)', value: median(bridgeTimes.set), unit: 'ms', baseline: { name: 'bare synchronous XHR', value: median(bareTimes.xhrTimes) } },
+  ]);
+  const blank = { name: 'Chromium loading a blank local page', value: median(blanks) };
+  const ok2 = report('start-up (median of 7, ms)', [
+    { name: 'host start to window page load event', value: median(loads), unit: 'ms', baseline: blank, target: 1.5 },
+    ...(extraCa
+      ? [{ name: 'the same with NODE_EXTRA_CA_CERTS as set on this machine', value: median(loadsWithCa), unit: 'ms', baseline: blank }]
+      : []),
+  ]);
+  fs.mkdirSync(path.join(repo, '.tmp'), { recursive: true });
+  process.exitCode = ok && ok2 ? 0 : 1;
+} finally {
+  await closeBrowser();
+  await devservices.close();
+  bare.close();
+}
