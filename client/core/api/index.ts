@@ -1,0 +1,27 @@
+// Backend requests: the envelope, errors, shared helpers and the account requests.
+export { ApiError, errorMessage, toEnvelope, type Envelope } from './errors';
+export {
+  areaTypeLabel,
+  formatBytes,
+  nowSeconds,
+  randomSixDigits,
+  roundTo,
+  signRequest,
+  type AreaFields,
+  type ByteCount,
+  type ByteUnit,
+  type Signature,
+} from './helpers';
+export {
+  CLIENT_TOKEN,
+  HEARTBEAT_TIMEOUT_MS,
+  analyticsAnonymousId,
+  userApi,
+  type CheckPhoneFields,
+  type LoginResult,
+  type PasswordLoginFields,
+  type PhoneBindFields,
+  type PhoneLoginFields,
+  type SmsFields,
+  type UserApi,
+} from './userApi';

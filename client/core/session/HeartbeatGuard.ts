@@ -1,0 +1,72 @@
+// Reacts to heartbeat replies, and keeps the heartbeat timer in step with the
+// signed-in user and the accelerated game. Mounted once by the main frame.
+
+import { useEffect, useState } from 'react';
+import type { Envelope } from '../../../bridge/types';
+import { accelService } from '../../accel/accelService';
+import { errorMessage } from '../api';
+import { appStore, Location, sameId, useAppStore, type GameId } from '../store';
+import { toast } from '../ui/toast';
+import { logoutWhenDined, useCurrentUser } from './authorize';
+import { restartHeartbeat } from './heartbeat';
+import { logout } from './logout';
+import { texts } from './texts';
+
+const showMsg = (msg: string | undefined) => {
+  if (msg) toast.error(msg);
+};
+
+/**
+ * The reaction to one heartbeat reply. A reply is acted on only when its code
+ * or message differs from the previous reply's, or when the accelerated game
+ * changed since: the same verdict repeated every period must not stop
+ * acceleration or sign the user out again.
+ */
+export function createHeartbeatReactor(): (reply: Envelope, gid: GameId | null) => void {
+  let previous: { code: number; msg: string; gid: GameId | null } | null = null;
+  return (reply, gid) => {
+    const msg = reply.msg ?? '';
+    const sameGame =
+      previous !== null &&
+      (previous.gid === null || gid === null ? previous.gid === gid : sameId(previous.gid, gid));
+    const repeated = previous !== null && previous.code === reply.code && previous.msg === msg && sameGame;
+    previous = { code: reply.code, msg, gid };
+    if (repeated) return;
+
+    switch (reply.code) {
+      case 401:
+        showMsg(msg);
+        logoutWhenDined();
+        appStore.setDialog('loginDialogVisible', true);
+        return;
+      case 402:
+        showMsg(msg);
+        logout().then(
+          () => appStore.setDialog('loginDialogVisible', true),
+          (e: unknown) => toast.error(`${texts.stopFailedPrefix}${errorMessage(e)}`),
+        );
+        return;
+      case 406: {
+        if (!appStore.runningInfo) return;
+        showMsg(msg);
+        const stopped = accelService.speedDown();
+        if (stopped.code === 0) {
+          appStore.setLocation(Location.local);
+          appStore.setRunningInfo(null);
+        } else {
+          toast.error(`${texts.stopAccelerationFailedPrefix}${stopped.msg}`);
+        }
+        return;
+      }
+    }
+  };
+}
+
+export function HeartbeatGuard(): null {
+  const user = useCurrentUser();
+  const uid = user ? user.uid : null;
+  const gid = useAppStore().runningInfo?.id ?? null;
+  const [react] = useState(createHeartbeatReactor);
+  useEffect(() => restartHeartbeat(uid, gid, react), [uid, gid, react]);
+  return null;
+}

@@ -1,0 +1,197 @@
+// The one modal frame of the client. The caller owns `visible`; the dialog
+// can also close itself (mask, close icon, `close`), in which case it plays
+// its closing animation first and only then tells the caller through
+// `onClose`, so that the caller's state never hides a box that is still
+// moving.
+//
+// Content is built the first time the dialog is shown and from then on only
+// hidden, so forms keep what was typed between showings. `destroyOnClose`
+// discards it, but only after a close of the dialog's own: a caller that
+// merely hides the dialog (for instance to show another one) keeps it.
+
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { animated, useSpring } from '@react-spring/web';
+import { nextStackLevel, overlayRoot } from './overlay';
+import { cx } from './cx';
+import './ui.css';
+
+export interface DialogHandle {
+  /** Closes the dialog as its close icon does (a no-op with `disableClose`). */
+  close(): void;
+}
+
+export interface DialogOptions {
+  /** Shown or hidden; owned by the caller. */
+  visible: boolean;
+  /** Called after the dialog closed itself (mask, close icon, `close`), once its animation ended. */
+  onClose?: () => void;
+  /** Heading above the content. */
+  title?: ReactNode;
+  /** Discard the content after a close of the dialog's own; it is built anew at the next showing. */
+  destroyOnClose?: boolean;
+  /** A click on the dimmed area does not close. */
+  disableMaskClose?: boolean;
+  /** Nothing closes the dialog from inside; only the caller can hide it. */
+  disableClose?: boolean;
+  /** No close icon; the other ways of closing stay. */
+  disableCloseIcon?: boolean;
+  /** Style name of the overlay (the layer holding the mask and the box). */
+  rootClass?: string;
+  /** Style name of the content box. */
+  contentClass?: string;
+  /** Style name of the close icon. */
+  closeClass?: string;
+}
+
+export interface DialogProps extends DialogOptions {
+  children?: ReactNode;
+  ref?: Ref<DialogHandle>;
+}
+
+/** Hidden state of the box: transparent and a little above its resting place. */
+const HIDDEN = { opacity: 0, top: 42 };
+/** Shown: opaque, its top at 50 % of the window height (centred by its own transform). */
+const SHOWN = { opacity: 1, top: 50 };
+const SHOW_SPRING = { tension: 320, friction: 26 };
+const HIDE_TIMING = { duration: 300 };
+
+const DialogContext = createContext<DialogHandle | null>(null);
+
+/** Inside a dialog's content: the dialog's own `close`. */
+export function useDialog(): DialogHandle {
+  const handle = useContext(DialogContext);
+  if (!handle) throw new Error('useDialog is used outside of a Dialog');
+  return handle;
+}
+
+export function Dialog(props: DialogProps) {
+  const {
+    visible,
+    title,
+    disableMaskClose = false,
+    disableClose = false,
+    disableCloseIcon = false,
+    rootClass,
+    contentClass,
+    closeClass,
+    children,
+    ref,
+  } = props;
+
+  // `built`: the content exists. `selfClosed`: the dialog closed itself while
+  // the caller still says visible (until the caller hides it in onClose).
+  const [built, setBuilt] = useState(false);
+  const [selfClosed, setSelfClosed] = useState(false);
+  const [closing, setClosing] = useState(false);
+  const [shownBefore, setShownBefore] = useState(false);
+  if (visible !== shownBefore) {
+    setShownBefore(visible);
+    if (visible) {
+      setBuilt(true);
+      setSelfClosed(false);
+      setClosing(false);
+    }
+  }
+
+  // Callbacks that run after an animation read the caller's latest options.
+  const latest = useRef({ props, visible, generation: 0 });
+  useEffect(() => {
+    latest.current.props = props;
+  });
+
+  const [style, api] = useSpring(() => HIDDEN);
+  const layer = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const state = latest.current;
+    state.visible = visible;
+    if (visible) {
+      state.generation += 1;
+      if (layer.current) layer.current.style.zIndex = String(nextStackLevel());
+      void api.start({ to: SHOWN, config: SHOW_SPRING });
+    } else {
+      void api.start({ to: HIDDEN, config: HIDE_TIMING });
+    }
+  }, [visible, api]);
+
+  const close = useCallback(() => {
+    const state = latest.current;
+    if (state.props.disableClose || !state.visible || closing || selfClosed) return;
+    const generation = state.generation;
+    setClosing(true);
+    void Promise.all(api.start({ to: HIDDEN, config: HIDE_TIMING })).then(() => {
+      // A new showing that began while the box moved supersedes this close.
+      if (latest.current.generation !== generation) return;
+      setClosing(false);
+      setSelfClosed(true);
+      const { onClose, destroyOnClose } = latest.current.props;
+      onClose?.();
+      if (destroyOnClose) setBuilt(false);
+    });
+  }, [api, closing, selfClosed]);
+
+  const handle = useMemo<DialogHandle>(() => ({ close }), [close]);
+  useImperativeHandle(ref, () => handle, [handle]);
+
+  if (!built) return null;
+
+  const open = visible && !selfClosed && !closing;
+  const maskShown = visible && !selfClosed;
+  const onMask = () => {
+    if (!disableMaskClose) close();
+  };
+  // The dialog is drawn through a portal, but React still bubbles its clicks
+  // to the component that owns it (a game card, a list row); they stop here.
+  const swallow = (e: MouseEvent) => e.stopPropagation();
+
+  return createPortal(
+    <div ref={layer} className={cx('kv-dialog-layer', rootClass)} onClick={swallow}>
+      <div
+        className="kv-dialog-mask"
+        data-testid="dialog-mask"
+        style={{ display: maskShown ? undefined : 'none' }}
+        onClick={onMask}
+      />
+      <animated.div
+        role="dialog"
+        aria-modal="true"
+        aria-hidden={!open}
+        data-state={open ? 'open' : 'closed'}
+        className={cx('kv-dialog-box', contentClass)}
+        style={{
+          opacity: style.opacity,
+          top: style.top.to((t) => `${t}%`),
+          transform: 'translate(-50%, -50%)',
+          visibility: style.opacity.to((o) => (o <= 0 ? 'hidden' : 'visible')),
+        }}
+      >
+        {!disableClose && !disableCloseIcon && (
+          <button
+            type="button"
+            aria-label="关闭"
+            className={cx('kv-dialog-close', closeClass)}
+            onClick={close}
+          >
+            ×
+          </button>
+        )}
+        {title != null && title !== '' && <div className="kv-dialog-title">{title}</div>}
+        <DialogContext.Provider value={handle}>{children}</DialogContext.Provider>
+      </animated.div>
+    </div>,
+    overlayRoot(),
+  );
+}
