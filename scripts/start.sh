@@ -17,6 +17,17 @@ for _ in $(seq 1 100); do
 done
 echo "devservices: http://127.0.0.1:$DEV_PORT (log in .data/devservices.log)"
 
+# Without a display (a server, a container) the window runs on a virtual
+# one, so the client behaves as on a desktop; KELVARO_XVFB=0 skips this and
+# the host then prints the address to open in any browser.
+if [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] && [ "${KELVARO_XVFB:-1}" != 0 ] && command -v Xvfb >/dev/null; then
+  Xvfb :77 -screen 0 1280x800x24 -nolisten tcp >/dev/null 2>&1 &
+  XVFB_PID=$!
+  trap 'kill $DEV_PID $XVFB_PID 2>/dev/null || true' EXIT INT TERM
+  export DISPLAY=:77
+  echo "no display: the window runs on the virtual display :77"
+fi
+
 export KELVARO_DATA_DIR="${KELVARO_DATA_DIR:-$PWD/.data/client}"
 if [ "$DEV_PORT" != 7800 ]; then
   export KELVARO_SETTINGS="$PWD/.data/dev-settings.json"
