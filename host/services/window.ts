@@ -179,18 +179,44 @@ export class AppWindow {
       '--disable-component-update',
       '--disable-sync',
       '--disable-extensions',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
       '--lang=zh-CN',
       `--window-size=${opts.width},${opts.height}`,
     ];
     if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
     // Chromium refuses to start as root without this; users are never root.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    // --test-type keeps Chromium from covering the page with a warning bar about it.
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     return args;
+  }
+
+  /**
+   * The pages are Chinese and the browser's own language may not be, so
+   * Chromium would offer to translate every page: switch that off in the
+   * window's private profile. A profile file we cannot read is left alone.
+   */
+  static prepareProfile(profileDir: string): void {
+    const file = path.join(profileDir, 'Default', 'Preferences');
+    try {
+      let prefs: Record<string, unknown> = {};
+      if (fs.existsSync(file)) {
+        const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+        prefs = parsed as Record<string, unknown>;
+      }
+      const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+      if (translate.enabled === false) return;
+      prefs.translate = { ...translate, enabled: false };
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(file, JSON.stringify(prefs));
+    } catch (e) {
+      log.warn(`could not prepare the window profile: ${errorText(e)}`);
+    }
   }
 
   static async open(opts: WindowOptions): Promise<AppWindow> {
     fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+    AppWindow.prepareProfile(opts.profileDir);
     const child = spawn(opts.browserPath, AppWindow.browserArgs(opts), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       shell: false,
