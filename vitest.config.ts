@@ -38,6 +38,9 @@ export default defineConfig({
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // A pool of its own, after the unit tests, so that journeys in
+          // Chromium do not compete with them for the machine.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

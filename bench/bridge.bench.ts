@@ -65,9 +65,14 @@ async function bareServer() {
     res.end(req.url === '/blank' ? '<!doctype html><title>blank</title>' : barePage);
   });
   const wss = new WebSocketServer({ server, path: '/ws' });
-  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(JSON.stringify({ t: 'ok', id: 0, value: String(d).length }))));
+  wss.on('connection', (ws) =>
+    ws.on('message', (d) => ws.send(JSON.stringify({ t: 'ok', id: 0, value: String(d).length }))),
+  );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => server.close(),
+  };
 }
 
 /** Spawns Chromium in app mode on a URL and reports when its load event ended, after spawn. */
@@ -88,7 +93,9 @@ function chromiumLoad(url: string): Promise<number> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ];
     const start = Date.now();
-    const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(chromiumPath(), args, {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
     const out = child.stdio[3] as NodeJS.WritableStream;
     const inp = child.stdio[4] as NodeJS.ReadableStream;
     let buf = '';
@@ -114,7 +121,11 @@ function chromiumLoad(url: string): Promise<number> {
     (async () => {
       for (let attempt = 0; attempt < 200; attempt++) {
         const t = await send('Target.getTargets');
-        const infos = (t.result?.targetInfos ?? []) as { type: string; targetId: string; url: string }[];
+        const infos = (t.result?.targetInfos ?? []) as {
+          type: string;
+          targetId: string;
+          url: string;
+        }[];
         const pg = infos.find((x) => x.type === 'page' && x.url.startsWith('http'));
         if (pg) {
           const a = await send('Target.attachToTarget', { targetId: pg.targetId, flatten: true });
@@ -146,14 +157,21 @@ function chromiumLoad(url: string): Promise<number> {
   });
 }
 
-async function hostLoad(devservices: Awaited<ReturnType<typeof startDevServices>>, unsetEnv: string[] = []): Promise<number> {
+async function hostLoad(
+  devservices: Awaited<ReturnType<typeof startDevServices>>,
+  unsetEnv: string[] = [],
+): Promise<number> {
   const host = await startHost({
     devservices,
     settings: { openWindow: true, headless: true, browserPath: chromiumPath() },
     unsetEnv,
   });
   let line: string | undefined;
-  for (let i = 0; i < 400 && !(line = host.logs.find((l) => l.includes('window page loaded'))); i++) {
+  for (
+    let i = 0;
+    i < 400 && !(line = host.logs.find((l) => l.includes('window page loaded')));
+    i++
+  ) {
     await new Promise((r) => setTimeout(r, 10));
   }
   await host.stop();
@@ -164,14 +182,22 @@ async function hostLoad(devservices: Awaited<ReturnType<typeof startDevServices>
 }
 
 const bare = await bareServer();
-const devservices = await startDevServices({ port: 0, dataDir: tempDir('bench-dev'), fresh: true, log: () => undefined });
+const devservices = await startDevServices({
+  port: 0,
+  dataDir: tempDir('bench-dev'),
+  fresh: true,
+  log: () => undefined,
+});
 try {
   const host = await startHost({ devservices });
   const b = await browser();
   const page = await (await b.newContext()).newPage();
 
   await page.goto(`${bare.origin}/`);
-  const bareTimes = (await page.evaluate(`window.bare(${CALLS})`)) as { wsTimes: number[]; xhrTimes: number[] };
+  const bareTimes = (await page.evaluate(`window.bare(${CALLS})`)) as {
+    wsTimes: number[];
+    xhrTimes: number[];
+  };
 
   await page.goto(host.launchUrl.replace('/#', '/proof.html#'));
   await page.waitForSelector('[data-testid=proof][data-done=true]');
@@ -205,16 +231,49 @@ try {
     blanks.push(await chromiumLoad(`${bare.origin}/blank`));
   }
 
-  const ok = report(`bridge round trips (${CALLS} calls, timed in batches of ${BATCH}; median per call, ms)`, [
-    { name: 'bridge request', value: median(bridgeTimes.req), unit: 'ms', baseline: { name: 'bare WebSocket echo', value: median(bareTimes.wsTimes) }, target: 1.5 },
-    { name: 'bridge query', value: median(bridgeTimes.q), unit: 'ms', baseline: { name: 'bare synchronous XHR', value: median(bareTimes.xhrTimes) }, target: 1.5 },
-    { name: 'storage.setSync (small value)', value: median(bridgeTimes.set), unit: 'ms', baseline: { name: 'bare synchronous XHR', value: median(bareTimes.xhrTimes) } },
-  ]);
+  const ok = report(
+    `bridge round trips (${CALLS} calls, timed in batches of ${BATCH}; median per call, ms)`,
+    [
+      {
+        name: 'bridge request',
+        value: median(bridgeTimes.req),
+        unit: 'ms',
+        baseline: { name: 'bare WebSocket echo', value: median(bareTimes.wsTimes) },
+        target: 1.5,
+      },
+      {
+        name: 'bridge query',
+        value: median(bridgeTimes.q),
+        unit: 'ms',
+        baseline: { name: 'bare synchronous XHR', value: median(bareTimes.xhrTimes) },
+        target: 1.5,
+      },
+      {
+        name: 'storage.setSync (small value)',
+        value: median(bridgeTimes.set),
+        unit: 'ms',
+        baseline: { name: 'bare synchronous XHR', value: median(bareTimes.xhrTimes) },
+      },
+    ],
+  );
   const blank = { name: 'Chromium loading a blank local page', value: median(blanks) };
   const ok2 = report('start-up (median of 7, ms)', [
-    { name: 'host start to window page load event', value: median(loads), unit: 'ms', baseline: blank, target: 1.5 },
+    {
+      name: 'host start to window page load event',
+      value: median(loads),
+      unit: 'ms',
+      baseline: blank,
+      target: 1.5,
+    },
     ...(extraCa
-      ? [{ name: 'the same with NODE_EXTRA_CA_CERTS as set on this machine', value: median(loadsWithCa), unit: 'ms', baseline: blank }]
+      ? [
+          {
+            name: 'the same with NODE_EXTRA_CA_CERTS as set on this machine',
+            value: median(loadsWithCa),
+            unit: 'ms',
+            baseline: blank,
+          },
+        ]
       : []),
   ]);
   fs.mkdirSync(path.join(repo, '.tmp'), { recursive: true });

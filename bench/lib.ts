@@ -28,7 +28,8 @@ export interface Figure {
   limit?: number;
 }
 
-const fmt = (n: number) => (Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toFixed(4));
+const fmt = (n: number) =>
+  Math.abs(n) >= 100 ? n.toFixed(0) : Math.abs(n) >= 1 ? n.toFixed(2) : n.toFixed(4);
 
 /** Prints one line per figure; returns false when a target was missed. */
 export function report(title: string, figures: Figure[]): boolean {

@@ -14,7 +14,9 @@ const files = fs
 let failed = 0;
 for (const f of files) {
   console.log(`\n# ${f}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', path.join(dir, f)], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', path.join(dir, f)], {
+    stdio: 'inherit',
+  });
   if (r.status !== 0) failed++;
 }
 console.log(`\n${files.length - failed} benchmarks met their targets, ${failed} did not`);

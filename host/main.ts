@@ -24,7 +24,8 @@ import { getAutoLaunch, setAutoLaunch } from './services/autostart';
 import { AppWindow, findBrowser, hasDisplay } from './services/window';
 import { Updater, type UpdateOffer } from './services/updater';
 import { HostAnalytics } from './services/analytics';
-import { Downloads, chooseFolder, defaultInstallPath } from './services/downloads';
+import { chooseFolder, defaultInstallPath } from './services/downloads';
+import { DownloadEngine } from './services/download-engine';
 import { ProbeEngine } from './accel/probe-engine';
 import type { AccelEngine } from './accel/engine';
 import { fixNetwork } from './services/network';
@@ -87,7 +88,10 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     endpoint: settings.analyticsEndpoint,
     common: () => ({ version: CLIENT_VERSION, channel: channel ?? '', mode, mac: sys.mac }),
   });
-  const downloads = new Downloads();
+  // Its events go out through the dispatcher, which is built further down.
+  const downloads = new DownloadEngine({
+    emit: (event, ...args) => dispatcher.emit(event, ...args),
+  });
   const notify = systemNotifier(process.platform);
 
   let win: AppWindow | null = null;
@@ -294,11 +298,11 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       'http.webGet': (_c, p, o) => web.request('GET', p, undefined, o),
       'http.webPost': (_c, p, b, o) => web.request('POST', p, b, o),
       'http.single': (_c, url, o) => fetchSingle(url, o, settings.requestTimeoutMs),
-      'download.pause': () => notReady(),
-      'download.resume': () => notReady(),
-      'download.cancel': () => notReady(),
-      'download.start': () => notReady(),
-      'download.zip': () => notReady(),
+      'download.pause': () => downloads.pause(),
+      'download.resume': () => downloads.resume(),
+      'download.cancel': () => downloads.cancel(),
+      'download.start': (_c, url) => downloads.start(url),
+      'download.zip': (_c, name) => downloads.zip(name),
       'download.getDefaultInstallPath': () => defaultInstallPath(),
       'download.exist': (_c, _id, name) => downloads.exist(name),
       'download.init': (_c, dir) => downloads.init(dir),
@@ -343,7 +347,9 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         }
       });
       const startedAt = Date.now() - process.uptime() * 1000;
-      win.onLoad((at) => log.info(`window page loaded (${Math.round(at - startedAt)} ms after start)`));
+      win.onLoad((at) =>
+        log.info(`window page loaded (${Math.round(at - startedAt)} ms after start)`),
+      );
       log.info('window opened');
     } catch (e) {
       log.error(`window could not be opened: ${errorText(e)}`);
@@ -367,10 +373,6 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       await bridge.close();
     },
   };
-}
-
-function notReady(): never {
-  throw new Error('下载引擎尚未就绪');
 }
 
 function startCommand(): string[] {

@@ -343,7 +343,9 @@ export class BridgeServer {
       ?.slice(KEY_PROTOCOL_PREFIX.length);
     if (!offered.includes(SOCKET_PROTOCOL) || !sameKey(given, side.key))
       return refuse(403, 'Forbidden');
-    void this.wss.then((wss) => wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(side, ws)));
+    void this.wss.then((wss) =>
+      wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(side, ws)),
+    );
   }
 
   private onSocket(side: Side, ws: WebSocket): void {

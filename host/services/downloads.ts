@@ -1,9 +1,8 @@
-// The download facade's host side: where games are installed and whether a
-// package is already there. Transfers and unzipping belong to the download
-// engine; until it is in place those operations refuse with a clear text.
+// Helpers of the download facade: where games are installed by default, the
+// folder chooser, and the rule for package file names. Transfers, the install
+// directory and unzipping live in the download engine (download-engine.ts).
 
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -25,7 +24,9 @@ export function safeFileName(name: string): string {
     base !== path.basename(base) ||
     base === '.' ||
     base === '..' ||
-    /[\\/:\0]/.test(base)
+    // Separators, drive and stream colons, and what Windows refuses in names.
+    /[\\/:*?"<>|]/.test(base) ||
+    [...base].some((c) => c.charCodeAt(0) < 0x20)
   ) {
     throw new Error(`文件名无效: ${name}`);
   }
@@ -69,27 +70,4 @@ export async function chooseFolder(
     // cancelled: the choosers exit non-zero
   }
   return null;
-}
-
-export class Downloads {
-  private installDir = '';
-
-  init(dir: string): void {
-    if (!path.isAbsolute(dir)) throw new Error(`安装目录无效: ${dir}`);
-    this.installDir = path.resolve(dir);
-  }
-
-  get dir(): string {
-    return this.installDir;
-  }
-
-  exist(fileName: string): boolean {
-    if (!this.installDir) return false;
-    const file = path.join(this.installDir, safeFileName(fileName));
-    try {
-      return fs.statSync(file).isFile() && !fs.existsSync(file + '.part');
-    } catch {
-      return false;
-    }
-  }
 }

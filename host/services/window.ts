@@ -76,7 +76,10 @@ class CdpPipe {
     number,
     { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
   >();
-  private readonly handlers = new Map<string, Set<(params: Record<string, unknown>, sessionId?: string) => void>>();
+  private readonly handlers = new Map<
+    string,
+    Set<(params: Record<string, unknown>, sessionId?: string) => void>
+  >();
 
   constructor(
     private readonly out: Writable,
@@ -239,7 +242,10 @@ export class AppWindow {
    * the page's own timing so that it is exact however late we attach.
    */
   private async watchLoads(targetId: string): Promise<void> {
-    const { sessionId } = (await this.cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
+    const { sessionId } = (await this.cdp.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    })) as {
       sessionId: string;
     };
     const expression = `new Promise((r, j) => {
@@ -250,7 +256,11 @@ export class AppWindow {
     // The first document may still be the blank one that the app window starts with.
     for (let attempt = 0; attempt < 100 && !this.exited; attempt++) {
       try {
-        const r = await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+        const r = await this.cdp.send(
+          'Runtime.evaluate',
+          { expression, awaitPromise: true, returnByValue: true },
+          sessionId,
+        );
         const value = (r.result as { value?: unknown } | undefined)?.value;
         if (typeof value === 'number') {
           this.loadedAt = value;

@@ -1,0 +1,695 @@
+// The game-client download engine behind the download facade. One transfer
+// at a time streams from a signed URL into "<name>.part" in the install
+// directory (so a partial file never passes for a downloaded one), can be
+// paused and resumed with HTTP Range, and becomes "<name>" only when every
+// byte is on disk. Finished packages are unzipped into the same directory.
+// Memory stays bounded whatever the size: bodies and zip entries are streamed
+// with backpressure, never held whole.
+
+import { once } from 'node:events';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+import { CLIENT_VERSION, type EventArgs, type EventOp } from '../../bridge/contract';
+import type { DownloadProgress } from '../../bridge/types';
+import { errorText, logger } from '../log';
+import { safeFileName } from './downloads';
+
+const log = logger('download');
+
+export type DownloadEventOp = Extract<EventOp, `download.${string}`>;
+export type DownloadEmit = <N extends DownloadEventOp>(event: N, ...args: EventArgs<N>) => void;
+
+export interface DownloadEngineOptions {
+  emit: DownloadEmit;
+  /** Least time between two progress events (download and unzip). */
+  progressIntervalMs?: number;
+  /** A connection silent for this long counts as dropped. */
+  idleTimeoutMs?: number;
+  maxRedirects?: number;
+}
+
+export type DownloadPhase = 'idle' | 'downloading' | 'paused' | 'interrupted';
+
+/** What the server said about the file, kept beside the partial file for a later resume. */
+interface PartMeta {
+  total: number | null;
+  etag?: string;
+  lastModified?: string;
+}
+
+interface Job {
+  url: string;
+  name: string;
+  file: string;
+  part: string;
+  meta: string;
+  ctl: AbortController;
+  stop: 'pause' | 'cancel' | null;
+  running: Promise<void>;
+}
+
+/** A failure whose text is what the user is shown as the cancel reason. */
+export class DownloadError extends Error {}
+
+/** Unzip refusals and failures; the text names the entry at fault. */
+export class UnzipError extends Error {}
+
+const RESUME_NOTE = 'the server does not resume this file; starting over';
+
+/**
+ * The file name a package is saved under: the last segment of the URL's path,
+ * as it stands in the URL (the panel derives the same name from the same URL).
+ */
+export function fileNameFromUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new DownloadError('下载地址无效');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new DownloadError('下载地址无效');
+  const segment = parsed.pathname.split('/').pop() ?? '';
+  return safeFileName(segment);
+}
+
+function httpReason(status: number): string {
+  if (status === 401 || status === 403 || status === 410) return `下载链接已失效 (HTTP ${status})`;
+  if (status === 404) return `文件不存在 (HTTP ${status})`;
+  if (status >= 500) return `服务器错误 (HTTP ${status})`;
+  return `下载失败 (HTTP ${status})`;
+}
+
+/** The cancel reason shown for a failure that was not asked for. */
+export function failureReason(e: unknown): string {
+  if (e instanceof DownloadError) return e.message;
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  switch (code) {
+    case 'ENOSPC':
+      return '磁盘空间不足';
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+    case 'ENOTDIR':
+    case 'EISDIR':
+      return `安装目录无法写入: ${errorText(e)}`;
+    case 'ETIMEDOUT':
+      return '连接超时';
+    case 'ECONNREFUSED':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return `无法连接下载服务器: ${errorText(e)}`;
+    default:
+      return `网络连接中断: ${errorText(e)}`;
+  }
+}
+
+const sizeOf = async (file: string): Promise<number> => {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return 0;
+  }
+};
+
+async function readMeta(file: string): Promise<PartMeta | null> {
+  try {
+    const v = JSON.parse(await fsp.readFile(file, 'utf8')) as Partial<PartMeta> | null;
+    if (!v || typeof v !== 'object') return null;
+    return {
+      total: typeof v.total === 'number' && v.total >= 0 ? v.total : null,
+      ...(typeof v.etag === 'string' ? { etag: v.etag } : {}),
+      ...(typeof v.lastModified === 'string' ? { lastModified: v.lastModified } : {}),
+    };
+  } catch {
+    // A missing or damaged record only costs the resume check its validator.
+    return null;
+  }
+}
+
+/** Parses "bytes 100-199/1000"; total null for "*". */
+export function parseContentRange(
+  value: string | undefined,
+): { start: number; end: number; total: number | null } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec((value ?? '').trim());
+  if (!m) return null;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  const total = m[3] === '*' ? null : Number(m[3]);
+  if (end < start || (total !== null && end >= total)) return null;
+  return { start, end, total };
+}
+
+/** Counts bytes going by and reports them; adds no copy of its own. */
+class Meter extends Transform {
+  constructor(private readonly onBytes: (n: number) => void) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.onBytes(chunk.length);
+    cb(null, chunk);
+  }
+}
+
+type Opened =
+  | { kind: 'body'; res: http.IncomingMessage; offset: number; total: number | null }
+  | { kind: 'complete' };
+
+export class DownloadEngine {
+  private installDir = '';
+  private job: Job | null = null;
+  private phaseValue: DownloadPhase = 'idle';
+  private unzipping: string | null = null;
+  private unzipRun: Promise<void> | null = null;
+  private readonly emit: DownloadEmit;
+  private readonly interval: number;
+  private readonly idleMs: number;
+  private readonly maxRedirects: number;
+
+  constructor(opts: DownloadEngineOptions) {
+    this.emit = opts.emit;
+    this.interval = opts.progressIntervalMs ?? 250;
+    this.idleMs = opts.idleTimeoutMs ?? 30_000;
+    this.maxRedirects = opts.maxRedirects ?? 5;
+  }
+
+  get dir(): string {
+    return this.installDir;
+  }
+
+  get phase(): DownloadPhase {
+    return this.phaseValue;
+  }
+
+  /** Settles when the transfer and the unzip that follows it (if any) have ended. */
+  async idle(): Promise<void> {
+    if (this.job) await this.job.running;
+    if (this.unzipRun) await this.unzipRun;
+  }
+
+  init(dir: string): void {
+    if (!path.isAbsolute(dir)) throw new Error(`安装目录无效: ${dir}`);
+    this.installDir = path.resolve(dir);
+  }
+
+  /** True when the complete file is in the install directory; a partial one does not count. */
+  exist(fileName: string): boolean {
+    if (!this.installDir) return false;
+    const file = path.join(this.installDir, safeFileName(fileName));
+    if (this.job?.file === file && this.phaseValue === 'downloading') return false;
+    try {
+      return fs.statSync(file).isFile() && !fs.existsSync(file + '.part');
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Starts downloading the signed URL into the install directory. Resolves once
+   * the transfer is under way; its outcome arrives as events.
+   */
+  async start(url: string): Promise<void> {
+    if (!this.installDir) throw new DownloadError('请先选择安装目录');
+    const name = fileNameFromUrl(url);
+    const file = path.join(this.installDir, name);
+    if (this.unzipping === file) throw new DownloadError('正在解压该文件');
+    const current = this.job;
+    if (current && this.phaseValue === 'downloading') {
+      // The same file asked twice is one download; another file waits its turn.
+      if (current.file === file) return;
+      throw new DownloadError('已有下载正在进行');
+    }
+    if (current) {
+      // A paused or broken transfer gives way; its partial file stays so that
+      // starting it again continues where it stopped.
+      await current.running;
+      if (this.job !== current) throw new DownloadError('已有下载正在进行');
+      this.job = null;
+    }
+    const job: Job = {
+      url,
+      name,
+      file,
+      part: file + '.part',
+      meta: file + '.part.json',
+      ctl: new AbortController(),
+      stop: null,
+      running: Promise.resolve(),
+    };
+    this.job = job;
+    this.phaseValue = 'downloading';
+    log.info(`download of ${name} started`);
+    job.running = this.transfer(job, true);
+  }
+
+  async pause(): Promise<void> {
+    const job = this.job;
+    if (!job || this.phaseValue !== 'downloading') return;
+    job.stop = 'pause';
+    job.ctl.abort();
+    await job.running;
+  }
+
+  async resume(): Promise<void> {
+    const job = this.job;
+    if (job && this.phaseValue === 'downloading') return;
+    if (!job) {
+      this.emit('download.onDownloadCancel', '没有可继续的下载');
+      return;
+    }
+    const announce = this.phaseValue === 'interrupted';
+    job.stop = null;
+    job.ctl = new AbortController();
+    this.phaseValue = 'downloading';
+    log.info(`download of ${job.name} resumed`);
+    job.running = this.transfer(job, announce);
+  }
+
+  /** Stops the transfer at the user's request and removes what was downloaded. */
+  async cancel(): Promise<void> {
+    const job = this.job;
+    if (!job) return;
+    job.stop = 'cancel';
+    job.ctl.abort();
+    await job.running;
+    if (this.job !== job) return;
+    this.job = null;
+    this.phaseValue = 'idle';
+    await fsp.rm(job.part, { force: true });
+    await fsp.rm(job.meta, { force: true });
+    log.info(`download of ${job.name} cancelled`);
+    this.emit('download.onDownloadCancel');
+  }
+
+  /** Starts unzipping a downloaded package into the install directory; the outcome arrives as events. */
+  async zip(fileName: string): Promise<void> {
+    if (!this.installDir) throw new DownloadError('请先选择安装目录');
+    const file = path.join(this.installDir, safeFileName(fileName));
+    if (this.unzipping) throw new DownloadError('正在解压');
+    if (this.job?.file === file && this.phaseValue === 'downloading')
+      throw new DownloadError('文件尚未下载完成');
+    this.startUnzip(file);
+  }
+
+  private startUnzip(file: string): void {
+    const dir = this.installDir;
+    this.unzipping = file;
+    this.unzipRun = (async () => {
+      try {
+        let last = -1;
+        let lastAt = 0;
+        const result = await extractZip(file, dir, (fraction) => {
+          const pct = Math.floor(fraction * 100);
+          const now = Date.now();
+          if (pct !== last && (now - lastAt >= this.interval || pct === 100)) {
+            last = pct;
+            lastAt = now;
+            this.emit('download.onUnzipProgress', pct);
+          }
+        });
+        if (last !== 100) this.emit('download.onUnzipProgress', 100);
+        log.info(`unzipped ${path.basename(file)}: ${result.files} files, ${result.bytes} bytes`);
+        this.emit('download.onUnzipSuccess', dir);
+      } catch (e) {
+        log.warn(`unzip of ${path.basename(file)} failed: ${errorText(e)}`);
+        this.emit('download.onUnzipFail', errorText(e));
+      } finally {
+        this.unzipping = null;
+        this.unzipRun = null;
+      }
+    })();
+  }
+
+  private async transfer(job: Job, announce: boolean): Promise<void> {
+    let file: fs.WriteStream | null = null;
+    let body: http.IncomingMessage | null = null;
+    try {
+      await fsp.mkdir(path.dirname(job.part), { recursive: true });
+      // Opening for append proves the directory writable before any byte is fetched.
+      await (await fsp.open(job.part, 'a')).close();
+      const opened = await this.open(job);
+      if (opened.kind === 'body') {
+        const { res, offset, total } = opened;
+        body = res;
+        if (announce) this.emit('download.onDownloadStart');
+        file = fs.createWriteStream(job.part, { flags: offset > 0 ? 'a' : 'w' });
+        await once(file, 'open');
+        let received = offset;
+        let lastAt = Date.now();
+        let lastBytes = received;
+        const meter = new Meter((n) => {
+          received += n;
+          const now = Date.now();
+          if (now - lastAt >= this.interval) {
+            const rate = ((received - lastBytes) * 1000) / (now - lastAt);
+            lastAt = now;
+            lastBytes = received;
+            this.emitProgress(received, total, rate);
+          }
+        });
+        await pipeline(res, meter, file, { signal: job.ctl.signal });
+        await closed(file);
+        if (total !== null && received !== total) {
+          throw new DownloadError(received < total ? '网络连接中断' : '下载的文件大小不符');
+        }
+      }
+      if (this.job !== job || job.stop) return this.stopped(job);
+      await fsp.rename(job.part, job.file);
+      await fsp.rm(job.meta, { force: true });
+      const size = await sizeOf(job.file);
+      this.job = null;
+      this.phaseValue = 'idle';
+      log.info(`download of ${job.name} completed (${size} bytes)`);
+      this.emit('download.onDownloadProgress', { percent: 1, transferred: size, total: size });
+      this.emit('download.onDownloadCompleted');
+      this.startUnzip(job.file);
+    } catch (e) {
+      body?.destroy();
+      if (file) await closed(file);
+      if (job.stop || this.job !== job) return this.stopped(job);
+      this.phaseValue = 'interrupted';
+      if ((await sizeOf(job.part)) === 0) {
+        await fsp.rm(job.part, { force: true });
+        await fsp.rm(job.meta, { force: true });
+      }
+      const reason = failureReason(e);
+      log.warn(`download of ${job.name} stopped: ${errorText(e)}`);
+      this.emit('download.onDownloadCancel', reason);
+    }
+  }
+
+  private stopped(job: Job): void {
+    if (this.job === job && job.stop === 'pause') {
+      this.phaseValue = 'paused';
+      log.info(`download of ${job.name} paused`);
+    }
+  }
+
+  private emitProgress(received: number, total: number | null, rate: number): void {
+    const p: DownloadProgress = {
+      percent: total ? Math.min(1, received / total) : 0,
+      transferred: received,
+      ...(total !== null ? { total } : {}),
+      bytesPerSecond: Math.round(rate),
+    };
+    this.emit('download.onDownloadProgress', p);
+  }
+
+  /** Asks for the file, continuing from the partial file where the server allows it. */
+  private async open(job: Job): Promise<Opened> {
+    let offset = await sizeOf(job.part);
+    const meta = offset > 0 ? await readMeta(job.meta) : null;
+    if (offset > 0 && meta?.total != null && offset > meta.total) offset = 0;
+    if (offset > 0 && meta?.total === offset) return { kind: 'complete' };
+    const validator = meta?.etag && !meta.etag.startsWith('W/') ? meta.etag : meta?.lastModified;
+    const res = await this.get(job, offset > 0 ? { offset, validator } : null);
+    const status = res.statusCode ?? 0;
+    if (offset > 0 && status === 206) {
+      const range = parseContentRange(res.headers['content-range']);
+      const total = range?.total ?? null;
+      if (range && range.start === offset && (meta?.total == null || total === meta.total)) {
+        log.info(`download of ${job.name} continues at byte ${offset}`);
+        return { kind: 'body', res, offset, total };
+      }
+      res.destroy();
+      log.info(`${RESUME_NOTE} (content range ${res.headers['content-range'] ?? 'missing'})`);
+      return this.fresh(job);
+    }
+    if (offset > 0 && status === 416) {
+      res.resume();
+      log.info(`${RESUME_NOTE} (range not satisfiable)`);
+      return this.fresh(job);
+    }
+    if (offset > 0 && status === 200) {
+      log.info(RESUME_NOTE);
+      await this.writeMeta(job, res);
+      return { kind: 'body', res, offset: 0, total: contentLength(res) };
+    }
+    return this.accept(job, res);
+  }
+
+  private async fresh(job: Job): Promise<Opened> {
+    await fsp.rm(job.meta, { force: true });
+    return this.accept(job, await this.get(job, null));
+  }
+
+  private async accept(job: Job, res: http.IncomingMessage): Promise<Opened> {
+    const status = res.statusCode ?? 0;
+    if (status !== 200) {
+      res.resume();
+      throw new DownloadError(httpReason(status));
+    }
+    await this.writeMeta(job, res);
+    return { kind: 'body', res, offset: 0, total: contentLength(res) };
+  }
+
+  private async writeMeta(job: Job, res: http.IncomingMessage): Promise<void> {
+    const etag = res.headers.etag;
+    const lastModified = res.headers['last-modified'];
+    const meta: PartMeta = {
+      total: contentLength(res),
+      ...(etag ? { etag } : {}),
+      ...(lastModified ? { lastModified } : {}),
+    };
+    await fsp.writeFile(job.meta, JSON.stringify(meta));
+  }
+
+  /** One GET, following redirects; the response is handed over unread. */
+  private async get(
+    job: Job,
+    range: { offset: number; validator: string | undefined } | null,
+  ): Promise<http.IncomingMessage> {
+    let target = new URL(job.url);
+    for (let hop = 0; ; hop++) {
+      const res = await this.getOnce(target, job.ctl.signal, range);
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && status !== 304 && location) {
+        res.resume();
+        if (hop >= this.maxRedirects) throw new DownloadError('下载地址重定向次数过多');
+        const next = new URL(location, target);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:')
+          throw new DownloadError('下载地址无效');
+        target = next;
+        continue;
+      }
+      return res;
+    }
+  }
+
+  private getOnce(
+    url: URL,
+    signal: AbortSignal,
+    range: { offset: number; validator: string | undefined } | null,
+  ): Promise<http.IncomingMessage> {
+    const headers: Record<string, string> = {
+      'user-agent': `Kelvaro/${CLIENT_VERSION}`,
+      'accept-encoding': 'identity',
+    };
+    if (range) {
+      headers.range = `bytes=${range.offset}-`;
+      if (range.validator) headers['if-range'] = range.validator;
+    }
+    const lib = url.protocol === 'https:' ? https : http;
+    return new Promise((resolve, reject) => {
+      const req = lib.get(url, { headers, signal }, resolve);
+      req.setTimeout(this.idleMs, () => {
+        const e = new DownloadError('连接超时');
+        req.destroy(e);
+      });
+      req.once('error', reject);
+    });
+  }
+}
+
+function contentLength(res: http.IncomingMessage): number | null {
+  const v = res.headers['content-length'];
+  if (v === undefined || !/^\d+$/.test(v)) return null;
+  return Number(v);
+}
+
+/** Waits until a file stream has let go of its descriptor. */
+async function closed(stream: fs.WriteStream): Promise<void> {
+  if (stream.closed) return;
+  if (!stream.destroyed) stream.destroy();
+  if (!stream.closed) await once(stream, 'close').catch(() => undefined);
+}
+
+// ---- unzipping --------------------------------------------------------------
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+function openZip(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) =>
+    yauzl.open(
+      file,
+      { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: false },
+      (err, zf) => (err || !zf ? reject(err ?? new Error('zip')) : resolve(zf)),
+    ),
+  );
+}
+
+function readEntries(zf: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const out: yauzl.Entry[] = [];
+    zf.on('entry', (e: yauzl.Entry) => {
+      out.push(e);
+      zf.readEntry();
+    });
+    zf.once('end', () => resolve(out));
+    zf.once('error', reject);
+    zf.readEntry();
+  });
+}
+
+function openEntry(zf: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) =>
+    zf.openReadStream(entry, (err, rs) =>
+      err || !rs ? reject(err ?? new Error('zip')) : resolve(rs),
+    ),
+  );
+}
+
+/**
+ * Where an entry lands below the root, or an error when its name could reach
+ * anywhere else: parent steps, absolute paths, drive letters, stream colons.
+ */
+export function entryTarget(root: string, name: string): string {
+  const rel = name.replace(/\\/g, '/');
+  const parts = rel.split('/').filter((p) => p !== '' && p !== '.');
+  if (
+    rel.startsWith('/') ||
+    /^[a-zA-Z]:/.test(rel) ||
+    parts.some((p) => p === '..' || p.includes(':') || p.includes('\0')) ||
+    !parts.length
+  ) {
+    throw new UnzipError(`压缩包中的路径不安全: ${name}`);
+  }
+  const target = path.resolve(root, ...parts);
+  if (!target.startsWith(root + path.sep)) throw new UnzipError(`压缩包中的路径不安全: ${name}`);
+  return target;
+}
+
+const isSymlink = (e: yauzl.Entry) => ((e.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK;
+
+/** Checks an entry's bytes against the CRC-32 of its record and counts them. */
+class CrcMeter extends Transform {
+  crc = 0;
+  constructor(private readonly onBytes: (n: number) => void) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.crc = zlib.crc32(chunk, this.crc);
+    this.onBytes(chunk.length);
+    cb(null, chunk);
+  }
+}
+
+/**
+ * Unzips a package into a directory. Every entry is checked before the first
+ * byte is written, so a package with one unsafe entry leaves nothing behind.
+ */
+export async function extractZip(
+  zipFile: string,
+  destDir: string,
+  onProgress: (fraction: number) => void = () => undefined,
+): Promise<{ files: number; bytes: number }> {
+  let zf: yauzl.ZipFile;
+  try {
+    zf = await openZip(zipFile);
+  } catch (e) {
+    throw new UnzipError(`压缩包无法打开: ${errorText(e)}`);
+  }
+  // Failures reach the caller through the promises below; an event nobody
+  // listens to must not bring the host down.
+  zf.on('error', () => undefined);
+  try {
+    await fsp.mkdir(destDir, { recursive: true });
+    const root = await fsp.realpath(path.resolve(destDir));
+    let entries: yauzl.Entry[];
+    try {
+      entries = await readEntries(zf);
+    } catch (e) {
+      throw new UnzipError(`压缩包已损坏: ${errorText(e)}`);
+    }
+    const plan = entries.map((entry) => {
+      if (isSymlink(entry)) throw new UnzipError(`压缩包含有符号链接: ${entry.fileName}`);
+      if (entry.isEncrypted()) throw new UnzipError(`压缩包已加密: ${entry.fileName}`);
+      return {
+        entry,
+        target: entryTarget(root, entry.fileName),
+        isDir: entry.fileName.endsWith('/'),
+      };
+    });
+    const total = plan.reduce((n, p) => n + (p.isDir ? 0 : p.entry.uncompressedSize), 0);
+    let done = 0;
+    let files = 0;
+    const checked = new Set<string>([root]);
+    // A directory already there may be a link to elsewhere: each one on the way
+    // down must resolve inside the root before anything is created in it.
+    const ensureDir = async (dir: string): Promise<void> => {
+      if (checked.has(dir)) return;
+      await ensureDir(path.dirname(dir));
+      const st = await fsp.lstat(dir).catch(() => null);
+      if (!st) {
+        await fsp.mkdir(dir).catch((e: NodeJS.ErrnoException) => {
+          if (e.code !== 'EEXIST') throw e;
+        });
+      } else if (st.isSymbolicLink()) {
+        const real = await fsp.realpath(dir);
+        if (!real.startsWith(root + path.sep))
+          throw new UnzipError(`解压目标不在安装目录内: ${dir}`);
+      } else if (!st.isDirectory()) {
+        throw new UnzipError(`解压目标不是目录: ${dir}`);
+      }
+      checked.add(dir);
+    };
+    onProgress(0);
+    for (const { entry, target, isDir } of plan) {
+      if (isDir) {
+        await ensureDir(target);
+        continue;
+      }
+      await ensureDir(path.dirname(target));
+      const existing = await fsp.lstat(target).catch(() => null);
+      if (existing?.isSymbolicLink()) await fsp.unlink(target);
+      let rs: NodeJS.ReadableStream;
+      try {
+        rs = await openEntry(zf, entry);
+      } catch (e) {
+        throw new UnzipError(`压缩包已损坏: ${entry.fileName}: ${errorText(e)}`);
+      }
+      const meter = new CrcMeter((n) => {
+        done += n;
+        if (total) onProgress(Math.min(1, done / total));
+      });
+      try {
+        await pipeline(rs, meter, fs.createWriteStream(target));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code && !(e instanceof UnzipError)) {
+          const code = (e as NodeJS.ErrnoException).code;
+          if (code === 'ENOSPC' || code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
+            throw new UnzipError(`无法写入 ${entry.fileName}: ${errorText(e)}`);
+        }
+        throw new UnzipError(`压缩包已损坏: ${entry.fileName}: ${errorText(e)}`);
+      }
+      if (meter.crc >>> 0 !== entry.crc32 >>> 0)
+        throw new UnzipError(`压缩包已损坏: ${entry.fileName} 校验失败`);
+      files++;
+    }
+    onProgress(1);
+    return { files, bytes: done };
+  } finally {
+    zf.close();
+  }
+}
