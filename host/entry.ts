@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { CLIENT_VERSION } from '../bridge/contract';
 import { loadDriver } from './driver';
+import { startEarly, type EarlyStart } from './early';
 import { startErrorReporting, type ErrorReporter } from './errors';
 import type { HostSettings } from './settings';
 
@@ -23,6 +24,8 @@ export interface MainContext {
   settings: HostSettings;
   mode: RunMode;
   reporter: ErrorReporter;
+  /** Servers bound and the window launched before the host loaded. */
+  early?: EarlyStart;
 }
 
 export interface EntryDeps {
@@ -32,10 +35,14 @@ export interface EntryDeps {
   loadMain: () => Promise<MainModule>;
   console: Pick<Console, 'log' | 'error'>;
   fetchImpl?: typeof fetch;
+  /** Binds the servers and launches the window while the host loads. */
+  startEarly?: (settings: HostSettings) => Promise<EarlyStart>;
 }
 
 export async function runEntry(deps: EntryDeps): Promise<MainContext> {
   const { settings } = deps;
+  // First of all, so that the browser starts while everything else loads.
+  const early = deps.startEarly?.(settings);
   const mode = runModeOf(settings.resourcesDir);
   const reporter = startErrorReporting({
     endpoint: settings.errorReportEndpoint,
@@ -55,9 +62,17 @@ export async function runEntry(deps: EntryDeps): Promise<MainContext> {
       captureMessage: reporter.captureMessage,
     });
   }
-  const ctx: MainContext = { settings, mode, reporter };
-  const main = await deps.loadMain();
-  await main.start(ctx);
+  const [started, main] = await Promise.all([early, deps.loadMain()]);
+  const ctx: MainContext = { settings, mode, reporter, ...(started ? { early: started } : {}) };
+  try {
+    await main.start(ctx);
+  } catch (e) {
+    // A host that cannot start must not leave its window behind.
+    await (await started?.window)?.close().catch(() => undefined);
+    started?.main.server.close();
+    started?.embed.server.close();
+    throw e;
+  }
   return ctx;
 }
 
@@ -81,6 +96,7 @@ if (isDirectRun()) {
     settings,
     loadModule: (file) => require(file),
     loadMain: () => import('./main.js') as Promise<MainModule>,
+    startEarly,
     console,
   });
 }

@@ -11,7 +11,7 @@ import type { Bootstrap } from '../bridge/protocol';
 import type { DriverInstance } from './driver';
 import type { MainContext } from './entry';
 import { addSecret, errorText, logger } from './log';
-import { pageSettings, projectRoot } from './settings';
+import { pageSettings, projectRoot, type HostSettings } from './settings';
 import { Dispatcher, type Handlers } from './bridge/dispatcher';
 import { BridgeServer } from './bridge/server';
 import { Backend, fetchSingle } from './services/backend';
@@ -21,7 +21,8 @@ import { openExternal, isWebLink } from './services/opener';
 import { systemNotifier } from './services/notify';
 import { launchGame } from './services/launcher';
 import { getAutoLaunch, setAutoLaunch } from './services/autostart';
-import { AppWindow, findBrowser, hasDisplay } from './services/window';
+import { AppWindow } from './services/window';
+import { windowPlan } from './early';
 import { Updater, type UpdateOffer } from './services/updater';
 import { HostAnalytics } from './services/analytics';
 import { chooseFolder, defaultInstallPath } from './services/downloads';
@@ -56,7 +57,7 @@ function readChannel(resourcesDir: string): string | undefined {
 const mark = (what: string) => log.debug(`${what} at ${Math.round(process.uptime() * 1000)} ms`);
 
 export async function createHost(ctx: MainContext): Promise<HostHandle> {
-  const { settings, mode, reporter } = ctx;
+  const { settings, mode, reporter, early } = ctx;
   mark('main logic started');
   const storage = Storage.open(settings.dataDir);
   const sys = systemInfo();
@@ -110,6 +111,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     scriptSources: [new URL(settings.captchaScriptUrl).origin],
     port: settings.port,
     embedPort: settings.embedPort,
+    ...(early ? { servers: { main: early.main, embed: early.embed }, mainKey: early.mainKey } : {}),
     bootstrap: (origin): Bootstrap => ({
       mode,
       bridgePath: path.join(clientDir, '__kelvaro', 'bridge.js'),
@@ -317,43 +319,27 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   mark('bridge listening');
   log.info(`serving the client at ${bridge.mainOrigin}/ (embedded pages at ${bridge.embedOrigin})`);
   // The launch address carries the key; it goes to a private file, never to the log.
-  const launchFile = path.join(settings.dataDir, 'launch-url');
-  fs.writeFileSync(launchFile, bridge.launchUrl() + '\n', { mode: 0o600 });
+  const launchFile = early?.launchFile ?? path.join(settings.dataDir, 'launch-url');
+  if (!early) fs.writeFileSync(launchFile, bridge.launchUrl() + '\n', { mode: 0o600 });
 
-  const browser = settings.openWindow ? findBrowser(settings.browserPath) : null;
-  if (!settings.openWindow) {
-    log.info(`no window wanted: open the address from ${launchFile} in a browser`);
-  } else if (!browser) {
-    log.warn(
-      'no Chromium-family browser found (set browserPath); open the address from ' + launchFile,
+  const opening = early ? early.window : openWindow(settings, launchFile, bridge.launchUrl());
+  try {
+    win = await opening;
+  } catch (e) {
+    log.error(`window could not be opened: ${errorText(e)}`);
+  }
+  if (win) {
+    win.onExit(() => {
+      if (!quitting) {
+        log.info('window closed');
+        void quit(0);
+      }
+    });
+    const startedAt = Date.now() - process.uptime() * 1000;
+    win.onLoad((at) =>
+      log.info(`window page loaded (${Math.round(at - startedAt)} ms after start)`),
     );
-  } else if (!settings.headless && !hasDisplay()) {
-    log.info(`no display: open the address from ${launchFile} in a browser`);
-  } else {
-    try {
-      mark('opening the window');
-      win = await AppWindow.open({
-        browserPath: browser,
-        url: bridge.launchUrl(),
-        profileDir: path.join(settings.dataDir, 'browser'),
-        headless: settings.headless,
-        width: settings.windowWidth,
-        height: settings.windowHeight,
-      });
-      win.onExit(() => {
-        if (!quitting) {
-          log.info('window closed');
-          void quit(0);
-        }
-      });
-      const startedAt = Date.now() - process.uptime() * 1000;
-      win.onLoad((at) =>
-        log.info(`window page loaded (${Math.round(at - startedAt)} ms after start)`),
-      );
-      log.info('window opened');
-    } catch (e) {
-      log.error(`window could not be opened: ${errorText(e)}`);
-    }
+    log.info('window opened');
   }
 
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void quit(0));
@@ -373,6 +359,28 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       await bridge.close();
     },
   };
+}
+
+/** Opens the window when the host was started without the early start. */
+async function openWindow(
+  settings: HostSettings,
+  launchFile: string,
+  url: string,
+): Promise<AppWindow | null> {
+  const plan = windowPlan(settings, launchFile);
+  if ('reason' in plan) {
+    log.info(plan.reason);
+    return null;
+  }
+  mark('opening the window');
+  return AppWindow.open({
+    browserPath: plan.browser,
+    url,
+    profileDir: path.join(settings.dataDir, 'browser'),
+    headless: settings.headless,
+    width: settings.windowWidth,
+    height: settings.windowHeight,
+  });
 }
 
 function startCommand(): string[] {

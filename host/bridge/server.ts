@@ -22,6 +22,7 @@ import {
 } from '../../bridge/protocol';
 import { errorText, logger } from '../log';
 import type { Connection, Dispatcher, PageOrigin } from './dispatcher';
+import type { HeldServer } from '../early';
 
 const log = logger('bridge');
 
@@ -42,6 +43,8 @@ export interface BridgeServerOptions {
   embedPort?: number;
   mainKey?: string;
   embedKey?: string;
+  /** Servers bound before the host loaded (see host/early.ts), taken over as they are. */
+  servers?: { main: HeldServer; embed: HeldServer };
 }
 
 const MIME: Record<string, string> = {
@@ -131,13 +134,13 @@ export class BridgeServer {
     this.opts = opts;
     this.main = {
       origin: 'main',
-      server: http.createServer(),
+      server: opts.servers?.main.server ?? http.createServer(),
       key: opts.mainKey ?? crypto.randomBytes(32).toString('hex'),
       self: '',
     };
     this.embed = {
       origin: 'embedded',
-      server: http.createServer(),
+      server: opts.servers?.embed.server ?? http.createServer(),
       key: opts.embedKey ?? crypto.randomBytes(32).toString('hex'),
       self: '',
     };
@@ -152,11 +155,17 @@ export class BridgeServer {
       side.server.on('upgrade', (req, socket, head) => this.onUpgrade(side, req, socket, head));
       side.server.on('clientError', (_e, socket) => socket.destroy());
     }
+    opts.servers?.main.release();
+    opts.servers?.embed.release();
   }
 
   async listen(): Promise<void> {
     const listen = (side: Side, port: number) =>
       new Promise<void>((resolve, reject) => {
+        if (side.server.listening) {
+          side.self = `http://127.0.0.1:${(side.server.address() as AddressInfo).port}`;
+          return resolve();
+        }
         side.server.once('error', reject);
         side.server.listen(port, '127.0.0.1', () => {
           side.server.off('error', reject);
