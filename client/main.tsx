@@ -1,6 +1,6 @@
-// Main page entry. Until the boot sequence is in place the page shows the
-// bridge self-check, which exercises every call kind against the host.
+// Main page entry: the boot sequence decides what fills the window. The
+// bridge self-check has a page of its own (proof.html).
 import { createRoot } from 'react-dom/client';
-import { ProofPage } from './proof/ProofPage';
+import { BootRoot } from './core/boot';
 
-createRoot(document.getElementById('root')!).render(<ProofPage />);
+createRoot(document.getElementById('root')!).render(<BootRoot />);

@@ -14,11 +14,17 @@ import path from 'node:path';
 import { seedCatalogue } from './catalogue/index';
 import { Db } from './lib/db';
 import { createServer, type Module } from './lib/http';
+import { accelModule } from './services/accel';
+import { accountModules } from './services/account';
 import { clientModule, websiteModule } from './services/client';
 import { controlModule } from './services/control';
 import { echoModules } from './services/echo';
+import { filesModules } from './services/files';
 import { imagesModule } from './services/images';
+import { libraryModule } from './services/library';
+import { closeNodeNetwork, nodesModule } from './services/nodes';
 import { sinksModule } from './services/sinks';
+import { userModule } from './services/user';
 
 export interface DevServices {
   origin: string;
@@ -42,8 +48,14 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
   seedCatalogue(db);
   const modules: Module[] = [
     clientModule(db),
+    userModule(db),
+    accelModule(db),
+    ...accountModules(db, log),
     ...echoModules(db),
+    ...filesModules(db, { cacheDir: path.join(opts.dataDir, 'files') }),
     imagesModule(db),
+    libraryModule(db),
+    nodesModule(db, log),
     sinksModule(db),
     websiteModule('/website'),
     websiteModule('/website-test'),
@@ -62,8 +74,10 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => {
-          db.close();
-          resolve();
+          void closeNodeNetwork(db).finally(() => {
+            db.close();
+            resolve();
+          });
         });
       }),
   };

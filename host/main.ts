@@ -98,7 +98,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   let win: AppWindow | null = null;
   let quitting = false;
 
-  const engine: AccelEngine = selectEngine(globalThis.ks);
+  const engine: AccelEngine = selectEngine(globalThis.ks, settings);
 
   const dispatcher: Dispatcher = new Dispatcher(buildHandlers());
   const clientDir = path.join(projectRoot, 'dist', 'client');
@@ -109,6 +109,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     webOrigin: settings.webOrigin,
     imageSources: [new URL(settings.imageHost).origin],
     scriptSources: [new URL(settings.captchaScriptUrl).origin],
+    connectSources: [new URL(settings.collectionEndpoint).origin],
     port: settings.port,
     embedPort: settings.embedPort,
     ...(early ? { servers: { main: early.main, embed: early.embed }, mainKey: early.mainKey } : {}),
@@ -387,11 +388,12 @@ function startCommand(): string[] {
   return [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
 }
 
-function selectEngine(ks: DriverInstance | null | undefined): AccelEngine {
+function selectEngine(ks: DriverInstance | null | undefined, settings: HostSettings): AccelEngine {
   // The driver adapter is used where the driver loaded; elsewhere the probe engine.
   if (ks)
     log.info('acceleration driver loaded; the driver adapter is not built into this host yet');
-  return new ProbeEngine();
+  const { consoleAddress, consoleSubnetMask, consoleGateway } = settings;
+  return new ProbeEngine({ console: { consoleAddress, consoleSubnetMask, consoleGateway } });
 }
 
 export async function start(ctx: MainContext): Promise<void> {

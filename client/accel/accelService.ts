@@ -1,11 +1,236 @@
 // The client's acceleration requests. Every operation answers with an
 // envelope; the callers own the messages and dialogs shown for it.
 
-import type { Envelope } from '../../bridge/types';
-import { errorMessage, userApi } from '../core/api';
-import { appStore } from '../core/store';
+import type { JsonValue } from '../../bridge/schema';
+import type { AccelConfig, Envelope, RouteNode, SingleReply } from '../../bridge/types';
+import { tracker, type EventProps } from '../core/analytics';
+import { ApiError, areaTypeLabel, errorMessage, toEnvelope, userApi } from '../core/api';
+import { logoutWhenDined, type Flag, type UserRecord } from '../core/session';
+import { appStore, type GameId } from '../core/store';
 
 const ignore = (what: string) => (e: unknown) => console.warn(`${what} failed`, e);
+
+/** What the caller hands to `speedUp` besides the user and the game. */
+export interface StartRequest {
+  /** The child game (region) to accelerate. */
+  gid: GameId;
+  mode: number;
+  /** `signRequest` of the user's account name. */
+  signature: string;
+  rand: number;
+  uid: GameId;
+  /** A console game (`is_router` set). */
+  isXBox: boolean;
+  /** The user's `is_china` is 1. */
+  isChina: boolean;
+}
+
+/** The catalogue fields the start reads, for analytics only. */
+export interface StartGameInfo {
+  name?: string;
+  is_hot?: unknown;
+  product_id?: unknown;
+}
+
+/** The `result` of "/start-list": the route and what the callers read of it. */
+export interface StartResult {
+  use_hour_card?: Flag;
+  show_connection_bind_dialog?: Flag;
+  wx_work_url?: string;
+  nodes?: RouteNode[];
+  [field: string]: unknown;
+}
+
+/** The `result` of a refusal of "/start-list" (410, 411, 412, 401). */
+export interface StartRefusal {
+  /** For 411: the text of the exchange confirmation. */
+  changeMsg?: string;
+  [field: string]: unknown;
+}
+
+/** Start check types 1 to 5 come back as these codes. */
+export type CheckRefusalCode = 8000 | 8001 | 8002 | 8003 | 8004;
+export type StartRefusalCode = 401 | 410 | 411 | 412;
+
+/** What `speedUp` answers; `code` tells which branch the caller is in. */
+export type SpeedUpReply =
+  | { code: 0; msg: string; result: StartResult }
+  | { code: CheckRefusalCode; msg: string; result: number }
+  | { code: StartRefusalCode; msg: string; result: StartRefusal | null }
+  | { code: 1; msg: string; result: null };
+
+/** The public-address echo services, in the order they are preferred. */
+export const ECHO_PROVIDER_OTHER = 2;
+export const ECHO_PROVIDER_OWN = 3;
+export const ECHO_OTHER_TIMEOUT_MS = 8000;
+/** The other operator's echo answers plain clients only. */
+export const ECHO_OTHER_USER_AGENT = 'curl/3.0';
+export const START_LIST_TIMEOUT_MS = 10_000;
+
+/** Failure text of a start route that cannot be used. */
+export const BAD_ROUTE_TEXT = '加速线路数据格式不对';
+
+const CHECK_TYPES: Record<number, CheckRefusalCode> = {
+  1: 8000,
+  2: 8001,
+  3: 8002,
+  4: 8003,
+  5: 8004,
+};
+const START_REFUSALS = new Set<number>([410, 411, 412]);
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const post = <T = unknown>(path: string, body?: JsonValue, options?: { timeout?: number }) =>
+  http.post(path, body, options) as Promise<Envelope<T>>;
+
+interface AddressInfo {
+  /** The client's public address, or empty text. */
+  clientIp: string;
+  /** The backend's record of the address, laid over the start analytics. */
+  info: Record<string, JsonValue> | null;
+}
+
+const NO_ADDRESS: AddressInfo = { clientIp: '', info: null };
+
+/**
+ * Finds the public address. Both echo services are asked at once; the first
+ * success in provider order is looked up by the backend. Nothing here may
+ * stop a start: every failure just leaves the address unknown.
+ */
+async function discoverAddress(): Promise<AddressInfo> {
+  const settings = kelvaroSettings;
+  const [other, own] = await Promise.allSettled([
+    http.single(settings.echoProvider2Url, {
+      timeout: ECHO_OTHER_TIMEOUT_MS,
+      headers: { 'User-Agent': ECHO_OTHER_USER_AGENT },
+    }),
+    http.single(`${settings.echoProvider3Origin}/getmyip`),
+  ]);
+  const answered: [number, SingleReply][] = [];
+  if (other.status === 'fulfilled') answered.push([ECHO_PROVIDER_OTHER, other.value]);
+  if (own.status === 'fulfilled') answered.push([ECHO_PROVIDER_OWN, own.value]);
+  const first = answered[0];
+  if (!first) return NO_ADDRESS;
+  const [provider, reply] = first;
+  const content: JsonValue =
+    reply.data !== undefined && reply.data !== null ? reply.data : (reply as unknown as JsonValue);
+  try {
+    const lookup = await post('/user/get-ip-information', { provider, content });
+    if (lookup.code !== 0 || !isRecord(lookup.result)) return NO_ADDRESS;
+    const info = lookup.result as Record<string, JsonValue>;
+    const address = info.user_ip_info_address;
+    return { clientIp: typeof address === 'string' ? address : '', info };
+  } catch (e) {
+    console.warn('address lookup failed', e);
+    return NO_ADDRESS;
+  }
+}
+
+/** The check's `type` as a number; the backend sometimes sends numeric text. */
+function checkType(result: unknown): number | null {
+  if (!isRecord(result)) return null;
+  const t = result.type;
+  const n = typeof t === 'string' && t.trim() !== '' ? Number(t) : t;
+  return typeof n === 'number' && Number.isInteger(n) ? n : null;
+}
+
+async function startCheck(gid: GameId): Promise<void> {
+  const reply = await post('/start-list/check', { gid });
+  if (reply.code !== 0) throw new ApiError(reply.msg, 1);
+  const type = checkType(reply.result);
+  const code = type === null ? undefined : CHECK_TYPES[type];
+  if (code !== undefined) throw new ApiError(reply.msg, code, type);
+}
+
+async function startList(request: StartRequest, clientIp: string): Promise<StartResult> {
+  const reply = await post(
+    '/start-list',
+    {
+      gid: request.gid,
+      mode: request.mode,
+      signature: request.signature,
+      rand: request.rand,
+      client_ip: clientIp,
+    },
+    { timeout: START_LIST_TIMEOUT_MS },
+  );
+  if (reply.code === 0) {
+    if (!isRecord(reply.result)) throw new ApiError(BAD_ROUTE_TEXT, 1);
+    return reply.result as StartResult;
+  }
+  const refusal = isRecord(reply.result) ? (reply.result as StartRefusal) : null;
+  if (reply.code === 401) {
+    // The sign-in is gone: every screen must see the user signed out before
+    // the card learns why its start failed.
+    logoutWhenDined();
+    appStore.setDialog('loginDialogVisible', true);
+    throw new ApiError(reply.msg, 401, refusal);
+  }
+  if (START_REFUSALS.has(reply.code)) throw new ApiError(reply.msg, reply.code, refusal);
+  throw new ApiError(reply.msg, 1);
+}
+
+function analyticsBase(user: UserRecord, game: StartGameInfo, request: StartRequest): EventProps {
+  return {
+    game_name: game.name ?? '',
+    game_id: request.gid,
+    area_type: areaTypeLabel(game),
+    is_today_register: user.is_today_register,
+    acceleration_type: request.mode,
+  };
+}
+
+/**
+ * Starts acceleration of `request.gid`: finds the public address, asks the
+ * backend whether this user may accelerate the game and for its route, and
+ * hands the route to the host. Never throws; every outcome is one envelope
+ * and one "start_results" event.
+ */
+export async function speedUp(
+  user: UserRecord,
+  game: StartGameInfo,
+  request: StartRequest,
+): Promise<SpeedUpReply> {
+  let address = NO_ADDRESS;
+  try {
+    address = await discoverAddress();
+  } catch (e) {
+    console.warn('address discovery failed', e);
+  }
+  const base = () => analyticsBase(user, game, request);
+  try {
+    await startCheck(request.gid);
+    const result = await startList(request, address.clientIp);
+    // Read once: a toggle flipped while the host starts changes the next start.
+    const accYY = appStore.accYY;
+    const config: AccelConfig = {
+      ...result,
+      gid: request.gid,
+      mode: request.mode,
+      yyMode: request.isChina ? false : accYY,
+      isXBox: request.isXBox,
+      uid: request.uid,
+      clientIp: address.clientIp,
+    };
+    const started = await runtime.speedUp(config);
+    if (!isRecord(started) || started.code !== 0) {
+      throw new ApiError(isRecord(started) ? String(started.msg ?? '') : BAD_ROUTE_TEXT, 1);
+    }
+    tracker.speedUpRes({ l3game_is_success: true, ...base(), ...(address.info ?? {}) });
+    return { code: 0, msg: 'success', result };
+  } catch (e) {
+    const reply = toEnvelope(e);
+    tracker.speedUpRes({
+      l3game_is_success: false,
+      fail_reason: reply.msg,
+      ...base(),
+      ...(address.info ?? {}),
+    });
+    return reply as SpeedUpReply;
+  }
+}
 
 /**
  * Stops acceleration. The backend is told and the host stops in the
@@ -30,7 +255,44 @@ export async function exitApp(): Promise<void> {
   runtime.exit();
 }
 
+export interface SignedDownload {
+  /** The signed address to download from. */
+  url: string;
+}
+
+/** Signs a game client's download address for this machine. */
+export async function getDownloadItem(url: string): Promise<Envelope<SignedDownload>> {
+  try {
+    const mac = runtime.getRequiredSystemInfo()?.mac ?? '';
+    const reply = await post('/xinyiyun/sign', { mac, url, type: 'quenlow' });
+    if (reply.code !== 0) return { code: 1, msg: reply.msg, result: null };
+    const signed = isRecord(reply.result) ? reply.result.url : reply.result;
+    if (typeof signed !== 'string' || signed === '') {
+      return { code: 1, msg: '下载地址签名缺失', result: null };
+    }
+    return { code: 0, msg: 'success', result: { url: signed } };
+  } catch (e) {
+    return { code: 1, msg: errorMessage(e), result: null };
+  }
+}
+
+/** Tells the backend about a game the catalogue lacks. */
+export async function reportGame(gameName: string): Promise<Envelope> {
+  try {
+    const reply = await post('/user/report-game', { game_name: gameName });
+    if (reply.code !== 0) return { code: 1, msg: reply.msg };
+    return { code: 0, msg: 'success', result: reply.result ?? null };
+  } catch (e) {
+    return { code: 1, msg: errorMessage(e) };
+  }
+}
+
 export const accelService = {
+  speedUp,
   speedDown,
   exitApp,
+  getDownloadItem,
+  reportGame,
 };
+
+export type AccelService = typeof accelService;

@@ -48,6 +48,15 @@ export function clientModule(db: Db): Module {
     if (typeof body.token !== 'string' || !body.token) return fail(1, '缺少 token');
     return ok({ timestamp: Math.floor(Date.now() / 1000) });
   });
+  // The pop-up notice after sign-in; testers set kv 'checkPop' to
+  // { show: true, text: '<p>...</p>' } (or script the path) to offer one.
+  m.post('/user/check-pop', () => {
+    const pop = db.kvGet<{ show?: unknown; text?: unknown } | null>('checkPop', null);
+    return ok({
+      show: pop?.show === true,
+      text: typeof pop?.text === 'string' ? pop.text : '',
+    });
+  });
   m.get('/client/check-update', (ctx) => {
     const sw = db.kvGet<UpdateSwitch | null>('update', null);
     if (!sw) return fail(1, '已是最新版本');

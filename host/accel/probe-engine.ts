@@ -1,134 +1,198 @@
 // Portable acceleration engine: where the Windows driver is absent, the host
-// measures the route itself. Starting checks that the route's entry node
-// answers; then once a second every segment is probed by TCP connect timing
-// (a refused connection is an answer too) and one sample is emitted.
+// measures the route itself, and every figure it reports is a measurement.
+//
+// Start ("探路"): the route's entry node must answer within
+// `routeCheckTimeoutMs`, either a PING of the probe protocol (./protocol.ts)
+// or, for nodes that do not speak it, an accepted TCP connect; otherwise the
+// reply is code 1, "探路fail".
+//
+// Then once every `intervalMs` (a second) each segment is probed once:
+//   local  this machine to its default gateway (Linux routing table), timed
+//          by TCP connect to a gateway port that answers (a refused
+//          connection is an answer). No gateway, or one that answers no TCP
+//          at all: the segment is not measured, reports 0, and a notice says so.
+//   a      PING round trip to the entry node (it includes the local hop: both
+//          are timed from here, and a difference of two jittery figures would
+//          be worse than either)
+//   bc     the line behind the entry node as the entry node measures it with
+//          its own PATH probes, asked for by STAT; kept from the last answer
+//          while the entry is silent
+//   abc    PATH round trip through the whole route: the entry passes it on
+//          node by node and answers once the last node did
+// With nodes that only accept TCP: `a` is the connect time to the entry,
+// `abc` to the route's last node, `bc` the difference of the two.
+//
+// `delay` is the latest answered round trip, `lost` and `mdev` are taken over
+// the last WINDOW probes (./measure.ts, with the grading thresholds).
+// `trafficDown` is 0: this engine relays no game traffic, it only measures.
+//
+// The run is given up (`stopped` with a reason) when `giveUpAfter` rounds in a
+// row (20 s) got no answer over the whole path: "加速节点无响应" when the entry
+// node itself was silent in the last round, else "加速线路中断".
+//
+// Resources: one UDP socket per run, closed at stop; rounds never overlap;
+// every probe times out before the next round; windows are fixed in size.
 
-import fs from 'node:fs';
-import net from 'node:net';
-import type {
-  AccelConfig,
-  DelaySample,
-  Envelope,
-  RouteNode,
-  SegmentSample,
-} from '../../bridge/types';
+import type { JsonValue } from '../../bridge/schema';
+import type { AccelConfig, DelaySample, Envelope, RouteNode } from '../../bridge/types';
 import { logger } from '../log';
+import {
+  ConsoleWatch,
+  realConsoleSystem,
+  type ConsoleNetwork,
+  type ConsoleSystem,
+} from './console';
+import { EchoClient, resolveNode, type NodeAddress } from './echo-client';
 import { EngineHub, type AccelEngine, type EngineEvents } from './engine';
+import {
+  SegmentWindow,
+  UNMEASURED,
+  pathGrade,
+  round1,
+  segmentSample,
+  type SegmentName,
+} from './measure';
+import { answeringPort, defaultGateway, tcpConnect, tcpProbe } from './network';
+import type { LineReport } from './protocol';
+
+export { defaultGateway, tcpProbe } from './network';
+export { SegmentWindow, pathGrade, segmentStatus } from './measure';
 
 const log = logger('probe');
 
-/** Time to a TCP answer in ms, or null when nothing answered in time. */
-export function tcpProbe(host: string, port: number, timeoutMs: number): Promise<number | null> {
-  return new Promise((resolve) => {
-    const t0 = process.hrtime.bigint();
-    const sock = net.connect({ host, port });
-    const done = (answered: boolean) => {
-      clearTimeout(timer);
-      sock.removeAllListeners();
-      sock.on('error', () => undefined);
-      sock.destroy();
-      resolve(answered ? Number(process.hrtime.bigint() - t0) / 1e6 : null);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    sock.once('connect', () => done(true));
-    sock.once('error', (e: NodeJS.ErrnoException) => done(e.code === 'ECONNREFUSED'));
-  });
-}
-
-/** Default gateway of this machine (Linux routing table), if any. */
-export function defaultGateway(routeTable = '/proc/net/route'): string | null {
-  try {
-    for (const line of fs.readFileSync(routeTable, 'utf8').split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f[1] === '00000000' && f[2] && f[2] !== '00000000') {
-        const n = parseInt(f[2], 16);
-        return [n & 255, (n >> 8) & 255, (n >> 16) & 255, (n >>> 24) & 255].join('.');
-      }
-    }
-  } catch {
-    // no routing table to read on this platform
-  }
-  return null;
-}
-
-/** Keeps the last probes of one segment. */
-export class SegmentWindow {
-  private readonly results: (number | null)[] = [];
-  constructor(private readonly size = 10) {}
-  push(r: number | null): void {
-    this.results.push(r);
-    if (this.results.length > this.size) this.results.shift();
-  }
-  get lastDelay(): number {
-    for (let i = this.results.length - 1; i >= 0; i--) {
-      const r = this.results[i];
-      if (r !== null && r !== undefined) return r;
-    }
-    return 0;
-  }
-  get lost(): number {
-    if (!this.results.length) return 0;
-    return this.results.filter((r) => r === null).length / this.results.length;
-  }
-  /** Mean absolute deviation of the answered probes from their mean. */
-  get mdev(): number {
-    const ok = this.results.filter((r): r is number => r !== null);
-    if (ok.length < 2) return 0;
-    const mean = ok.reduce((a, b) => a + b, 0) / ok.length;
-    return ok.reduce((a, b) => a + Math.abs(b - mean), 0) / ok.length;
-  }
-}
-
-/** Segment grade: 0 good, 1 fair, 2 poor. */
-export function segmentStatus(delay: number, lost: number): number {
-  if (lost >= 0.15 || delay >= 150) return 2;
-  if (lost >= 0.05 || delay >= 80) return 1;
-  return 0;
-}
-
-/** Whole-path grade: 0 excellent, 1 good, 2 fair, 3 poor. */
-export function pathGrade(delay: number, lost: number): number {
-  if (lost >= 0.2 || delay >= 200) return 3;
-  if (lost >= 0.08 || delay >= 120) return 2;
-  if (lost >= 0.02 || delay >= 60) return 1;
-  return 0;
-}
-
-const round1 = (n: number) => Math.round(n * 10) / 10;
-
-function segment(w: SegmentWindow, delay = w.lastDelay): SegmentSample {
-  const d = round1(delay);
-  return { delay: d, lost: w.lost, mdev: round1(w.mdev), status: segmentStatus(d, w.lost) };
-}
+export const TEXT_ROUTE_FAIL = '探路fail';
+export const TEXT_NO_ROUTE = '线路信息缺失';
+export const TEXT_CANCELLED = '加速已取消';
+export const TEXT_ENTRY_SILENT = '加速节点无响应，加速已停止';
+export const TEXT_LINE_DOWN = '加速线路中断，加速已停止';
+export const TEXT_NO_GATEWAY = '未检测到本机默认网关，本地网络延迟无法测量';
+export const TEXT_GATEWAY_SILENT = '本机网关不响应探测，本地网络延迟无法测量';
 
 export interface ProbeEngineOptions {
   intervalMs?: number;
+  /** Each probe's limit; kept below the interval so that rounds never overlap. */
   probeTimeoutMs?: number;
   routeCheckTimeoutMs?: number;
+  /** The default gateway; the Linux routing table unless given. */
   gateway?: () => string | null;
-  /** Consecutive seconds without any answer from the entry node before the run is given up. */
+  /** Rounds in a row without an answer over the whole path before the run is given up. */
   giveUpAfter?: number;
+  /** How often a record goes to analytics (`report`). */
+  reportEveryMs?: number;
+  /** Console network of the settings; console games are watched only with it. */
+  console?: ConsoleNetwork;
+  consoleSystem?: ConsoleSystem;
+  consoleEveryMs?: number;
+}
+
+type Mode = 'echo' | 'connect';
+
+/** Averages of what the samples of one period showed, for analytics. */
+class Period {
+  private n = 0;
+  private readonly sums: Record<SegmentName | 'abc', { delay: number; lost: number; max: number }> =
+    {
+      local: { delay: 0, lost: 0, max: 0 },
+      a: { delay: 0, lost: 0, max: 0 },
+      bc: { delay: 0, lost: 0, max: 0 },
+      abc: { delay: 0, lost: 0, max: 0 },
+    };
+  add(s: DelaySample): void {
+    this.n++;
+    for (const k of ['local', 'a', 'bc', 'abc'] as const) {
+      const seg = s[k];
+      const sum = this.sums[k];
+      sum.delay += seg.delay;
+      sum.lost += seg.lost;
+      sum.max = Math.max(sum.max, seg.delay);
+    }
+  }
+  get samples(): number {
+    return this.n;
+  }
+  record(): Record<string, JsonValue> {
+    const out: Record<string, JsonValue> = { samples: this.n };
+    for (const [k, sum] of Object.entries(this.sums)) {
+      out[k] = {
+        delay: this.n ? round1(sum.delay / this.n) : 0,
+        maxDelay: round1(sum.max),
+        lost: this.n ? Math.round((sum.lost / this.n) * 1000) / 1000 : 0,
+      };
+    }
+    return out;
+  }
+}
+
+interface Run {
+  gen: number;
+  config: AccelConfig;
+  mode: Mode;
+  echo: EchoClient;
+  entry: NodeAddress;
+  /** The other nodes in route order; the last one ends the route. */
+  rest: NodeAddress[];
+  gateway: { host: string; port: number } | null;
+  local: SegmentWindow;
+  a: SegmentWindow;
+  bc: SegmentWindow;
+  abc: SegmentWindow;
+  bcReport: LineReport | null;
+  silentRounds: number;
+  /** Whether the entry node answered anything in the last round. */
+  entryAnswered: boolean;
+  startedAt: number;
+  rounds: number;
+  timer: NodeJS.Timeout | null;
+  busy: boolean;
+  period: Period;
+  lastReportAt: number;
+  console: ConsoleWatch | null;
+}
+
+const validNode = (n: unknown): n is RouteNode =>
+  typeof n === 'object' &&
+  n !== null &&
+  typeof (n as RouteNode).host === 'string' &&
+  (n as RouteNode).host !== '' &&
+  Number.isInteger((n as RouteNode).port) &&
+  (n as RouteNode).port > 0 &&
+  (n as RouteNode).port <= 65535;
+
+/** The route's nodes with the entry first, in the order they were given otherwise. */
+export function routeOrder(nodes: unknown): RouteNode[] {
+  const list = Array.isArray(nodes) ? nodes.filter(validNode) : [];
+  const entry = list.find((n) => n.role === 'entry') ?? list[0];
+  if (!entry) return [];
+  const exits = list.filter((n) => n !== entry && n.role === 'exit');
+  const middle = list.filter((n) => n !== entry && n.role !== 'exit');
+  return [entry, ...middle, ...exits];
 }
 
 export class ProbeEngine implements AccelEngine {
   private readonly hub = new EngineHub();
-  private timer: NodeJS.Timeout | null = null;
-  private startedAt = 0;
-  private silentRounds = 0;
-  private readonly opts: Required<ProbeEngineOptions>;
+  private readonly opts: Required<Omit<ProbeEngineOptions, 'console'>> & {
+    console: ConsoleNetwork | null;
+  };
+  private run: Run | null = null;
+  private gen = 0;
 
   constructor(opts: ProbeEngineOptions = {}) {
+    const intervalMs = opts.intervalMs ?? 1000;
     this.opts = {
-      intervalMs: opts.intervalMs ?? 1000,
-      probeTimeoutMs: opts.probeTimeoutMs ?? 900,
+      intervalMs,
+      probeTimeoutMs: Math.min(opts.probeTimeoutMs ?? 900, Math.max(20, intervalMs - 10)),
       routeCheckTimeoutMs: opts.routeCheckTimeoutMs ?? 3000,
       gateway: opts.gateway ?? (() => defaultGateway()),
-      giveUpAfter: opts.giveUpAfter ?? 30,
+      giveUpAfter: opts.giveUpAfter ?? 20,
+      reportEveryMs: opts.reportEveryMs ?? 60_000,
+      console: opts.console ?? null,
+      consoleSystem: opts.consoleSystem ?? realConsoleSystem,
+      consoleEveryMs: opts.consoleEveryMs ?? 5000,
     };
   }
 
   get running(): boolean {
-    return this.timer !== null;
+    return this.run !== null;
   }
 
   on<E extends keyof EngineEvents>(event: E, fn: EngineEvents[E]): void {
@@ -137,66 +201,220 @@ export class ProbeEngine implements AccelEngine {
 
   async start(config: AccelConfig): Promise<Envelope> {
     await this.stop();
-    const nodes = (config.nodes ?? []).filter(
-      (n): n is RouteNode => !!n && typeof n.host === 'string',
-    );
-    if (!nodes.length) return { code: 1, msg: '线路信息缺失' };
-    const entry = nodes.find((n) => n.role === 'entry') ?? nodes[0]!;
-    const rest = nodes.filter((n) => n !== entry);
-    const answer = await tcpProbe(entry.host, entry.port, this.opts.routeCheckTimeoutMs);
-    if (answer === null) {
-      log.info('route probe: the entry node did not answer');
-      return { code: 1, msg: '探路fail' };
+    const gen = ++this.gen;
+    const nodes = routeOrder(config.nodes);
+    if (!nodes.length) return { code: 1, msg: TEXT_NO_ROUTE };
+    const echo = new EchoClient((e) => log.warn(`probe socket: ${e.message}`));
+    const [addresses, gateway] = await Promise.all([
+      Promise.all(nodes.map((n) => resolveNode(n.host, n.port))),
+      this.findGateway(),
+    ]);
+    const entry = addresses[0];
+    const mode = entry ? await this.checkRoute(echo, entry) : null;
+    if (gen !== this.gen) {
+      echo.close();
+      return { code: 1, msg: TEXT_CANCELLED };
     }
-    const gw = this.opts.gateway();
-    const local = new SegmentWindow();
-    const a = new SegmentWindow();
-    const bc = new SegmentWindow();
-    const abc = new SegmentWindow();
-    this.startedAt = Date.now();
-    this.silentRounds = 0;
-    const round = async () => {
-      const t = this.opts.probeTimeoutMs;
-      const [l, e, ...others] = await Promise.all([
-        gw ? tcpProbe(gw, 53, t) : Promise.resolve(null),
-        tcpProbe(entry.host, entry.port, t),
-        ...rest.map((n) => tcpProbe(n.host, n.port, t)),
-      ]);
-      if (!this.timer) return;
-      if (gw) local.push(l ?? null);
-      a.push(e ?? null);
-      // Between the nodes: what the far nodes add beyond the entry node.
-      const far = others.length ? Math.max(...others.map((o) => (o === null ? -1 : o))) : e;
-      const farLost = others.some((o) => o === null);
-      bc.push(
-        e === null || e === undefined || farLost || far === undefined || far === null || far < 0
-          ? null
-          : Math.max(0, far - e),
-      );
-      abc.push(e === null || e === undefined || farLost ? null : (far ?? e) + (l ?? 0));
-      this.silentRounds = e === null ? this.silentRounds + 1 : 0;
-      const sample: DelaySample = {
-        abcResult: pathGrade(abc.lastDelay, abc.lost),
-        trafficDown: 0,
-        abc: { delay: round1(abc.lastDelay), lost: abc.lost },
-        local: segment(local),
-        a: segment(a),
-        bc: segment(bc),
-        time: Math.round((Date.now() - this.startedAt) / 1000),
-      };
-      this.hub.emit('sample', sample);
-      if (this.silentRounds >= this.opts.giveUpAfter) {
-        await this.stop();
-        this.hub.emit('stopped', '加速节点长时间无响应，加速已停止');
-      }
+    if (!entry || !mode) {
+      echo.close();
+      log.info('route probe: the entry node did not answer');
+      return { code: 1, msg: TEXT_ROUTE_FAIL };
+    }
+    const rest = addresses.slice(1).filter((a): a is NodeAddress => a !== null);
+    if (mode === 'connect' && rest.length < addresses.length - 1)
+      log.warn('route probe: some nodes of the route have no address; measuring without them');
+    const run: Run = {
+      gen,
+      config,
+      mode,
+      echo,
+      entry,
+      rest,
+      gateway: gateway.found,
+      local: new SegmentWindow(),
+      a: new SegmentWindow(),
+      bc: new SegmentWindow(),
+      abc: new SegmentWindow(),
+      bcReport: null,
+      silentRounds: 0,
+      entryAnswered: true,
+      startedAt: Date.now(),
+      rounds: 0,
+      timer: null,
+      busy: false,
+      period: new Period(),
+      lastReportAt: Date.now(),
+      console: null,
     };
-    this.timer = setInterval(() => void round(), this.opts.intervalMs);
-    void round();
+    this.run = run;
+    log.info(`route probe: entry answered (${mode}); measuring every ${this.opts.intervalMs} ms`);
+    if (config.isXBox && this.opts.console) {
+      run.console = new ConsoleWatch(
+        this.opts.console,
+        (r) => {
+          if (this.run === run) this.hub.emit('hostReport', r);
+        },
+        this.opts.consoleSystem,
+        this.opts.consoleEveryMs,
+      );
+    }
+    // After the reply: the pages act on these once the run is theirs.
+    setImmediate(() => {
+      if (this.run !== run) return;
+      if (gateway.notice) this.hub.emit('notice', gateway.notice);
+      run.console?.start();
+      void this.round(run);
+    });
     return { code: 0, msg: 'success' };
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    const run = this.run;
+    this.gen++;
+    if (!run) return;
+    this.run = null;
+    if (run.timer) clearTimeout(run.timer);
+    run.console?.stop();
+    run.echo.close();
+    if (run.period.samples) this.emitReport(run, true);
+  }
+
+  private async findGateway(): Promise<{
+    found: { host: string; port: number } | null;
+    notice: string | null;
+  }> {
+    const host = this.opts.gateway();
+    if (!host) return { found: null, notice: TEXT_NO_GATEWAY };
+    const port = await answeringPort(host, Math.min(800, this.opts.routeCheckTimeoutMs));
+    if (port === null) return { found: null, notice: TEXT_GATEWAY_SILENT };
+    return { found: { host, port }, notice: null };
+  }
+
+  /**
+   * "echo" when the entry answers PING, "connect" when it only accepts TCP
+   * connects (after one PING had its chance), null when it answers neither in time.
+   */
+  private async checkRoute(echo: EchoClient, entry: NodeAddress): Promise<Mode | null> {
+    const limit = this.opts.routeCheckTimeoutMs;
+    const t0 = Date.now();
+    let accepted = false;
+    const tcp = tcpConnect(entry.address, entry.port, limit).then((r) => {
+      accepted = r?.accepted === true;
+      return accepted;
+    });
+    for (;;) {
+      const left = limit - (Date.now() - t0);
+      if (left <= 0) break;
+      if (await echo.probe(entry, 'PING', Math.min(400, left))) return 'echo';
+      if (accepted) return 'connect';
+    }
+    return (await tcp) ? 'connect' : null;
+  }
+
+  private schedule(run: Run): void {
+    const every = this.opts.intervalMs;
+    const now = Date.now();
+    // On the grid of the start; a stalled loop skips the slots it missed.
+    let next = run.startedAt + (run.rounds + 1) * every;
+    if (next <= now) {
+      run.rounds = Math.floor((now - run.startedAt) / every);
+      next = run.startedAt + (run.rounds + 1) * every;
+    }
+    run.timer = setTimeout(() => void this.round(run), next - now);
+  }
+
+  private async round(run: Run): Promise<void> {
+    if (this.run !== run || run.busy) return;
+    run.busy = true;
+    try {
+      const sample = run.mode === 'echo' ? await this.echoRound(run) : await this.connectRound(run);
+      if (this.run !== run) return;
+      run.rounds++;
+      this.hub.emit('sample', sample);
+      run.period.add(sample);
+      if (Date.now() - run.lastReportAt >= this.opts.reportEveryMs) this.emitReport(run, false);
+      if (run.silentRounds >= this.opts.giveUpAfter) {
+        const reason = run.entryAnswered ? TEXT_LINE_DOWN : TEXT_ENTRY_SILENT;
+        log.warn(`no answer over the route for ${run.silentRounds} rounds; stopping`);
+        await this.stop();
+        this.hub.emit('stopped', reason);
+        return;
+      }
+    } finally {
+      run.busy = false;
+    }
+    if (this.run === run) this.schedule(run);
+  }
+
+  private localProbe(run: Run): Promise<number | null> {
+    const g = run.gateway;
+    return g ? tcpProbe(g.host, g.port, this.opts.probeTimeoutMs) : Promise.resolve(null);
+  }
+
+  private async echoRound(run: Run): Promise<DelaySample> {
+    const t = this.opts.probeTimeoutMs;
+    const [local, ping, path, stat] = await Promise.all([
+      this.localProbe(run),
+      run.echo.probe(run.entry, 'PING', t),
+      run.echo.probe(run.entry, 'PATH', t),
+      run.echo.probe(run.entry, 'STAT', t),
+    ]);
+    if (run.gateway) run.local.push(local);
+    run.a.push(ping?.ms ?? null);
+    run.abc.push(path?.ms ?? null);
+    if (stat?.report) run.bcReport = stat.report;
+    run.entryAnswered = !!(ping || path || stat);
+    run.silentRounds = path ? 0 : run.silentRounds + 1;
+    const r = run.bcReport;
+    const bc =
+      r && r.count > 0 ? segmentSample('bc', r.delay ?? 0, r.lost, r.mdev) : { ...UNMEASURED };
+    return this.sample(run, bc);
+  }
+
+  private async connectRound(run: Run): Promise<DelaySample> {
+    const t = this.opts.probeTimeoutMs;
+    const [local, entry, ...others] = await Promise.all([
+      this.localProbe(run),
+      tcpProbe(run.entry.address, run.entry.port, t),
+      ...run.rest.map((n) => tcpProbe(n.address, n.port, t)),
+    ]);
+    const far = others.length ? (others[others.length - 1] ?? null) : (entry ?? null);
+    if (run.gateway) run.local.push(local ?? null);
+    run.a.push(entry ?? null);
+    run.abc.push(far);
+    if (others.length) run.bc.push(entry != null && far !== null ? Math.max(0, far - entry) : null);
+    run.entryAnswered = entry != null;
+    run.silentRounds = far !== null ? 0 : run.silentRounds + 1;
+    return this.sample(run, others.length ? run.bc.sample('bc') : { ...UNMEASURED });
+  }
+
+  private sample(run: Run, bc: DelaySample['bc']): DelaySample {
+    const abcDelay = round1(run.abc.delay);
+    const abcLost = Math.round(run.abc.lost * 1000) / 1000;
+    return {
+      abcResult: pathGrade(abcDelay, abcLost, run.abc.answered),
+      trafficDown: 0,
+      abc: { delay: abcDelay, lost: abcLost },
+      local: run.gateway ? run.local.sample('local') : { ...UNMEASURED },
+      a: run.a.sample('a'),
+      bc,
+      time: Math.round((Date.now() - run.startedAt) / 1000),
+    };
+  }
+
+  private emitReport(run: Run, final: boolean): void {
+    const now = Date.now();
+    const record: Record<string, JsonValue> = {
+      gid: typeof run.config.gid === 'number' ? run.config.gid : String(run.config.gid),
+      mode: run.config.mode,
+      probe: run.mode,
+      from: Math.round((run.lastReportAt - run.startedAt) / 1000),
+      to: Math.round((now - run.startedAt) / 1000),
+      final,
+      ...run.period.record(),
+    };
+    run.period = new Period();
+    run.lastReportAt = now;
+    this.hub.emit('report', record);
   }
 }

@@ -39,6 +39,8 @@ export interface BridgeServerOptions {
   /** Extra sources the main page may load (image host, captcha script). */
   imageSources: string[];
   scriptSources: string[];
+  /** Endpoints the main page posts to itself (the collection endpoint). */
+  connectSources?: string[];
   port?: number;
   embedPort?: number;
   mainKey?: string;
@@ -275,7 +277,7 @@ export class BridgeServer {
       "style-src 'self' 'unsafe-inline'",
       `img-src ${img}`,
       "font-src 'self' data:",
-      `connect-src 'self' ${ws}`,
+      `connect-src 'self' ${ws} ${(this.opts.connectSources ?? []).join(' ')}`.trimEnd(),
       `frame-src ${this.embed.self}`,
       "object-src 'none'",
       "base-uri 'none'",

@@ -6,13 +6,12 @@
 // Memory stays bounded whatever the size: bodies and zip entries are streamed
 // with backpressure, never held whole.
 
-import { once } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
@@ -149,20 +148,8 @@ export function parseContentRange(
   return { start, end, total };
 }
 
-/** Counts bytes going by and reports them; adds no copy of its own. */
-class Meter extends Transform {
-  constructor(private readonly onBytes: (n: number) => void) {
-    super();
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
-    this.onBytes(chunk.length);
-    cb(null, chunk);
-  }
-}
-
 type Opened =
-  | { kind: 'body'; res: http.IncomingMessage; offset: number; total: number | null }
-  | { kind: 'complete' };
+  { kind: 'body'; res: FileResponse; offset: number; total: number | null } | { kind: 'complete' };
 
 export class DownloadEngine {
   private installDir = '';
@@ -284,8 +271,7 @@ export class DownloadEngine {
     if (this.job !== job) return;
     this.job = null;
     this.phaseValue = 'idle';
-    await fsp.rm(job.part, { force: true });
-    await fsp.rm(job.meta, { force: true });
+    await removeQuietly(job.part, job.meta);
     log.info(`download of ${job.name} cancelled`);
     this.emit('download.onDownloadCancel');
   }
@@ -330,8 +316,7 @@ export class DownloadEngine {
   }
 
   private async transfer(job: Job, announce: boolean): Promise<void> {
-    let file: fs.WriteStream | null = null;
-    let body: http.IncomingMessage | null = null;
+    let body: FileResponse | null = null;
     try {
       await fsp.mkdir(path.dirname(job.part), { recursive: true });
       // Opening for append proves the directory writable before any byte is fetched.
@@ -341,25 +326,32 @@ export class DownloadEngine {
         const { res, offset, total } = opened;
         body = res;
         if (announce) this.emit('download.onDownloadStart');
-        file = fs.createWriteStream(job.part, { flags: offset > 0 ? 'a' : 'w' });
-        await once(file, 'open');
+        // Starting over takes a new file rather than truncating the old one: some
+        // file systems flush a truncated file on close, which costs a package's
+        // worth of waiting.
+        if (offset === 0) await fsp.rm(job.part, { force: true });
+        const fh = await fsp.open(job.part, 'a');
         let received = offset;
         let lastAt = Date.now();
         let lastBytes = received;
-        const meter = new Meter((n) => {
-          received += n;
-          const now = Date.now();
-          if (now - lastAt >= this.interval) {
-            const rate = ((received - lastBytes) * 1000) / (now - lastAt);
-            lastAt = now;
-            lastBytes = received;
-            this.emitProgress(received, total, rate);
-          }
-        });
-        await pipeline(res, meter, file, { signal: job.ctl.signal });
-        await closed(file);
-        if (total !== null && received !== total) {
-          throw new DownloadError(received < total ? '网络连接中断' : '下载的文件大小不符');
+        let written: number;
+        try {
+          written = await writeBody(res, fh.fd, job.ctl.signal, (n) => {
+            received += n;
+            const now = Date.now();
+            if (now - lastAt >= this.interval) {
+              const rate = ((received - lastBytes) * 1000) / (now - lastAt);
+              lastAt = now;
+              lastBytes = received;
+              this.emitProgress(received, total, rate);
+            }
+          });
+        } finally {
+          await fh.close();
+        }
+        const size = offset + written;
+        if (total !== null && size !== total) {
+          throw new DownloadError(size < total ? '网络连接中断' : '下载的文件大小不符');
         }
       }
       if (this.job !== job || job.stop) return this.stopped(job);
@@ -374,13 +366,9 @@ export class DownloadEngine {
       this.startUnzip(job.file);
     } catch (e) {
       body?.destroy();
-      if (file) await closed(file);
       if (job.stop || this.job !== job) return this.stopped(job);
       this.phaseValue = 'interrupted';
-      if ((await sizeOf(job.part)) === 0) {
-        await fsp.rm(job.part, { force: true });
-        await fsp.rm(job.meta, { force: true });
-      }
+      if ((await sizeOf(job.part)) === 0) await removeQuietly(job.part, job.meta);
       const reason = failureReason(e);
       log.warn(`download of ${job.name} stopped: ${errorText(e)}`);
       this.emit('download.onDownloadCancel', reason);
@@ -425,7 +413,7 @@ export class DownloadEngine {
       return this.fresh(job);
     }
     if (offset > 0 && status === 416) {
-      res.resume();
+      res.destroy();
       log.info(`${RESUME_NOTE} (range not satisfiable)`);
       return this.fresh(job);
     }
@@ -442,17 +430,17 @@ export class DownloadEngine {
     return this.accept(job, await this.get(job, null));
   }
 
-  private async accept(job: Job, res: http.IncomingMessage): Promise<Opened> {
+  private async accept(job: Job, res: FileResponse): Promise<Opened> {
     const status = res.statusCode ?? 0;
     if (status !== 200) {
-      res.resume();
+      res.destroy();
       throw new DownloadError(httpReason(status));
     }
     await this.writeMeta(job, res);
     return { kind: 'body', res, offset: 0, total: contentLength(res) };
   }
 
-  private async writeMeta(job: Job, res: http.IncomingMessage): Promise<void> {
+  private async writeMeta(job: Job, res: FileResponse): Promise<void> {
     const etag = res.headers.etag;
     const lastModified = res.headers['last-modified'];
     const meta: PartMeta = {
@@ -467,14 +455,14 @@ export class DownloadEngine {
   private async get(
     job: Job,
     range: { offset: number; validator: string | undefined } | null,
-  ): Promise<http.IncomingMessage> {
+  ): Promise<FileResponse> {
     let target = new URL(job.url);
     for (let hop = 0; ; hop++) {
       const res = await this.getOnce(target, job.ctl.signal, range);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status < 400 && status !== 304 && location) {
-        res.resume();
+        res.destroy();
         if (hop >= this.maxRedirects) throw new DownloadError('下载地址重定向次数过多');
         const next = new URL(location, target);
         if (next.protocol !== 'http:' && next.protocol !== 'https:')
@@ -490,7 +478,7 @@ export class DownloadEngine {
     url: URL,
     signal: AbortSignal,
     range: { offset: number; validator: string | undefined } | null,
-  ): Promise<http.IncomingMessage> {
+  ): Promise<FileResponse> {
     const headers: Record<string, string> = {
       'user-agent': `Kelvaro/${CLIENT_VERSION}`,
       'accept-encoding': 'identity',
@@ -499,29 +487,337 @@ export class DownloadEngine {
       headers.range = `bytes=${range.offset}-`;
       if (range.validator) headers['if-range'] = range.validator;
     }
-    const lib = url.protocol === 'https:' ? https : http;
-    return new Promise((resolve, reject) => {
-      const req = lib.get(url, { headers, signal }, resolve);
-      req.setTimeout(this.idleMs, () => {
-        const e = new DownloadError('连接超时');
-        req.destroy(e);
-      });
-      req.once('error', reject);
-    });
+    return fetchFile(url, headers, signal, this.idleMs);
   }
 }
 
-function contentLength(res: http.IncomingMessage): number | null {
+/** Batches larger than this stop the socket until the disk has caught up. */
+const MAX_BUFFERED = 8 << 20;
+
+function writevAll(fd: number, bufs: Buffer[], cb: (err: Error | null, n: number) => void): void {
+  const want = bufs.reduce((n, b) => n + b.length, 0);
+  fs.writev(fd, bufs, (err, n) => {
+    if (err) return cb(err, 0);
+    if (n === want) return cb(null, n);
+    // A short write: carry on with what is left.
+    const rest = Buffer.concat(bufs).subarray(n);
+    writevAll(fd, [rest], (e2, m) => cb(e2, n + m));
+  });
+}
+
+/**
+ * Writes a response body to an open file. One write is in flight while the
+ * next batch gathers, so the socket keeps reading while the disk works; when
+ * the disk falls behind by MAX_BUFFERED the socket is paused. Settles only
+ * after the last write has ended, with the bytes written, or the failure;
+ * what arrived before a failure of the connection is still written, so the
+ * file stays a clean prefix to resume from.
+ */
+export function writeBody(
+  res: Readable & { readonly complete?: boolean; readonly cut?: Error | null },
+  fd: number,
+  signal: AbortSignal,
+  onBytes: (n: number) => void = () => undefined,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let batch: Buffer[] = [];
+    let size = 0;
+    let busy = false;
+    let finished = false;
+    let writeFailed = false;
+    let failure: unknown = null;
+    let written = 0;
+    const flush = (): void => {
+      if (busy) return;
+      if (batch.length && !writeFailed) {
+        const b = batch;
+        batch = [];
+        size = 0;
+        busy = true;
+        writevAll(fd, b, (err, n) => {
+          busy = false;
+          written += n;
+          if (err) {
+            writeFailed = true;
+            res.destroy();
+            stop(err);
+            return;
+          }
+          if (res.isPaused() && !finished) res.resume();
+          flush();
+        });
+        return;
+      }
+      batch = [];
+      if (!finished) return;
+      signal.removeEventListener('abort', onAbort);
+      if (failure) reject(failure);
+      else resolve(written);
+    };
+    const stop = (e: unknown): void => {
+      failure ??= e;
+      finished = true;
+      flush();
+    };
+    const onAbort = () => {
+      res.destroy();
+      stop(signal.reason ?? new Error('aborted'));
+    };
+    res.on('data', (c: Buffer) => {
+      if (finished) return;
+      batch.push(c);
+      size += c.length;
+      onBytes(c.length);
+      if (!busy) flush();
+      else if (size >= MAX_BUFFERED) res.pause();
+    });
+    res.once('end', () => {
+      if (res.complete === false)
+        stop(res.cut ?? new Error('connection closed before the end of the file'));
+      else stop(null);
+    });
+    res.once('error', stop);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function contentLength(res: FileResponse): number | null {
   const v = res.headers['content-length'];
   if (v === undefined || !/^\d+$/.test(v)) return null;
   return Number(v);
 }
 
-/** Waits until a file stream has let go of its descriptor. */
-async function closed(stream: fs.WriteStream): Promise<void> {
-  if (stream.closed) return;
-  if (!stream.destroyed) stream.destroy();
-  if (!stream.closed) await once(stream, 'close').catch(() => undefined);
+/** Removes files that may not be there; a folder that went away is not a failure here. */
+async function removeQuietly(...files: string[]): Promise<void> {
+  for (const f of files) {
+    try {
+      await fsp.rm(f, { force: true });
+    } catch (e) {
+      log.warn(`could not remove ${path.basename(f)}: ${errorText(e)}`);
+    }
+  }
+}
+
+// ---- HTTP/1.1 GET --------------------------------------------------------------
+//
+// Package bodies are read straight off the socket: Node's HTTP client parses
+// every body chunk and tops out well below what loopback and a disk can take,
+// which for a multi-gigabyte package is the difference that matters. Only what
+// a GET of a file needs is spoken: status line and headers, then a body framed
+// by Content-Length, by chunked transfer coding, or by the end of the connection.
+
+const MAX_HEAD = 64 * 1024;
+
+/** A response head and its body as a stream; `complete` once the whole body was read. */
+export class FileResponse extends Readable {
+  statusCode = 0;
+  headers: Record<string, string | undefined> = {};
+  complete = false;
+  constructor(private readonly socket: net.Socket) {
+    super({ highWaterMark: 1 << 20 });
+    // A reply that is dropped unread may still fail later; that is no news to anyone.
+    this.on('error', () => undefined);
+  }
+  override _read(): void {
+    if (this.socket.isPaused()) this.socket.resume();
+  }
+  override _destroy(err: Error | null, cb: (err?: Error | null) => void): void {
+    this.socket.destroy();
+    cb(err);
+  }
+  /** Hands a piece of body on; false asks the feeder to stop reading. */
+  feed(chunk: Buffer): void {
+    if (chunk.length && !this.push(chunk)) this.socket.pause();
+  }
+  finish(): void {
+    if (this.complete || this.cut) return;
+    this.complete = true;
+    this.push(null);
+    this.socket.end();
+  }
+  /** Why the body ended early, once it has. */
+  cut: Error | null = null;
+  /**
+   * Ends the body early. What already arrived is still delivered, then 'end'
+   * with `complete` false: a reader that attaches late loses nothing and still
+   * learns that the file is short.
+   */
+  cutOff(err: Error): void {
+    if (this.complete || this.cut) return;
+    this.cut = err;
+    this.push(null);
+    this.socket.destroy();
+  }
+}
+
+/** Header values the client sends must not carry line breaks (a server-given validator could). */
+const headerSafe = (v: string) => /^[\x20-\x7e]*$/.test(v);
+
+function parseHead(head: string): { status: number; headers: Record<string, string> } {
+  const lines = head.split('\r\n');
+  const m = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0] ?? '');
+  if (!m) throw new DownloadError('下载服务器的回复无效');
+  const headers: Record<string, string> = {};
+  for (const line of lines.slice(1)) {
+    const i = line.indexOf(':');
+    if (i <= 0) throw new DownloadError('下载服务器的回复无效');
+    const k = line.slice(0, i).trim().toLowerCase();
+    const v = line.slice(i + 1).trim();
+    headers[k] = headers[k] === undefined ? v : `${headers[k]}, ${v}`;
+  }
+  return { status: Number(m[1]), headers };
+}
+
+/** Decodes a chunked body as it arrives; returns false on a framing error. */
+class ChunkedDecoder {
+  private left = 0;
+  private state: 'size' | 'data' | 'crlf' | 'trailer' | 'done' = 'size';
+  private line = '';
+  constructor(
+    private readonly out: (b: Buffer) => void,
+    private readonly end: () => void,
+  ) {}
+  write(buf: Buffer): boolean {
+    let i = 0;
+    while (i < buf.length && this.state !== 'done') {
+      if (this.state === 'data') {
+        const n = Math.min(this.left, buf.length - i);
+        this.out(buf.subarray(i, i + n));
+        i += n;
+        this.left -= n;
+        if (this.left === 0) this.state = 'crlf';
+        continue;
+      }
+      const nl = buf.indexOf(10, i);
+      const upto = nl < 0 ? buf.length : nl;
+      this.line += buf.toString('latin1', i, upto);
+      if (this.line.length > 4096) return false;
+      if (nl < 0) return true;
+      i = nl + 1;
+      const line = this.line.replace(/\r$/, '');
+      this.line = '';
+      if (this.state === 'crlf') {
+        if (line !== '') return false;
+        this.state = 'size';
+      } else if (this.state === 'size') {
+        const m = /^([0-9a-fA-F]{1,12})(?:;.*)?$/.exec(line);
+        if (!m) return false;
+        this.left = parseInt(m[1]!, 16);
+        this.state = this.left === 0 ? 'trailer' : 'data';
+      } else if (line === '') {
+        this.state = 'done';
+        this.end();
+      }
+    }
+    return true;
+  }
+}
+
+/** One GET; resolves with the head read and the body ready to stream. */
+export function fetchFile(
+  url: URL,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  idleMs: number,
+): Promise<FileResponse> {
+  return new Promise((resolve, reject) => {
+    const secure = url.protocol === 'https:';
+    const port = Number(url.port) || (secure ? 443 : 80);
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
+    for (const [k, v] of Object.entries(headers)) if (headerSafe(v)) lines.push(`${k}: ${v}`);
+    lines.push('Connection: close', '', '');
+    const socket: net.Socket = secure
+      ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host })
+      : net.connect({ host, port });
+    const res = new FileResponse(socket);
+    let head: Buffer | null = Buffer.alloc(0);
+    let settled = false;
+    let body: ((b: Buffer) => void) | null = null;
+    const fail = (e: Error) => {
+      if (!settled) {
+        settled = true;
+        socket.destroy();
+        reject(e);
+      } else res.cutOff(e);
+    };
+    const onAbort = () =>
+      fail(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    res.once('close', () => signal.removeEventListener('abort', onAbort));
+    socket.setNoDelay(true);
+    socket.setTimeout(idleMs, () => fail(new DownloadError('连接超时')));
+    socket.once(secure ? 'secureConnect' : 'connect', () => socket.write(lines.join('\r\n')));
+    socket.on('error', (e) => fail(e));
+    socket.on('end', () => {
+      if (!settled) fail(new DownloadError('下载服务器未回复'));
+      else if (!res.complete) {
+        // Without a length the end of the connection is the end of the body.
+        if (res.headers['content-length'] === undefined && !res.headers['transfer-encoding'])
+          res.finish();
+        else res.cutOff(new Error('connection closed before the end of the file'));
+      }
+    });
+    socket.on('close', () => {
+      if (settled && !res.complete)
+        res.cutOff(new Error('connection closed before the end of the file'));
+    });
+    socket.on('data', (chunk: Buffer) => {
+      if (body) return body(chunk);
+      head = Buffer.concat([head!, chunk]);
+      const at = head.indexOf('\r\n\r\n');
+      if (at < 0) {
+        if (head.length > MAX_HEAD) fail(new DownloadError('下载服务器的回复无效'));
+        return;
+      }
+      let parsed: { status: number; headers: Record<string, string> };
+      try {
+        parsed = parseHead(head.toString('latin1', 0, at));
+      } catch (e) {
+        return fail(e as Error);
+      }
+      const rest = head.subarray(at + 4);
+      head = null;
+      if (parsed.status >= 100 && parsed.status < 200) {
+        // An interim reply: the real head follows.
+        head = Buffer.alloc(0);
+        if (rest.length) socket.emit('data', rest);
+        return;
+      }
+      res.statusCode = parsed.status;
+      res.headers = parsed.headers;
+      const te = (parsed.headers['transfer-encoding'] ?? '').toLowerCase();
+      const lengthText = parsed.headers['content-length'];
+      if (te && te !== 'chunked') return fail(new DownloadError('下载服务器的回复无效'));
+      if (te === 'chunked') {
+        const dec = new ChunkedDecoder(
+          (b) => res.feed(b),
+          () => res.finish(),
+        );
+        body = (b) => {
+          if (!res.complete && !dec.write(b)) res.cutOff(new Error('chunked body is malformed'));
+        };
+      } else if (lengthText !== undefined) {
+        if (!/^\d+$/.test(lengthText)) return fail(new DownloadError('下载服务器的回复无效'));
+        let left = Number(lengthText);
+        body = (b) => {
+          if (res.complete) return;
+          const piece = b.length > left ? b.subarray(0, left) : b;
+          left -= piece.length;
+          res.feed(piece);
+          if (left === 0) res.finish();
+        };
+        if (left === 0) res.finish();
+      } else {
+        body = (b) => res.feed(b);
+      }
+      settled = true;
+      resolve(res);
+      if (rest.length) body(rest);
+    });
+  });
 }
 
 // ---- unzipping --------------------------------------------------------------
@@ -595,6 +891,73 @@ class CrcMeter extends Transform {
   }
 }
 
+const UNZIP_PARALLEL = 4;
+/** Entries up to this size are read whole before they are written. */
+const SMALL_ENTRY = 1 << 20;
+
+/** Opens a new file for an entry; one already there (or a link of that name) is replaced, never written through. */
+async function createFresh(target: string): Promise<fsp.FileHandle> {
+  try {
+    return await fsp.open(target, 'wx');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    await fsp.unlink(target);
+    return fsp.open(target, 'wx');
+  }
+}
+
+async function extractEntry(
+  zf: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  target: string,
+  ensureDir: (dir: string) => Promise<void>,
+  onBytes: (n: number) => void,
+): Promise<void> {
+  await ensureDir(path.dirname(target));
+  let rs: NodeJS.ReadableStream;
+  try {
+    rs = await openEntry(zf, entry);
+  } catch (e) {
+    throw new UnzipError(`压缩包已损坏: ${entry.fileName}: ${errorText(e)}`);
+  }
+  const meter = new CrcMeter(onBytes);
+  try {
+    if (entry.uncompressedSize <= SMALL_ENTRY) {
+      // Small entries are gathered and written at once: for a package of
+      // thousands of small files the stream plumbing would cost more than the
+      // bytes. The size was checked against the record, so this stays small.
+      const chunks: Buffer[] = [];
+      for await (const c of rs as AsyncIterable<Buffer>) {
+        meter.crc = zlib.crc32(c, meter.crc);
+        onBytes(c.length);
+        chunks.push(c);
+      }
+      const fh = await createFresh(target);
+      try {
+        await fh.writeFile(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+      } finally {
+        await fh.close();
+      }
+    } else {
+      const fh = await createFresh(target);
+      await pipeline(rs, meter, fh.createWriteStream());
+    }
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (
+      code === 'ENOSPC' ||
+      code === 'EACCES' ||
+      code === 'EPERM' ||
+      code === 'EROFS' ||
+      code === 'EISDIR'
+    )
+      throw new UnzipError(`无法写入 ${entry.fileName}: ${errorText(e)}`);
+    throw new UnzipError(`压缩包已损坏: ${entry.fileName}: ${errorText(e)}`);
+  }
+  if (meter.crc >>> 0 !== entry.crc32 >>> 0)
+    throw new UnzipError(`压缩包已损坏: ${entry.fileName} 校验失败`);
+}
+
 /**
  * Unzips a package into a directory. Every entry is checked before the first
  * byte is written, so a package with one unsafe entry leaves nothing behind.
@@ -620,6 +983,11 @@ export async function extractZip(
     try {
       entries = await readEntries(zf);
     } catch (e) {
+      // The reader checks names too; its refusals are unsafe paths, not damage.
+      if (
+        /^(invalid relative path|absolute path|invalid characters in fileName)/.test(errorText(e))
+      )
+        throw new UnzipError(`压缩包中的路径不安全: ${errorText(e).replace(/^[^:]*: /, '')}`);
       throw new UnzipError(`压缩包已损坏: ${errorText(e)}`);
     }
     const plan = entries.map((entry) => {
@@ -655,38 +1023,28 @@ export async function extractZip(
       checked.add(dir);
     };
     onProgress(0);
-    for (const { entry, target, isDir } of plan) {
-      if (isDir) {
-        await ensureDir(target);
-        continue;
-      }
-      await ensureDir(path.dirname(target));
-      const existing = await fsp.lstat(target).catch(() => null);
-      if (existing?.isSymbolicLink()) await fsp.unlink(target);
-      let rs: NodeJS.ReadableStream;
-      try {
-        rs = await openEntry(zf, entry);
-      } catch (e) {
-        throw new UnzipError(`压缩包已损坏: ${entry.fileName}: ${errorText(e)}`);
-      }
-      const meter = new CrcMeter((n) => {
-        done += n;
-        if (total) onProgress(Math.min(1, done / total));
-      });
-      try {
-        await pipeline(rs, meter, fs.createWriteStream(target));
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code && !(e instanceof UnzipError)) {
-          const code = (e as NodeJS.ErrnoException).code;
-          if (code === 'ENOSPC' || code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
-            throw new UnzipError(`无法写入 ${entry.fileName}: ${errorText(e)}`);
+    for (const p of plan) if (p.isDir) await ensureDir(p.target);
+    const queue = plan.filter((p) => !p.isDir);
+    // A few entries at a time: small files cost more in round trips to the
+    // disk than in bytes, and the reader serves several entries at once.
+    let next = 0;
+    let failed: unknown = null;
+    const worker = async () => {
+      while (next < queue.length && !failed) {
+        const { entry, target } = queue[next++]!;
+        try {
+          await extractEntry(zf, entry, target, ensureDir, (n) => {
+            done += n;
+            if (total) onProgress(Math.min(1, done / total));
+          });
+          files++;
+        } catch (e) {
+          failed ??= e;
         }
-        throw new UnzipError(`压缩包已损坏: ${entry.fileName}: ${errorText(e)}`);
       }
-      if (meter.crc >>> 0 !== entry.crc32 >>> 0)
-        throw new UnzipError(`压缩包已损坏: ${entry.fileName} 校验失败`);
-      files++;
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(UNZIP_PARALLEL, queue.length) }, worker));
+    if (failed) throw failed;
     onProgress(1);
     return { files, bytes: done };
   } finally {

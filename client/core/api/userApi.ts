@@ -5,6 +5,10 @@
 import type { JsonValue } from '../../../bridge/schema';
 import type { Envelope } from '../../../bridge/types';
 import { webId } from '../analytics/webId';
+// The session's own ways of ending are offered here too, where the callers
+// look for every account request; they live with the session state they change.
+import { logoutWhenDined } from '../session/authorize';
+import { logout } from '../session/logout';
 
 /** The fixed client token that accompanies the time stamp request. */
 export const CLIENT_TOKEN = '7d3ac2e0194b6f58ae27c0d9b3514e6a';
@@ -72,11 +76,15 @@ export function analyticsAnonymousId(cookies: string = document.cookie): string 
   return '';
 }
 
-const post = <T = unknown>(path: string, body?: JsonValue, options?: Parameters<typeof http.post>[2]) =>
-  http.post(path, body, options) as Promise<Envelope<T>>;
+const post = <T = unknown>(
+  path: string,
+  body?: JsonValue,
+  options?: Parameters<typeof http.post>[2],
+) => http.post(path, body, options) as Promise<Envelope<T>>;
 
 export const userApi = {
-  prepareLogin: () => post<{ timestamp: number }>('/config/get-current-timestamp', { token: CLIENT_TOKEN }),
+  prepareLogin: () =>
+    post<{ timestamp: number }>('/config/get-current-timestamp', { token: CLIENT_TOKEN }),
 
   /** The request layer adds the device fields the backend uses against abuse. */
   sendSMS(fields: SmsFields) {
@@ -109,6 +117,12 @@ export const userApi = {
       console.warn('offline notice not delivered', e);
     }
   },
+
+  /** Local sign-out: the token goes, every screen sees no user at once. */
+  logoutWhenDined: (): void => logoutWhenDined(),
+
+  /** Full logout: stops acceleration first; fails with the stop's message when it fails. */
+  logout: (): Promise<void> => logout(),
 
   exchange: (gid: number | string) => post('/user/change-product', { gid }),
   wowExchange: () => post('/user/change-to-product-18'),

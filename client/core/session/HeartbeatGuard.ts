@@ -29,7 +29,8 @@ export function createHeartbeatReactor(): (reply: Envelope, gid: GameId | null) 
     const sameGame =
       previous !== null &&
       (previous.gid === null || gid === null ? previous.gid === gid : sameId(previous.gid, gid));
-    const repeated = previous !== null && previous.code === reply.code && previous.msg === msg && sameGame;
+    const repeated =
+      previous !== null && previous.code === reply.code && previous.msg === msg && sameGame;
     previous = { code: reply.code, msg, gid };
     if (repeated) return;
 

@@ -66,22 +66,25 @@ describe('heartbeat timer', () => {
     ['missing', {}, 60],
     ['0', { launchConfig: { heartbeat_interval: 0 } }, 60],
     ['30', { launchConfig: { heartbeat_interval: 30 } }, 30],
-  ])('with heartbeat_interval %s beats at once, then every %s s', async (_what, storage, period) => {
-    const { session } = await load(storage);
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const replies: unknown[] = [];
-    session.restartHeartbeat(10001, null, (r) => replies.push(r));
-    await settle();
-    expect(beats()).toEqual([null]);
-    await vi.advanceTimersByTimeAsync(period * 1000 - 1);
-    expect(beats()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(beats()).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(period * 1000 * 3);
-    expect(beats()).toHaveLength(5);
-    expect(replies).toHaveLength(5);
-    session.stopHeartbeat();
-  });
+  ])(
+    'with heartbeat_interval %s beats at once, then every %s s',
+    async (_what, storage, period) => {
+      const { session } = await load(storage);
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const replies: unknown[] = [];
+      session.restartHeartbeat(10001, null, (r) => replies.push(r));
+      await settle();
+      expect(beats()).toEqual([null]);
+      await vi.advanceTimersByTimeAsync(period * 1000 - 1);
+      expect(beats()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(beats()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(period * 1000 * 3);
+      expect(beats()).toHaveLength(5);
+      expect(replies).toHaveLength(5);
+      session.stopHeartbeat();
+    },
+  );
 
   it('sends nothing without a user', async () => {
     const { session } = await load();
@@ -137,6 +140,29 @@ describe('heartbeat timer', () => {
 });
 
 describe('heartbeat reactions', () => {
+  it('a heartbeat that fails causes no reaction; the next reply is acted on', async () => {
+    const { session, appStore, setReply } = await load();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await session.refetchUser();
+    setReply(() => {
+      throw new Error('请求超时 (20000 ms): /user/heartbeat');
+    });
+    const view = render(<session.HeartbeatGuard />);
+    await act(settle);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(beats()).toHaveLength(2);
+    expect(toastLog.calls).toEqual([]);
+    expect(session.currentUser()).not.toBeNull();
+    expect(appStore.dialogs.loginDialogVisible).toBe(false);
+
+    setReply({ code: 401, msg: '登录已失效，请重新登录' });
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(toastLog.calls).toEqual([['error', '登录已失效，请重新登录']]);
+    expect(appStore.dialogs.loginDialogVisible).toBe(true);
+    view.unmount();
+  });
+
   it('two identical 406 replies stop acceleration once; a new game acts again', async () => {
     const { session, appStore, Location, accelService } = await load();
     const stop = vi.spyOn(accelService, 'speedDown');
@@ -169,7 +195,11 @@ describe('heartbeat reactions', () => {
 
   it('406 with a failing stop reports it and keeps the game', async () => {
     const { session, appStore, accelService } = await load();
-    vi.spyOn(accelService, 'speedDown').mockReturnValue({ code: 1, msg: '驱动无响应', result: null });
+    vi.spyOn(accelService, 'speedDown').mockReturnValue({
+      code: 1,
+      msg: '驱动无响应',
+      result: null,
+    });
     appStore.setRunningInfo(running);
     session.createHeartbeatReactor()({ code: 406, msg: '' }, 21);
     expect(toastLog.calls).toEqual([['error', '停止加速失败:驱动无响应']]);
@@ -201,7 +231,11 @@ describe('heartbeat reactions', () => {
     const { session, appStore, accelService } = await load();
     await session.refetchUser();
     appStore.setRunningInfo(running);
-    vi.spyOn(accelService, 'speedDown').mockReturnValue({ code: 1, msg: '驱动无响应', result: null });
+    vi.spyOn(accelService, 'speedDown').mockReturnValue({
+      code: 1,
+      msg: '驱动无响应',
+      result: null,
+    });
     session.createHeartbeatReactor()({ code: 402, msg: '' }, 21);
     await vi.waitFor(() => expect(toastLog.calls.at(-1)).toEqual(['error', '停止失败:驱动无响应']));
     expect(appStore.dialogs.loginDialogVisible).toBe(false);

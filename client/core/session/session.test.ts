@@ -120,6 +120,19 @@ describe('AuthorizeQuery', () => {
     expect(mockHost().callsOf('runtime.loginSuccess').at(-1)).toEqual([null]);
   });
 
+  it('the account requests offer the same sign-out and logout', async () => {
+    const { session } = await load();
+    const { userApi } = await import('../api');
+    await session.refetchUser();
+    userApi.logoutWhenDined();
+    expect(session.currentUser()).toBeNull();
+    expect(runtime.storage.get('j_token')).toBeUndefined();
+    await session.refetchUser();
+    await userApi.logout();
+    expect(mockHost().callsOf('http.post').at(-1)).toEqual(['/end', { type: 2 }]);
+    expect(session.currentUser()).toBeNull();
+  });
+
   it('a reply asked for before logoutWhenDined does not sign the user back in', async () => {
     const { session } = await load();
     let answer: (v: Envelope) => void = () => undefined;

@@ -43,7 +43,9 @@ export interface UserRecord {
 export function hasUid(value: unknown): value is UserRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const uid = (value as { uid?: unknown }).uid;
-  return (typeof uid === 'number' && Number.isFinite(uid)) || (typeof uid === 'string' && uid !== '');
+  return (
+    (typeof uid === 'number' && Number.isFinite(uid)) || (typeof uid === 'string' && uid !== '')
+  );
 }
 
 /** What the account pages show for a missing phone or WeChat account. */

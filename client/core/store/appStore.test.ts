@@ -57,7 +57,10 @@ describe('initial values', () => {
   it('drops stored entries that have no usable id, keeps the rest', () => {
     const s = storeWith({
       localGames: JSON.stringify([null, 3, { mode: 2 }, { id: 7, mode: 2 }]),
-      downloadList: JSON.stringify([{ id: '', status: 'idle' }, { id: 9, status: 'paused' }]),
+      downloadList: JSON.stringify([
+        { id: '', status: 'idle' },
+        { id: 9, status: 'paused' },
+      ]),
     });
     expect(s.localGames.map((g) => g.id)).toEqual([7]);
     expect(s.downloadList.map((d) => d.id)).toEqual([9]);

@@ -65,7 +65,8 @@ function readEntries<T extends { id: GameId }>(key: string): T[] {
 function readHomeGames(): HomeGameEntry[] {
   return readEntries<HomeGameEntry>(storageKeys.localGames).map((e) => {
     const entry = { ...e };
-    if (entry.child_process !== undefined) entry.child_process = readLaunchPaths(entry.child_process);
+    if (entry.child_process !== undefined)
+      entry.child_process = readLaunchPaths(entry.child_process);
     return entry;
   });
 }

@@ -8,5 +8,4 @@ describe('storage keys', () => {
     expect(localDate(at)).toBe('2024-03-05');
     expect(dateUidValue(10001, at)).toBe('2024-03-0510001');
   });
-
 });

@@ -41,8 +41,7 @@ export const storageKeys = {
 } as const;
 
 /** Key of the "do not offer again today" mark of one coupon card. */
-export const closeCouponDayKey = (cardId: string | number): string =>
-  `close_coupon_day_${cardId}`;
+export const closeCouponDayKey = (cardId: string | number): string => `close_coupon_day_${cardId}`;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 

@@ -41,12 +41,7 @@ export interface RunningRecord {
 }
 
 export type DownloadStatus =
-  | 'idle'
-  | 'downloading'
-  | 'paused'
-  | 'unzipping'
-  | 'completed'
-  | 'unzipFail';
+  'idle' | 'downloading' | 'paused' | 'unzipping' | 'completed' | 'unzipFail';
 
 /** One game client download. */
 export interface DownloadEntry {

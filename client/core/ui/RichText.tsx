@@ -132,6 +132,9 @@ const CONFIG: Config = {
   ALLOWED_ATTR,
   // Links only to web pages; relative addresses would point into the client.
   ALLOWED_URI_REGEXP: SAFE_LINK,
+  // The purifier checks every attribute it does not know to be address-free
+  // against the address rule above; these carry plain values, never addresses.
+  ADD_URI_SAFE_ATTR: ['color', 'size', 'align', 'colspan', 'rowspan'],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,

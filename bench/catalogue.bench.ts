@@ -1,0 +1,216 @@
+// The catalogue at load scale (ten thousand main games with their regions):
+// - the search rule over every main game, against a bare loop of
+//   String.prototype.includes over the same lower-cased texts, same run;
+// - the library grid in headless Chromium with all ten thousand games listed:
+//   tile elements in the document while scrolling to the end, and the work
+//   of each scrolled frame (script, render and layout), against the same
+//   scrolling of a bare element of the same height.
+import { Db } from '../devservices/lib/db';
+import { listGames, seedCatalogue, SCALE_KEY } from '../devservices/catalogue/index';
+import { readGameList, type GameRecord } from '../client/library/gameRecord';
+import { matchesSearch } from '../client/library/search';
+import { closeBrowser, screenshot, startStack } from '../e2e/harness';
+import { median, percentile, report, type Figure } from './lib';
+
+const PASSES = 200;
+const QUERIES = ['传说', 'chuan', 'ps版', '没有这款'];
+
+function catalogue(): GameRecord[] {
+  const db = new Db(':memory:');
+  seedCatalogue(db);
+  db.kvSet(SCALE_KEY, 'large');
+  const main = readGameList({ code: 0, msg: '', result: listGames(db) }).filter(
+    (g) => g.game_is_main,
+  );
+  db.close();
+  return main;
+}
+
+function searchFigures(main: GameRecord[]): Figure[] {
+  // The bare loop gets its texts ready-made, as the search rule keeps them.
+  const texts = main.map((g) =>
+    [g.name_2, g.name, g.tag, g.tag_name, `${g.name}/${g.area}`].map((t) => t.toLowerCase()),
+  );
+  const figures: Figure[] = [];
+  for (const query of QUERIES) {
+    const q = query.toLowerCase();
+    let sink = 0;
+    // The first pass of the rule reads each record's texts once; that is
+    // part of loading, so it is left out like the baseline's preparation.
+    for (const g of main) if (matchesSearch(g, query)) sink++;
+    const rule: number[] = [];
+    const bare: number[] = [];
+    for (let p = 0; p < PASSES; p++) {
+      let t0 = performance.now();
+      let hits = 0;
+      for (const g of main) if (matchesSearch(g, query)) hits++;
+      rule.push(performance.now() - t0);
+      t0 = performance.now();
+      let bareHits = 0;
+      for (const t of texts) {
+        if (
+          t[0]!.includes(q) ||
+          t[1]!.includes(q) ||
+          t[2]!.includes(q) ||
+          t[3]!.includes(q) ||
+          t[4]!.includes(q)
+        )
+          bareHits++;
+      }
+      bare.push(performance.now() - t0);
+      if (hits !== bareHits)
+        throw new Error(`"${query}": rule found ${hits}, bare loop ${bareHits}`);
+      sink += hits;
+    }
+    if (sink < 0) console.log(sink);
+    figures.push({
+      name: `matchesSearch "${query}" over ${main.length} games (${
+        main.filter((g) => matchesSearch(g, query)).length
+      } hits), median pass`,
+      value: median(rule),
+      unit: 'ms',
+      baseline: { name: 'bare includes loop', value: median(bare) },
+      target: 2,
+      limit: 16,
+    });
+  }
+  return figures;
+}
+
+/** Runs in the page: scrolls a grid to its end one step a frame, timing each step. */
+const scrollProbe = `async (selector, step) => {
+  const el = document.querySelector(selector);
+  const times = [];
+  const tiles = [];
+  const docTiles = [];
+  const gaps = [];
+  let last = performance.now();
+  el.scrollTop = 0;
+  await new Promise((r) => requestAnimationFrame(r));
+  const started = performance.now();
+  while (el.scrollTop + el.clientHeight < el.scrollHeight - 1 && times.length < (window.__cap || 5000)) {
+    await new Promise((r) => requestAnimationFrame(r));
+    const now = performance.now();
+    gaps.push(now - last);
+    last = now;
+    const t0 = performance.now();
+    el.scrollTop = el.scrollTop + step;
+    // The scroll handler renders at once; reading a row's box forces layout.
+    el.dispatchEvent(new Event('scroll'));
+    const rows = el.querySelectorAll('[data-testid=game-row]');
+    if (rows.length) rows[rows.length - 1].getBoundingClientRect();
+    else el.lastElementChild && el.lastElementChild.getBoundingClientRect();
+    times.push(performance.now() - t0);
+    tiles.push(el.querySelectorAll('[data-testid=game-tile]').length);
+    docTiles.push(document.querySelectorAll('[data-testid=game-tile]').length);
+  }
+  return { times, tiles, docTiles, gaps, end: el.scrollTop, height: el.scrollHeight, ms: performance.now() - started };
+}`;
+
+async function gridFigures(): Promise<Figure[]> {
+  const stack = await startStack({
+    page: '/library-demo.html',
+    beforeHost: (d) => d.db.kvSet(SCALE_KEY, 'large'),
+  });
+  try {
+    const { page } = stack;
+    page.on('crash', () => console.log('PAGE CRASH'));
+    page.on('close', () => console.log('PAGE CLOSE', stack.host.logs.slice(-15).join('\n')));
+    page.on('console', (m) => console.log('console', m.text().slice(0, 300)));
+    await page.waitForSelector('[data-testid=demo-home]', { timeout: 30_000 });
+    await page.getByRole('button', { name: '游戏库' }).click();
+    // "/" is in every game's "name/area": the search lists the whole catalogue.
+    await page.getByPlaceholder('搜索游戏').fill('/');
+    await page.waitForSelector('[data-testid=result-bar]', { timeout: 10_000 });
+    const count = Number(await page.locator('[data-testid=result-count] em').textContent());
+    const visible = '[data-testid=game-grid][data-hidden=false]';
+
+    // The baseline: a bare element of the same size and height, scrolled the same way.
+    await page.evaluate(`(() => {
+      const grid = document.querySelector(${JSON.stringify(visible)});
+      const bare = document.createElement('div');
+      bare.id = 'bare';
+      bare.style.cssText = 'position:fixed;left:0;top:0;width:' + grid.clientWidth + 'px;height:' + grid.clientHeight + 'px;overflow-y:auto;opacity:0';
+      const inner = document.createElement('div');
+      inner.style.height = grid.scrollHeight + 'px';
+      bare.append(inner);
+      document.body.append(bare);
+    })()`);
+    const step = 257 * 6;
+    type Probe = {
+      times: number[];
+      tiles: number[];
+      docTiles: number[];
+      gaps: number[];
+      end: number;
+      height: number;
+    };
+    const bare = (await page.evaluate(`(${scrollProbe})('#bare', ${step})`)) as Probe;
+    console.log('bare', bare.times.length, bare.end, bare.height, (bare as unknown as {ms:number}).ms);
+    await page.evaluate(`document.getElementById('bare').remove()`);
+    await page.evaluate('window.__cap = 10');
+    const probe = (await page.evaluate(`(${scrollProbe})(${JSON.stringify(visible)}, ${step})`)) as Probe;
+    console.log('probe', JSON.stringify(probe));
+    const grid = (await page.evaluate(
+      `(${scrollProbe})(${JSON.stringify(visible)}, ${step})`,
+    )) as Probe;
+    await screenshot(page, 'library-bench-end');
+
+    const rowsInView = Math.ceil(518 / 257) + 1;
+    const bound = (rowsInView + 2) * 6;
+    console.log(
+      `grid of ${count} games: ${grid.height} px scrolled to ${grid.end} px in ${grid.times.length} frames of ${step} px`,
+    );
+    return [
+      {
+        name: 'tiles in the visible grid while scrolling, most',
+        value: Math.max(...grid.tiles),
+        unit: 'tiles',
+        limit: bound,
+      },
+      {
+        name: 'tiles in the whole document (five grids) while scrolling, most',
+        value: Math.max(...grid.docTiles),
+        unit: 'tiles',
+        limit: bound * 5,
+      },
+      {
+        name: 'work per scrolled frame, median',
+        value: median(grid.times),
+        unit: 'ms',
+        baseline: { name: 'bare element, median', value: median(bare.times) },
+        limit: 16,
+      },
+      {
+        name: 'work per scrolled frame, worst',
+        value: Math.max(...grid.times),
+        unit: 'ms',
+        baseline: { name: 'bare element, worst', value: Math.max(...bare.times) },
+        limit: 16,
+      },
+      {
+        name: 'frame interval while scrolling the grid, median',
+        value: median(grid.gaps),
+        unit: 'ms',
+        baseline: { name: 'bare element', value: median(bare.gaps) },
+      },
+      {
+        name: 'frame interval while scrolling the grid, 95th percentile',
+        value: percentile(grid.gaps, 95),
+        unit: 'ms',
+        baseline: { name: 'bare element', value: percentile(bare.gaps, 95) },
+      },
+    ];
+  } finally {
+    await stack.stop();
+    await closeBrowser();
+  }
+}
+
+const main = catalogue();
+const okSearch = report('search over the large catalogue', searchFigures(main));
+// "search" runs only the first part, which needs no browser.
+const okGrid =
+  process.argv.includes('search') ||
+  report('library grid with the large catalogue', await gridFigures());
+process.exit(okSearch && okGrid ? 0 : 1);

@@ -1,0 +1,86 @@
+// A page of the maker's web app inside one of our dialogs. It is loaded from
+// the host's embedded origin, which proxies the web app and puts the bridge
+// script into its pages: the page gets the four facades and nothing more,
+// and being of another origin it cannot reach this page's DOM, store or
+// storage. Its key travels in the address fragment, which no server sees and
+// which the bridge script takes out of the address at once.
+
+import { useEffect, useRef, useState } from 'react';
+import { tracker } from '../core/analytics';
+import { BusyOverlay } from '../core/ui';
+
+export interface EmbeddedPageProps {
+  /** Path with query, appended to the web app's address. */
+  path: string;
+  width: number | string;
+  height: number;
+  className?: string;
+  title?: string;
+}
+
+/** How long a page may take before it counts as failed to load. */
+export const EMBED_LOAD_TIMEOUT_MS = 30_000;
+
+/** The frame address on the embedded origin, or null outside the main page. */
+export function embeddedUrl(path: string): string | null {
+  const embed = globalThis.kelvaroEmbed;
+  if (!embed) return null;
+  const rel = path.startsWith('/') ? path : `/${path}`;
+  return `${embed.origin}${rel}#k=${embed.key}`;
+}
+
+/** The address as the web app knows it, for reports (never with the key). */
+export const webAppUrl = (path: string): string =>
+  `${kelvaroSettings.webOrigin.replace(/\/$/, '')}${path.startsWith('/') ? path : `/${path}`}`;
+
+export function EmbeddedPage({ path, width, height, className, title }: EmbeddedPageProps) {
+  const src = embeddedUrl(path);
+  const [loadedSrc, setLoadedSrc] = useState<string | null>(null);
+  const ready = loadedSrc === src;
+
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (!src) {
+      tracker.error({ message: '无法嵌入网页：缺少嵌入地址', url: webAppUrl(path) });
+      return;
+    }
+    // A frame gives no error event for a page that never comes; a page that
+    // has not loaded in time counts as failed.
+    timer.current = setTimeout(
+      () => tracker.error({ message: '网页加载超时', url: webAppUrl(path) }),
+      EMBED_LOAD_TIMEOUT_MS,
+    );
+    return () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
+  }, [src, path]);
+
+  return (
+    <div className={className} style={{ position: 'relative', width, height }}>
+      {src && (
+        <iframe
+          key={src}
+          src={src}
+          title={title ?? 'web'}
+          width="100%"
+          height={height}
+          style={{ border: 0, display: 'block' }}
+          referrerPolicy="no-referrer"
+          sandbox="allow-scripts allow-same-origin allow-forms allow-popups"
+          onLoad={() => {
+            if (timer.current !== null) clearTimeout(timer.current);
+            timer.current = null;
+            setLoadedSrc(src);
+          }}
+          onError={() => {
+            if (timer.current !== null) clearTimeout(timer.current);
+            timer.current = null;
+            tracker.error({ message: '网页加载失败', url: webAppUrl(path) });
+          }}
+        />
+      )}
+      <BusyOverlay visible={!ready} />
+    </div>
+  );
+}

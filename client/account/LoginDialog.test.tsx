@@ -1,0 +1,232 @@
+import { Globals } from '@react-spring/web';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Envelope } from '../../bridge/types';
+import type { JsonValue } from '../../bridge/schema';
+import { currentUser } from '../core/session';
+import { appStore } from '../core/store';
+import { mockHost } from '../test/mockBridge';
+import { LoginDialog, openLoginDialog } from './LoginDialog';
+import { analyticsEvents, freshHost, ok, posts, setUser, toastLog } from './testing';
+
+vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+
+beforeAll(() => Globals.assign({ skipAnimation: true }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const paidUser = { uid: 20001, username: 'kv_phone_paid01', phone: '13800000001' };
+const timestampReply = () => ok({ timestamp: 1700000000 });
+
+/** The store tells screens once per turn: wait for the dialog to be up. */
+async function show() {
+  await act(async () => openLoginDialog());
+  await waitFor(() => expect(document.querySelector('.kv-login')).not.toBeNull());
+}
+async function mount() {
+  render(<LoginDialog />);
+  await show();
+}
+const tab = (name: string) => screen.getByRole('tab', { name });
+const panel = (name: string) =>
+  document.querySelector(`[data-panel=${name}]`) as HTMLElement | null;
+const closeDialog = async () => {
+  fireEvent.click(screen.getByLabelText('关闭'));
+  await waitFor(() => expect(appStore.dialogs.loginDialogVisible).toBe(false));
+};
+
+describe('showing and the last account', () => {
+  it('with a backup token both tabs start on the last account, which is already the current token', async () => {
+    freshHost(
+      { j_tokenBackup: 'backup-tok' },
+      {
+        '/config/get-current-timestamp': timestampReply,
+        '/user/info': () => ok({ uid: 1, username: 'kelvaro_player01' }),
+      },
+    );
+    await mount();
+    expect(runtime.storage.get('j_token')).toBe('backup-tok');
+    fireEvent.click(tab('手机号'));
+    await waitFor(() =>
+      expect(panel('phone')!.textContent).toContain('上次登录账号： kel****er01'),
+    );
+    expect(within(panel('phone')!).getByText('其他手机登录')).toBeTruthy();
+    expect(within(panel('account')!).getByText('其他账号登录')).toBeTruthy();
+    fireEvent.click(within(panel('phone')!).getByText('其他手机登录'));
+    expect(within(panel('phone')!).getByPlaceholderText('请输入手机号')).toBeTruthy();
+  });
+
+  it('keeps the tab and the agreement across showings but builds empty forms', async () => {
+    freshHost({}, { '/config/get-current-timestamp': timestampReply });
+    await mount();
+    expect(tab('微信').getAttribute('aria-selected')).toBe('true');
+    expect(screen.queryByTestId('agreement')).toBeNull();
+    fireEvent.click(tab('手机号'));
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.change(screen.getAllByPlaceholderText('请输入手机号')[0]!, {
+      target: { value: '138' },
+    });
+    await closeDialog();
+    expect(appStore.dialogs.phoneBindDialogVisible).toBe(false);
+    await show();
+    await waitFor(() => expect(tab('手机号').getAttribute('aria-selected')).toBe('true'));
+    expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    const phone = within(panel('phone')!).getByPlaceholderText('请输入手机号') as HTMLInputElement;
+    expect(phone.value).toBe('');
+  });
+});
+
+describe('agreement', () => {
+  it.each(['phone', 'account'])(
+    'logging in on the %s tab without it shakes the line and sends nothing',
+    async (which) => {
+      freshHost({}, { '/config/get-current-timestamp': timestampReply });
+      await mount();
+      fireEvent.click(tab(which === 'phone' ? '手机号' : '账号'));
+      const form = panel(which)!;
+      const inputs = form.querySelectorAll('input');
+      fireEvent.change(inputs[0]!, { target: { value: '13800000001' } });
+      fireEvent.change(inputs[1]!, { target: { value: '246810' } });
+      const login = within(form).getByRole('button', { name: '登录' });
+      await waitFor(() => expect((login as HTMLButtonElement).disabled).toBe(false));
+      vi.useFakeTimers();
+      fireEvent.click(login);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByTestId('agreement').hasAttribute('data-shake')).toBe(true);
+      await act(() => vi.advanceTimersByTimeAsync(400));
+      expect(screen.getByTestId('agreement').hasAttribute('data-shake')).toBe(false);
+      expect(posts('/phone/login')).toEqual([]);
+      expect(posts('/user/login')).toEqual([]);
+    },
+  );
+});
+
+describe('WeChat QR login', () => {
+  const wechat = (reply: Envelope<JsonValue>) =>
+    act(async () => {
+      mockHost().emit('runtime.onWechatLogin', reply);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+
+  it('shows the QR page on the embedded origin with its query keys in order', async () => {
+    freshHost({}, { '/config/get-current-timestamp': timestampReply });
+    await mount();
+    await waitFor(() => expect(document.querySelector('iframe')).not.toBeNull());
+    const src = new URL(document.querySelector('iframe')!.getAttribute('src')!);
+    expect(src.origin).toBe(kelvaroEmbed!.origin);
+    expect(src.pathname).toBe('/cn-api/clientv9/connect/wx');
+    const { mac, mac1, mac2 } = runtime.getRequiredSystemInfo();
+    expect([...src.searchParams]).toEqual([
+      ['platform', '1'],
+      ['style', 'new_style'],
+      ['type', 'wechat'],
+      ['version', runtime.version],
+      ['mac', mac],
+      ['mac1', mac1],
+      ['mac2', mac2],
+      ['lang', '1'],
+      ['timestamp2', '1700000000'],
+    ]);
+    expect(src.hash).toBe(`#k=${kelvaroEmbed!.key}`);
+    // Back from another tab: a new time stamp, a new QR code.
+    fireEvent.click(tab('账号'));
+    fireEvent.click(tab('微信'));
+    await waitFor(() => expect(posts('/config/get-current-timestamp')).toHaveLength(2));
+  });
+
+  it.each([
+    ['a failure code', { code: 5, msg: '二维码已过期', result: null }, '二维码已过期'],
+    ['a refused login', ok({ login: false, pop: '账号已冻结' }), '账号已冻结'],
+  ])(
+    '%s shows the text, asks for a new QR code and reports the failure',
+    async (_w, reply, text) => {
+      freshHost({}, { '/config/get-current-timestamp': timestampReply });
+      await mount();
+      await waitFor(() => expect(posts('/config/get-current-timestamp')).toHaveLength(1));
+      await wechat(reply as Envelope<JsonValue>);
+      expect(toastLog.calls).toContainEqual(['error', `登录失败:${text}`]);
+      await waitFor(() => expect(posts('/config/get-current-timestamp')).toHaveLength(2));
+      expect(analyticsEvents('login')).toEqual([
+        {
+          l3game_is_success: false,
+          fail_reason: text,
+          channel_number: 'ch1',
+          login_type: 'scan_wechat',
+        },
+      ]);
+      expect(appStore.dialogs.loginDialogVisible).toBe(true);
+    },
+  );
+
+  it('needBind switches to binding mode without signing in; closing then signs out locally', async () => {
+    freshHost(
+      {},
+      {
+        '/config/get-current-timestamp': timestampReply,
+        '/user/info': () => ok({ uid: 20003, username: 'wx_needbind_03', phone: '' }),
+      },
+    );
+    await mount();
+    await waitFor(() => expect(posts('/config/get-current-timestamp')).toHaveLength(1));
+    await wechat(
+      ok({ login: true, j_token: 'wx-tok', needBind: true, obscure_uid: 'ob3', username: 'wx' }),
+    );
+    expect(runtime.storage.get('j_token')).toBe('wx-tok');
+    expect(runtime.storage.get('j_tokenBackup')).toBe('wx-tok');
+    expect(toastLog.calls).toEqual([['plain', '微信登录需要绑定手机号']]);
+    expect(tab('绑定手机号').getAttribute('aria-selected')).toBe('true');
+    expect(screen.queryByRole('tab', { name: '微信' })).toBeNull();
+    expect(screen.queryByTestId('agreement')).toBeNull();
+    expect(posts('/user/info')).toEqual([]);
+    await closeDialog();
+    // A later refetch brings the account without a phone: it cannot stay signed in.
+    setUser({ uid: 20003, username: 'wx_needbind_03', phone: '' });
+    await waitFor(() => expect(runtime.storage.get('j_token')).toBeUndefined());
+    expect(currentUser()).toBeNull();
+    expect(runtime.storage.get('j_tokenBackup')).toBe('wx-tok');
+  });
+
+  it('success stores the token, refetches the user, then toasts and closes; "login" follows 2 s later', async () => {
+    freshHost(
+      {},
+      { '/config/get-current-timestamp': timestampReply, '/user/info': () => ok(paidUser) },
+    );
+    await mount();
+    await waitFor(() => expect(posts('/config/get-current-timestamp')).toHaveLength(1));
+    vi.useFakeTimers();
+    mockHost().emit(
+      'runtime.onWechatLogin',
+      ok({
+        login: true,
+        j_token: 'tok-1',
+        needBind: false,
+        obscure_uid: 'ob1',
+        username: 'kv_phone_paid01',
+        is_first: 1,
+        is_repeat: 0,
+      }) as Envelope<JsonValue>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(posts('/user/info')).toHaveLength(1);
+    expect(toastLog.calls).toEqual([['success', '登录成功']]);
+    expect(mockHost().callsOf('analysis.collectLoginInfo')).toEqual([['ob1']]);
+    expect(analyticsEvents('login')).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(analyticsEvents('login')).toEqual([
+      {
+        l3game_is_success: true,
+        channel_number: 'ch1',
+        user_id: 'ob1',
+        user_name: 'kv_phone_paid01',
+        login_type: 'scan_wechat',
+        is_first: 1,
+        is_repeat: 0,
+      },
+    ]);
+    vi.useRealTimers();
+    await waitFor(() => expect(appStore.dialogs.loginDialogVisible).toBe(false));
+    expect(currentUser()).toMatchObject({ uid: 20001 });
+  });
+});

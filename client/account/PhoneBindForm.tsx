@@ -1,0 +1,121 @@
+// Binding the signed-in account to a mobile number. The backend answers with
+// the token of the bound account, which may be another one (the number's
+// existing account) when the two are merged.
+
+import { useState } from 'react';
+import { Controller, useForm } from 'react-hook-form';
+import { errorMessage, userApi } from '../core/api';
+import { refetchUser } from '../core/session';
+import { Button, Dialog, toast } from '../core/ui';
+import { CountrySelect } from './CountrySelect';
+import { macs, storeToken } from './loginSteps';
+import { phoneFormDefaults, phoneRules, type PhoneFormValues } from './PhoneLoginForm';
+import { texts } from './texts';
+import { useSmsSender } from './useSmsSender';
+
+export interface PhoneBindFormProps {
+  hidden?: boolean;
+  /** Heads the form in bold when given. */
+  title?: string;
+  onBindSuccess?: () => void;
+}
+
+export function PhoneBindForm({ hidden = false, title, onBindSuccess }: PhoneBindFormProps) {
+  const { register, handleSubmit, formState, reset, trigger, getValues, control } =
+    useForm<PhoneFormValues>({ mode: 'all', defaultValues: phoneFormDefaults });
+  const [busy, setBusy] = useState(false);
+  const sms = useSmsSender({
+    validatePhone: () => trigger('phone'),
+    values: () => getValues(),
+    paidCheck: false,
+    formBusy: busy,
+  });
+
+  const bind = handleSubmit(async (values) => {
+    setBusy(true);
+    let reply;
+    try {
+      reply = await userApi.phoneBind({
+        country_code: values.country_code,
+        phone: values.phone,
+        code: values.code,
+        ...macs(),
+      });
+    } catch (e) {
+      setBusy(false);
+      toast.error(errorMessage(e));
+      return;
+    }
+    const token = reply.result?.j_token;
+    if (reply.code !== 0 || typeof token !== 'string' || !token) {
+      setBusy(false);
+      toast.error(reply.code !== 0 ? reply.msg : '绑定结果缺少登录凭证');
+      return;
+    }
+    storeToken(token);
+    await refetchUser();
+    toast.success(reply.msg || texts.bindSuccess);
+    setBusy(false);
+    onBindSuccess?.();
+    reset(phoneFormDefaults);
+  });
+
+  const { errors } = formState;
+  return (
+    <div className="kv-login-panel" hidden={hidden} data-panel="bind">
+      <form className="kv-login-form" onSubmit={(e) => void bind(e)} noValidate>
+        {title && <b className="kv-bind-title">{title}</b>}
+        <div className="kv-field-row">
+          <Controller
+            control={control}
+            name="country_code"
+            render={({ field }) => <CountrySelect value={field.value} onChange={field.onChange} />}
+          />
+          <input
+            className="kv-input"
+            placeholder={texts.phonePlaceholder}
+            {...register('phone', phoneRules.phone)}
+          />
+        </div>
+        <div className="kv-field-row">
+          <input
+            className="kv-input"
+            placeholder={texts.codePlaceholder}
+            {...register('code', phoneRules.code)}
+          />
+          {sms.button}
+        </div>
+        <div className="kv-field-errors" role="alert">
+          {errors.phone?.message && <div>{errors.phone.message}</div>}
+          {errors.code?.message && <div>{errors.code.message}</div>}
+          {errors.country_code?.message && <div>{errors.country_code.message}</div>}
+        </div>
+        <Button
+          kind="primary"
+          htmlType="submit"
+          className="kv-wide"
+          busy={busy}
+          disabled={!formState.isValid}
+        >
+          {texts.bind}
+        </Button>
+      </form>
+    </div>
+  );
+}
+
+export interface PhoneBindDialogProps {
+  /** The dialog shows while this is false. */
+  hidden: boolean;
+  onBindSuccess?: () => void;
+  onClose?: () => void;
+}
+
+/** The binding form on its own, for the purchase screens. */
+export function PhoneBindDialog({ hidden, onBindSuccess, onClose }: PhoneBindDialogProps) {
+  return (
+    <Dialog visible={!hidden} onClose={onClose} contentClass="kv-bind-dialog">
+      <PhoneBindForm title={texts.bindTitle} onBindSuccess={onBindSuccess} />
+    </Dialog>
+  );
+}

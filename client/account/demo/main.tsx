@@ -1,0 +1,7 @@
+// A stand-alone frame for the account screens: a bare title bar with the
+// sign-in button or the user card, and the app-wide account dialogs. It boots
+// the way the main frame does for what these screens need.
+import { createRoot } from 'react-dom/client';
+import { AccountDemo } from './AccountDemo';
+
+createRoot(document.getElementById('root')!).render(<AccountDemo />);

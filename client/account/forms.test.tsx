@@ -1,0 +1,360 @@
+import { Globals } from '@react-spring/web';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import SparkMD5 from 'spark-md5';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appStore } from '../core/store';
+import { CAPTCHA_POLL_MS, CaptchaLoader, type CaptchaOptions } from './captcha';
+import { PasswordLoginForm } from './PasswordLoginForm';
+import { PhoneBindForm } from './PhoneBindForm';
+import { PhoneLoginForm } from './PhoneLoginForm';
+import { SmsButton, type SmsButtonHandle } from './SmsButton';
+import { mockHost } from '../test/mockBridge';
+import { analyticsEvents, freshHost, ok, posts, toastLog, type Backend } from './testing';
+
+vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+
+beforeAll(() => Globals.assign({ skipAnimation: true }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete globalThis.initNECaptcha;
+});
+
+/** The captcha service's initialiser, recording what the forms do with it. */
+function fakeCaptcha() {
+  const seen = { options: [] as CaptchaOptions[], popUps: 0, refreshes: 0 };
+  globalThis.initNECaptcha = (options, onload) => {
+    seen.options.push(options);
+    onload({
+      popUp: () => void seen.popUps++,
+      refresh: () => void seen.refreshes++,
+      close: () => undefined,
+      destroy: () => undefined,
+    });
+  };
+  return seen;
+}
+
+const panelProps = () => ({
+  hidden: false,
+  agreeProtocol: true,
+  onTriggerAgree: vi.fn(),
+  onLoginSuccess: vi.fn(),
+  setNeedBind: vi.fn(),
+});
+const type = (placeholder: string, value: string) =>
+  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+describe('phone login form', () => {
+  const loginReply = ok({
+    login: true,
+    j_token: 'p-tok',
+    obscure_uid: 'ob1',
+    username: 'kv_phone_paid01',
+    is_first: 0,
+    is_repeat: 1,
+  });
+
+  it.each([
+    ['a number of 12 characters', '138000000011', '246810', '您输入的手机号不合法'],
+    ['an empty code', '13800000001', '', '请输入您的短信验证码'],
+  ])('%s shows its message and keeps 登录 disabled', async (_w, phone, code, message) => {
+    freshHost();
+    fakeCaptcha();
+    render(<PhoneLoginForm {...panelProps()} />);
+    type('请输入手机号', phone);
+    type('请输入验证码', 'x');
+    type('请输入验证码', code);
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toContain(message));
+    expect(button('登录').disabled).toBe(true);
+  });
+
+  it('an empty number stops 发送验证码 at its message, sending nothing', async () => {
+    freshHost();
+    fakeCaptcha();
+    render(<PhoneLoginForm {...panelProps()} />);
+    fireEvent.click(button('发送验证码'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('请输入您的手机号'));
+    expect(posts('/phone/paid-check')).toEqual([]);
+  });
+
+  it('an unpaid number gets the warning and no captcha', async () => {
+    freshHost({}, { '/phone/paid-check': () => ({ code: 1001, msg: 'no', result: null }) });
+    const captcha = fakeCaptcha();
+    render(<PhoneLoginForm {...panelProps()} />);
+    type('请输入手机号', '13800000002');
+    fireEvent.click(button('发送验证码'));
+    await waitFor(() => expect(screen.getByText(/当前登录方式，仅已付费用户可用/)).toBeTruthy());
+    expect(screen.getByText(/请更换其它登录方式/)).toBeTruthy();
+    expect(posts('/phone/paid-check')).toEqual([{ phone: '13800000002', country_code: '86' }]);
+    expect(captcha.popUps).toBe(0);
+  });
+
+  it('a paid number pops the captcha (fresh from the second time) and its success sends the code', async () => {
+    const backend: Backend = {
+      '/phone/paid-check': () => ok(null),
+      '/phone/get-code': () => ({ code: 3, msg: '发送太频繁', result: null }),
+    };
+    freshHost({}, backend);
+    const captcha = fakeCaptcha();
+    render(<PhoneLoginForm {...panelProps()} />);
+    await waitFor(() => expect(captcha.options).toHaveLength(1));
+    expect(captcha.options[0]).toMatchObject({
+      captchaId: kelvaroSettings.captchaId,
+      mode: 'popup',
+      width: 320,
+      element: '#ne-area',
+      appendTo: '#ne-container',
+    });
+    type('请输入手机号', '13800000001');
+    fireEvent.click(button('发送验证码'));
+    await waitFor(() => expect(captcha.popUps).toBe(1));
+    expect(captcha.refreshes).toBe(0);
+    await act(async () => captcha.options[0]!.onVerify(null, { validate: 'v-1' }));
+    await settle();
+    expect(posts('/phone/get-code')).toEqual([
+      expect.objectContaining({
+        phone: '13800000001',
+        country_code: '86',
+        validate: 'v-1',
+        mac: runtime.getRequiredSystemInfo().mac,
+      }),
+    ]);
+    expect(analyticsEvents('login_get_code')).toEqual([{ get_scene: 'login' }]);
+    // The send failed: the toast says why and the button is ready again.
+    expect(toastLog.calls).toEqual([['error', '发送太频繁']]);
+    expect(button('发送验证码').disabled).toBe(false);
+    fireEvent.click(button('发送验证码'));
+    await waitFor(() => expect(captcha.popUps).toBe(2));
+    expect(captcha.refreshes).toBe(1);
+  });
+
+  it('logs in: token stored, user refetched, toast, form reset, analytics', async () => {
+    freshHost(
+      {},
+      {
+        '/phone/login': () => loginReply,
+        '/user/info': () => {
+          // The token is stored before the user is asked for.
+          expect(runtime.storage.get('j_token')).toBe('p-tok');
+          return ok({ uid: 20001 });
+        },
+      },
+    );
+    fakeCaptcha();
+    const props = panelProps();
+    render(<PhoneLoginForm {...props} />);
+    type('请输入手机号', '13800000001');
+    type('请输入验证码', '246810');
+    await waitFor(() => expect(button('登录').disabled).toBe(false));
+    fireEvent.click(button('登录'));
+    await waitFor(() => expect(props.onLoginSuccess).toHaveBeenCalled());
+    const { mac, mac1, mac2 } = runtime.getRequiredSystemInfo();
+    expect(posts('/phone/login')).toEqual([
+      { country_code: '86', phone: '13800000001', code: '246810', mac, mac1, mac2 },
+    ]);
+    expect(runtime.storage.get('j_tokenBackup')).toBe('p-tok');
+    expect(posts('/user/info')).toHaveLength(1);
+    expect(toastLog.calls).toEqual([['success', '登录成功']]);
+    expect((screen.getByPlaceholderText('请输入手机号') as HTMLInputElement).value).toBe('');
+  });
+
+  it('a refused login shows pop, keeps the values and reports the failure', async () => {
+    freshHost({}, { '/phone/login': () => ok({ login: false, pop: '该账号已被冻结' }) });
+    fakeCaptcha();
+    const props = panelProps();
+    render(<PhoneLoginForm {...props} />);
+    type('请输入手机号', '13800000009');
+    type('请输入验证码', '246810');
+    await waitFor(() => expect(button('登录').disabled).toBe(false));
+    fireEvent.click(button('登录'));
+    await waitFor(() => expect(toastLog.calls).toEqual([['error', '该账号已被冻结']]));
+    expect(props.onLoginSuccess).not.toHaveBeenCalled();
+    expect((screen.getByPlaceholderText('请输入手机号') as HTMLInputElement).value).toBe(
+      '13800000009',
+    );
+    expect(analyticsEvents('login')).toEqual([
+      {
+        l3game_is_success: false,
+        fail_reason: '该账号已被冻结',
+        channel_number: 'ch1',
+        login_type: 'phone',
+      },
+    ]);
+  });
+});
+
+describe('password login form', () => {
+  const fill = async () => {
+    type('请输入账号', 'kv_pass_user05');
+    type('请输入密码', 'kelvaro123');
+    await waitFor(() => expect(button('登录').disabled).toBe(false));
+  };
+
+  it('asks for the time stamp first, then sends the digest slice and a fresh signature', async () => {
+    freshHost(
+      {},
+      {
+        '/config/get-current-timestamp': () => ok({ timestamp: 1 }),
+        '/user/login': () => ({ code: 1006, msg: '账号或密码错误', result: null }),
+      },
+    );
+    render(<PasswordLoginForm {...panelProps()} />);
+    await fill();
+    fireEvent.click(button('登录'));
+    await waitFor(() => expect(toastLog.calls).toHaveLength(1));
+    fireEvent.click(button('登录'));
+    await waitFor(() => expect(toastLog.calls).toHaveLength(2));
+    const order = mockHost()
+      .callsOf('http.post')
+      .map((c) => c[0]);
+    expect(order).toEqual([
+      '/config/get-current-timestamp',
+      '/user/login',
+      '/config/get-current-timestamp',
+      '/user/login',
+    ]);
+    const [a, b] = posts('/user/login') as Record<string, unknown>[];
+    const mac = runtime.getRequiredSystemInfo().mac;
+    expect(a!.password).toBe(SparkMD5.hash('kelvaro123').slice(6, 14));
+    expect(b!.password).toBe(a!.password);
+    for (const sent of [a!, b!]) {
+      expect(sent.signature).toBe(
+        SparkMD5.hash(`kv_pass_user05${mac}${String(sent.rand)}`).slice(7, 17),
+      );
+      expect(typeof sent.timestamp).toBe('number');
+    }
+    expect(toastLog.calls[0]).toEqual(['error', '账号或密码错误']);
+    // The form keeps what was typed after a failure.
+    expect((screen.getByPlaceholderText('请输入账号') as HTMLInputElement).value).toBe(
+      'kv_pass_user05',
+    );
+  });
+
+  it('a reply with needBind goes to binding mode without 登录成功; "login" still follows', async () => {
+    freshHost(
+      {},
+      {
+        '/config/get-current-timestamp': () => ok({ timestamp: 1 }),
+        '/user/login': () =>
+          ok({ login: true, j_token: 'b-tok', needBind: true, obscure_uid: 'ob4', username: 'u4' }),
+      },
+    );
+    const props = panelProps();
+    render(<PasswordLoginForm {...props} />);
+    await fill();
+    vi.useFakeTimers();
+    fireEvent.click(button('登录'));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(appStore.dialogs.phoneBindDialogVisible).toBe(true);
+    expect(props.setNeedBind).toHaveBeenCalledWith(true);
+    expect(props.onLoginSuccess).not.toHaveBeenCalled();
+    expect(toastLog.calls).toEqual([]);
+    expect(posts('/user/info')).toEqual([]);
+    expect(runtime.storage.get('j_token')).toBe('b-tok');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(analyticsEvents('login')).toEqual([
+      expect.objectContaining({
+        l3game_is_success: true,
+        login_type: 'password',
+        is_first: false,
+        is_repeat: false,
+      }),
+    ]);
+  });
+});
+
+describe('phone binding form', () => {
+  it.each([
+    ['', '绑定成功'],
+    ['已绑定到该手机号的账号', '已绑定到该手机号的账号'],
+  ])('a binding answered with msg %j shows %j, never asking the paid check', async (msg, shown) => {
+    freshHost(
+      {},
+      {
+        '/phone/merge': () => ({ code: 0, msg, result: { j_token: 'm-tok' } }),
+        '/phone/get-code': () => ok(null),
+        '/user/info': () => ok({ uid: 20003, phone: '13700000003' }),
+      },
+    );
+    const captcha = fakeCaptcha();
+    const onBindSuccess = vi.fn();
+    render(<PhoneBindForm title="绑定手机" onBindSuccess={onBindSuccess} />);
+    expect(screen.getByText('绑定手机').tagName).toBe('B');
+    type('请输入手机号', '13700000003');
+    fireEvent.click(button('发送验证码'));
+    await waitFor(() => expect(captcha.popUps).toBe(1));
+    expect(posts('/phone/paid-check')).toEqual([]);
+    type('请输入验证码', '246810');
+    await waitFor(() => expect(button('绑定').disabled).toBe(false));
+    fireEvent.click(button('绑定'));
+    await waitFor(() => expect(onBindSuccess).toHaveBeenCalled());
+    expect(runtime.storage.get('j_token')).toBe('m-tok');
+    expect(runtime.storage.get('j_tokenBackup')).toBe('m-tok');
+    expect(toastLog.calls).toEqual([['success', shown]]);
+  });
+
+  it('a refused binding keeps the values and shows msg', async () => {
+    freshHost(
+      {},
+      { '/phone/merge': () => ({ code: 1004, msg: '验证码错误或已过期', result: null }) },
+    );
+    fakeCaptcha();
+    const onBindSuccess = vi.fn();
+    render(<PhoneBindForm onBindSuccess={onBindSuccess} />);
+    type('请输入手机号', '13700000003');
+    type('请输入验证码', '000000');
+    await waitFor(() => expect(button('绑定').disabled).toBe(false));
+    fireEvent.click(button('绑定'));
+    await waitFor(() => expect(toastLog.calls).toEqual([['error', '验证码错误或已过期']]));
+    expect(onBindSuccess).not.toHaveBeenCalled();
+    expect(runtime.storage.get('j_token')).toBeUndefined();
+  });
+});
+
+describe('SmsButton', () => {
+  it('counts 59 down to 0 with full-width brackets and is idle again 60 s after the start', async () => {
+    vi.useFakeTimers();
+    const ref = { current: null as SmsButtonHandle | null };
+    render(<SmsButton ref={ref} onClick={() => undefined} />);
+    act(() => ref.current!.start());
+    const label = () => screen.getByRole('button').textContent;
+    const seen = [label()];
+    for (let i = 0; i < 60; i++) {
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      seen.push(label());
+    }
+    expect(seen.slice(0, 3)).toEqual(['已发送（59）', '已发送（58）', '已发送（57）']);
+    expect(seen[59]).toBe('已发送（0）');
+    expect(seen[60]).toBe('发送验证码');
+    act(() => ref.current!.start());
+    act(() => ref.current!.stop());
+    expect(label()).toBe('发送验证码');
+    expect((screen.getByRole('button') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('CaptchaLoader', () => {
+  beforeEach(() => freshHost());
+
+  it('waits for the service in 100 ms steps and reports a failed initialisation', async () => {
+    vi.useFakeTimers();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const loader = new CaptchaLoader(() => undefined, 'id-1');
+    loader.popUp(); // before initialisation: nothing happens
+    expect(document.getElementById('ne-area')!.style.display).toBe('none');
+    let called = 0;
+    globalThis.initNECaptcha = (_o, _onload, onerror) => {
+      called += 1;
+      onerror(new Error('network'));
+    };
+    await vi.advanceTimersByTimeAsync(CAPTCHA_POLL_MS);
+    await vi.advanceTimersByTimeAsync(CAPTCHA_POLL_MS * 5);
+    expect(called).toBe(1);
+    expect(loader.ready).toBe(false);
+    expect(error.mock.calls[0]![0]).toContain('加载易盾失败');
+    loader.destroy();
+  });
+});

@@ -1,0 +1,120 @@
+// Signing in again as the account that last signed in on this computer: its
+// token survives a sign-out in `j_tokenBackup`.
+
+import { useEffect, useState } from 'react';
+import type { Envelope } from '../../bridge/types';
+import { tracker } from '../core/analytics';
+import { errorMessage, userApi } from '../core/api';
+import { maskAccountName, refetchUser } from '../core/session';
+import { storageKeys } from '../core/store';
+import { Button, toast } from '../core/ui';
+import { storeToken } from './loginSteps';
+import { texts } from './texts';
+
+export const backupToken = (): string => {
+  const v = runtime.storage.get(storageKeys.j_tokenBackup);
+  return typeof v === 'string' ? v : '';
+};
+
+async function authorizeNow(): Promise<Envelope<unknown>> {
+  try {
+    return await userApi.authorize();
+  } catch (e) {
+    return { code: 1, msg: errorMessage(e), result: null };
+  }
+}
+
+/** The end of every last-account login, with the user reply in hand. */
+export async function finishTokenLogin(
+  reply: Envelope<unknown>,
+  onLoginSuccess: () => void,
+): Promise<boolean> {
+  if (reply.code !== 0) {
+    toast.error(texts.lastAccountFailed);
+    tracker.tokenLogin({ login_type: 'token', l3game_is_success: false, channel_number: '' });
+    return false;
+  }
+  tracker.tokenLogin({ login_type: 'token', l3game_is_success: true, channel_number: '' });
+  toast.success(texts.loginSuccess);
+  await refetchUser();
+  onLoginSuccess();
+  return true;
+}
+
+export interface LastAccountProps {
+  agreeProtocol: boolean;
+  onTriggerAgree: () => void;
+  onLoginSuccess: () => void;
+}
+
+/** The forms' own "以上次账号登录": everything happens at click time. */
+export async function lastAccountLoginNow(props: LastAccountProps): Promise<boolean> {
+  const token = backupToken();
+  if (token) storeToken(token);
+  if (!token) {
+    toast.error(texts.noLastAccount);
+    return false;
+  }
+  if (!props.agreeProtocol) {
+    props.onTriggerAgree();
+    return false;
+  }
+  return finishTokenLogin(await authorizeNow(), props.onLoginSuccess);
+}
+
+export function LastAccountView(props: LastAccountProps) {
+  // Read once when built: the backup becomes the current token at once.
+  const [token] = useState(() => {
+    const t = backupToken();
+    if (t) storeToken(t);
+    return t;
+  });
+  const [reply, setReply] = useState<Envelope<unknown> | null>(null);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void authorizeNow().then((r) => {
+      if (live) setReply(r);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const result = reply?.result;
+  const username =
+    result &&
+    typeof result === 'object' &&
+    typeof (result as { username?: unknown }).username === 'string'
+      ? (result as { username: string }).username
+      : '';
+
+  const click = async () => {
+    if (!token) {
+      toast.error(texts.noLastAccount);
+      return;
+    }
+    if (!props.agreeProtocol) {
+      props.onTriggerAgree();
+      return;
+    }
+    setBusy(true);
+    try {
+      await finishTokenLogin(reply ?? (await authorizeNow()), props.onLoginSuccess);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="kv-last-account">
+      <div className="kv-last-account-name">
+        {texts.lastAccountLabel}
+        {maskAccountName(username)}
+      </div>
+      <Button kind="primary" className="kv-wide" busy={busy} onClick={() => void click()}>
+        {texts.lastAccountLogin}
+      </Button>
+    </div>
+  );
+}

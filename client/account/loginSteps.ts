@@ -1,0 +1,77 @@
+// What every way of signing in shares: the token goes to storage before
+// anything asks the backend, the analytics identity is set, and the "login"
+// event follows two seconds later, never before.
+
+import type { Envelope } from '../../bridge/types';
+import { collectLoginInfo, tracker, type LoginType } from '../core/analytics';
+import { errorMessage, type LoginResult } from '../core/api';
+import { storageKeys } from '../core/store';
+
+export const LOGIN_EVENT_DELAY_MS = 2000;
+
+export const channelNumber = (): string => runtime.appChannel ?? '';
+
+/** Synchronous writes: a request sent right after must already carry the token. */
+export function storeToken(token: string): void {
+  runtime.storage.setSync(storageKeys.j_token, token);
+  runtime.storage.setSync(storageKeys.j_tokenBackup, token);
+}
+
+/** The refusal text of a login reply, or null when it signed in. */
+export function loginFailure(reply: Envelope<LoginResult>): string | null {
+  if (reply.code !== 0) return reply.msg ?? '';
+  const result = reply.result;
+  if (!result || typeof result !== 'object') return '登录结果无法识别';
+  if (result.login === false) return result.pop ?? '';
+  if (typeof result.j_token !== 'string' || !result.j_token) return '登录结果缺少登录凭证';
+  return null;
+}
+
+/** A login reply, or the failure of the request itself as a refusal text. */
+export async function askLogin(
+  send: () => Promise<Envelope<LoginResult>>,
+): Promise<{ result: LoginResult } | { failure: string }> {
+  let reply: Envelope<LoginResult>;
+  try {
+    reply = await send();
+  } catch (e) {
+    return { failure: errorMessage(e) };
+  }
+  const failure = loginFailure(reply);
+  return failure === null ? { result: reply.result! } : { failure };
+}
+
+export function reportLoginSuccess(
+  result: LoginResult,
+  loginType: LoginType,
+  flags: { is_first?: LoginResult['is_first']; is_repeat?: LoginResult['is_repeat'] } = {},
+): void {
+  const id = result.obscure_uid ?? '';
+  collectLoginInfo(id);
+  setTimeout(() => {
+    tracker.login({
+      l3game_is_success: true,
+      channel_number: channelNumber(),
+      user_id: id,
+      user_name: result.username ?? '',
+      login_type: loginType,
+      is_first: ('is_first' in flags ? flags.is_first : result.is_first) ?? null,
+      is_repeat: ('is_repeat' in flags ? flags.is_repeat : result.is_repeat) ?? null,
+    });
+  }, LOGIN_EVENT_DELAY_MS);
+}
+
+export function reportLoginFailure(reason: string, loginType: LoginType): void {
+  tracker.login({
+    l3game_is_success: false,
+    fail_reason: reason,
+    channel_number: channelNumber(),
+    login_type: loginType,
+  });
+}
+
+/** The host's three MAC values; empty texts when the host does not answer. */
+export function macs(): { mac: string; mac1: string; mac2: string } {
+  const info = runtime.getRequiredSystemInfo();
+  return { mac: info?.mac ?? '', mac1: info?.mac1 ?? '', mac2: info?.mac2 ?? '' };
+}

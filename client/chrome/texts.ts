@@ -1,0 +1,31 @@
+// The title bar's and the settings dialogs' texts, in one place.
+
+export const chromeTexts = {
+  logoAlt: 'Kelvaro加速器',
+  tabAccelerate: '加速',
+  tabGames: '游戏',
+  tabRecharge: '充值',
+  searchPlaceholder: '搜索游戏',
+  clearSearch: '清除',
+  mine: '我的',
+  login: '登录',
+  customerService: '客服',
+  settings: '设置',
+  systemTools: '系统工具',
+  networkTools: '网络工具',
+  about: '关于我们',
+  minimise: '最小化',
+  close: '关闭',
+  repairConfirm: '执行修复后将重启客户端，确认进行该操作吗？',
+  noCustomerService: '暂未获取到客服链接',
+  // Settings and close dialogs.
+  settingsTitle: '系统设置',
+  startupGroup: '启动设置',
+  autoLaunch: '开机启动',
+  closeGroup: '关闭按钮',
+  minimiseToTray: '最小化到系统托盘',
+  exitApp: '退出主程序',
+  save: '保存',
+  neverShow: '不再提示',
+  confirm: '确认',
+} as const;

@@ -1,0 +1,82 @@
+// The top of the main window. While the host prepares, the boot animation
+// plays; when a newer client exists the update screen takes over; once the
+// host's initial data is in, the main frame is shown. Beside whatever is
+// shown, for the whole life of the page, the root answers the host's quit
+// request and forwards its delay reports to analytics.
+
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import type { UpdateInfo } from '../../../bridge/types';
+import { tracker } from '../analytics';
+import { MainFrame } from '../frame/MainFrame';
+import { QueryProvider } from '../query';
+import { useAppStore } from '../store';
+import { ToastHost } from '../ui';
+import { checkForUpdate, runInit } from './bootSequence';
+import { ConfirmExitDialog } from './ConfirmExitDialog';
+import { LoadingAnimation } from './LoadingAnimation';
+import { quitClient } from './quit';
+import { UpdateScreen } from './UpdateScreen';
+
+interface BootState {
+  loading: boolean;
+  showUpdate: boolean;
+  updateConfig: UpdateInfo | null;
+}
+
+const BOOTING: BootState = { loading: true, showUpdate: false, updateConfig: null };
+
+export interface BootRootProps {
+  /** What is shown once the boot is done; the main frame unless a test says otherwise. */
+  frame?: ComponentType;
+}
+
+export function BootRoot({ frame: Frame = MainFrame }: BootRootProps) {
+  const [state, setState] = useState<BootState>(BOOTING);
+  const alive = useRef(true);
+
+  const init = () => {
+    void runInit().then((ok) => {
+      if (ok && alive.current) setState((s) => ({ ...s, loading: false }));
+    });
+  };
+
+  // The boot runs once per page, also when development mode mounts effects twice.
+  const booted = useRef(false);
+  useEffect(() => {
+    alive.current = true;
+    if (!booted.current) {
+      booted.current = true;
+      void checkForUpdate().then((offer) => {
+        if (!alive.current) return;
+        if (offer) setState({ loading: false, showUpdate: true, updateConfig: offer });
+        else init();
+      });
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const skip = () => {
+    setState(BOOTING);
+    init();
+  };
+
+  const runningId = useAppStore().runningInfo?.id;
+  useEffect(() => runtime.onConfirmExit(quitClient), [runningId]);
+  useEffect(() => runtime.onDelayReport((report) => tracker.delayReport(report)), []);
+
+  let content;
+  if (state.loading) content = <LoadingAnimation />;
+  else if (state.showUpdate && state.updateConfig)
+    content = <UpdateScreen config={state.updateConfig} onSkip={skip} />;
+  else content = <Frame />;
+
+  return (
+    <QueryProvider>
+      {content}
+      <ConfirmExitDialog />
+      <ToastHost />
+    </QueryProvider>
+  );
+}

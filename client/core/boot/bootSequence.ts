@@ -1,0 +1,59 @@
+// The steps of the boot: first the update check, then the host's initial
+// data. Each answers plainly (an offer or none, init done or not) so that the
+// root component only decides what to show.
+
+import type { UpdateInfo } from '../../../bridge/types';
+import { seedCatalog } from '../frame/catalogue';
+
+const isUpdateInfo = (v: unknown): v is UpdateInfo => {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return typeof r.new_version === 'string';
+};
+
+/**
+ * The update the host offers, or null. A failed check (no reply, or a reply
+ * without a version to show) is no offer: the client then boots as it is
+ * rather than stay on the animation.
+ */
+export async function checkForUpdate(): Promise<UpdateInfo | null> {
+  try {
+    const reply = await runtime.checkForUpdate();
+    if (reply.code !== 0) return null;
+    if (!isUpdateInfo(reply.result)) {
+      console.warn('update offer without a version; booting without it');
+      return null;
+    }
+    const r = reply.result;
+    return {
+      new_version: r.new_version,
+      log: typeof r.log === 'string' ? r.log : '',
+      useable: r.useable === true,
+    };
+  } catch (e) {
+    console.warn('update check failed', e);
+    return null;
+  }
+}
+
+/**
+ * Asks the host for the initial data and seeds the catalogue with the game
+ * list that came with it. true when the main frame may be shown. Init is not
+ * retried: a refusal leaves the animation on screen.
+ */
+export async function runInit(): Promise<boolean> {
+  try {
+    const reply = await runtime.init();
+    if (reply.code !== 0) {
+      console.warn(`init refused: ${reply.msg}`);
+      return false;
+    }
+    const games = reply.result?.games;
+    // Without a list the catalogue asks the host for it on first use.
+    if (games && typeof games === 'object') seedCatalog(games);
+    return true;
+  } catch (e) {
+    console.warn('init failed', e);
+    return false;
+  }
+}

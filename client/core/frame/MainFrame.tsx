@@ -1,0 +1,80 @@
+// The main frame: the title bar, the app-wide dialogs and the four main
+// screens, of which the store's location chooses the visible one. The home
+// screen is always built; the others are built at their first visit and then
+// only hidden (KeepAliveSlot), so they keep their state and subscriptions.
+
+import { HeartbeatGuard, useCurrentUser } from '../session';
+import { appStore, Location, useAppStore } from '../store';
+import { MessageDialog, RichText } from '../ui';
+import {
+  useHomePruning,
+  useHostEvents,
+  useHostReports,
+  useLoginAnalytics,
+  useLoginNotification,
+  usePopNotice,
+} from './frameEffects';
+import { KeepAliveSlot } from './KeepAliveSlot';
+import { frameParts, type FrameParts } from './pages';
+import './frame.css';
+
+export interface MainFrameProps {
+  /** The screens and dialogs to mount; the client's own unless a test says otherwise. */
+  parts?: FrameParts;
+}
+
+export function MainFrame({ parts = frameParts }: MainFrameProps) {
+  const { location, autoLoginSuccess, hostSpeedTourDialog } = useAppStore();
+  const user = useCurrentUser();
+  const username = typeof user?.username === 'string' ? user.username : undefined;
+  const obscureUid = typeof user?.obscure_uid === 'string' ? user.obscure_uid : undefined;
+
+  useHomePruning();
+  const [notice, hideNotice] = usePopNotice(username);
+  useLoginNotification(autoLoginSuccess, username);
+  useLoginAnalytics(obscureUid);
+  useHostEvents();
+  useHostReports();
+
+  const {
+    screens,
+    titleBar: TitleBar,
+    inviteDialog: InviteDialog,
+    adDialog: AdDialog,
+    consoleTour: ConsoleTour,
+  } = parts;
+  const Recharge = screens[Location.recharge];
+  const Library = screens[Location.gameLib];
+  const Home = screens[Location.local];
+  const Running = screens[Location.running];
+
+  return (
+    <div className="kv-frame" data-location={location}>
+      <MessageDialog type="default" visible={notice !== null} onClose={hideNotice}>
+        <RichText html={notice ?? ''} className="kv-pop-notice" />
+      </MessageDialog>
+      <HeartbeatGuard />
+      <TitleBar />
+      <InviteDialog />
+      <AdDialog />
+      <ConsoleTour
+        visible={hostSpeedTourDialog}
+        onClose={() => appStore.setHostSpeedTourDialog(false)}
+      />
+      <main className="kv-screens">
+        <KeepAliveSlot name="recharge" allowed={location === Location.recharge}>
+          <Recharge />
+        </KeepAliveSlot>
+        <KeepAliveSlot name="library" allowed={location === Location.gameLib}>
+          <Library />
+        </KeepAliveSlot>
+        <div className="kv-screen" data-screen="home" hidden={location !== Location.local}>
+          <Home />
+        </div>
+        <KeepAliveSlot name="running" allowed={location === Location.running}>
+          <Running />
+        </KeepAliveSlot>
+      </main>
+    </div>
+  );
+}

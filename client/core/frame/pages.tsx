@@ -1,0 +1,48 @@
+// What fills the main frame: a screen for each main location and the
+// app-wide dialogs that the frame mounts. Each subsystem's screen is plugged
+// in here when it exists; until then its slot holds an empty screen, so the
+// frame, its navigation and its slots already work.
+
+import type { ComponentType } from 'react';
+import { TitleBar } from '../../chrome';
+import { GameLibraryPage } from '../../library';
+import { Location } from '../store';
+
+/** An empty screen standing where a main screen is still to come. */
+function emptyScreen(name: string): ComponentType {
+  function EmptyScreen() {
+    return <div className="kv-empty-screen" data-empty-screen={name} />;
+  }
+  EmptyScreen.displayName = `EmptyScreen(${name})`;
+  return EmptyScreen;
+}
+
+/** No dialog yet: renders nothing. */
+const noDialog: ComponentType = () => null;
+
+export interface ConsoleTourProps {
+  visible: boolean;
+  onClose: () => void;
+}
+
+export interface FrameParts {
+  /** The main screen of each location. */
+  screens: Record<Location, ComponentType>;
+  titleBar: ComponentType;
+  inviteDialog: ComponentType;
+  adDialog: ComponentType;
+  consoleTour: ComponentType<ConsoleTourProps>;
+}
+
+export const frameParts: FrameParts = {
+  screens: {
+    [Location.local]: emptyScreen('home'),
+    [Location.gameLib]: GameLibraryPage,
+    [Location.recharge]: emptyScreen('recharge'),
+    [Location.running]: emptyScreen('running'),
+  },
+  titleBar: TitleBar,
+  inviteDialog: noDialog,
+  adDialog: noDialog,
+  consoleTour: () => null,
+};

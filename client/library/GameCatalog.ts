@@ -1,0 +1,160 @@
+// The catalogue: the client's one list of every game it can accelerate, kept
+// in the cached query "allGames" for the life of the window. Boot writes the
+// list it got with the initial data; only when nothing was written does the
+// query ask the host itself. The list is never refreshed: a relaunch of the
+// client loads it again.
+
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import dayjs from 'dayjs';
+import { useMemo } from 'react';
+import type { Envelope, GameRecordWire } from '../../bridge/types';
+import { errorMessage, nowSeconds } from '../core/api';
+import { queryClient } from '../core/query';
+import type { UserRecord } from '../core/session';
+import { gameIdNumber, readGameList, type GameRecord } from './gameRecord';
+
+export type AllGamesReply = Envelope<GameRecordWire[]>;
+
+export const ALL_GAMES_KEY = ['allGames'] as const;
+
+/**
+ * Asks the host for the list. A failed call is cached like a refusal: the
+ * catalogue is then empty for this window, as it is for a non-zero code.
+ */
+async function fetchAllGames(): Promise<AllGamesReply> {
+  try {
+    return await runtime.getGames();
+  } catch (e) {
+    console.warn('game list could not be loaded', e);
+    return { code: -1, msg: errorMessage(e), result: null };
+  }
+}
+
+export const AllGamesQuery = queryOptions({
+  queryKey: ALL_GAMES_KEY,
+  queryFn: fetchAllGames,
+  staleTime: Infinity,
+  gcTime: Infinity,
+  refetchOnMount: false,
+  refetchOnWindowFocus: false,
+  refetchOnReconnect: false,
+  refetchInterval: false,
+  retry: false,
+});
+
+/** Boot: the `games` member of the initial data becomes the catalogue. */
+export function seedAllGames(games: AllGamesReply): void {
+  queryClient.setQueryData<AllGamesReply>(ALL_GAMES_KEY, games);
+}
+
+/** The catalogue read from one cached reply, with its lookups. */
+interface CatalogView {
+  games: GameRecord[];
+  mainGames: GameRecord[];
+  byId: Map<number, GameRecord>;
+}
+
+const EMPTY_VIEW: CatalogView = { games: [], mainGames: [], byId: new Map() };
+const views = new WeakMap<object, CatalogView>();
+
+/** Each cached reply is read once, however many screens ask. */
+function viewOf(reply: AllGamesReply | undefined): CatalogView {
+  if (!reply || typeof reply !== 'object') return EMPTY_VIEW;
+  let view = views.get(reply);
+  if (!view) {
+    const games = readGameList(reply);
+    const byId = new Map<number, GameRecord>();
+    // The first record with an id wins, as a linear search would find it.
+    for (const g of games) if (!byId.has(g.game_id)) byId.set(g.game_id, g);
+    view = { games, mainGames: games.filter((g) => g.game_is_main), byId };
+    views.set(reply, view);
+  }
+  return view;
+}
+
+const cachedView = () => viewOf(queryClient.getQueryData<AllGamesReply>(ALL_GAMES_KEY));
+
+function findIn(view: CatalogView, gameId: unknown): GameRecord | undefined {
+  const id = gameIdNumber(gameId);
+  if (!id) return undefined; // 0, empty, or not an id
+  return view.byId.get(id);
+}
+
+/** Unix seconds of a local date-time text, or NaN. */
+const seconds = (t: string | undefined) => {
+  if (!t) return NaN;
+  const d = dayjs(t);
+  return d.isValid() ? d.unix() : NaN;
+};
+
+function freeIn(view: CatalogView, gameId: unknown, user: UserRecord | null | undefined): boolean {
+  const game = findIn(view, gameId);
+  if (!game) return false;
+  const now = nowSeconds();
+  const start = seconds(game.freeTryDateRangeStart);
+  const end = seconds(game.freeTryDateRangeEnd);
+  // A window that cannot be read is no window: the game is not free.
+  if (!(now >= start && now <= end)) return false;
+  const china = user?.is_china === 1;
+  switch (game.isFreeTry) {
+    case '4':
+      return true;
+    case '2':
+      return china;
+    case '3':
+      return !china;
+    default:
+      return false;
+  }
+}
+
+/** The record with this id; nothing for 0, an empty id or an id no record holds. */
+export const getTargetGame = (gameId: number | string | null | undefined): GameRecord | undefined =>
+  findIn(cachedView(), gameId);
+
+/** Whether the game is in its free-trial window for this user. */
+export const isFreeGame = (
+  gameId: number | string | null | undefined,
+  user: UserRecord | null | undefined,
+): boolean => freeIn(cachedView(), gameId, user);
+
+/** The list as cached now: empty while it is still loading or failed. */
+export const catalogGames = (): GameRecord[] => cachedView().games;
+
+/** The main games as cached now. */
+export const catalogMainGames = (): GameRecord[] => cachedView().mainGames;
+
+/** Resolves once the list is there, loading it when boot wrote nothing. */
+export async function loadGames(): Promise<GameRecord[]> {
+  return viewOf(await queryClient.ensureQueryData(AllGamesQuery)).games;
+}
+
+export interface GameCatalog {
+  /** The list; undefined while the first load runs. */
+  games: GameRecord[] | undefined;
+  /** True while the first load runs. */
+  loading: boolean;
+  /** The main games in catalogue order; empty when none or not loaded. */
+  mainGames: GameRecord[];
+  getTargetGame(gameId: number | string | null | undefined): GameRecord | undefined;
+  isFreeGame(
+    gameId: number | string | null | undefined,
+    user: UserRecord | null | undefined,
+  ): boolean;
+}
+
+/** The catalogue for a screen; the screen redraws when the list arrives. */
+export function useGameCatalog(): GameCatalog {
+  const query = useQuery(AllGamesQuery, queryClient);
+  const reply = query.data;
+  return useMemo(() => {
+    const view = viewOf(reply);
+    return {
+      games: query.isLoading ? undefined : view.games,
+      loading: query.isLoading,
+      mainGames: view.mainGames,
+      getTargetGame: (gameId) => findIn(view, gameId),
+      isFreeGame: (gameId, user) => freeIn(view, gameId, user),
+    };
+  }, [reply, query.isLoading]);
+}

@@ -1,0 +1,113 @@
+// The library screen: the catalogue's main games in four category tabs, or
+// the results of the title bar's search, and the way to tell the service
+// about a missing game. All five grids stay mounted, one shown, so each
+// keeps its scroll position while the user switches tabs or searches.
+
+import { useEffect, useMemo, useState } from 'react';
+import { tracker } from '../core/analytics';
+import { appStore, useAppStore } from '../core/store';
+import { GameGrid, GRID_HEIGHT } from './GameGrid';
+import { useGameCatalog } from './GameCatalog';
+import { BackArrowIcon } from './icons';
+import { ReportGameDialog } from './ReportGameDialog';
+import {
+  categoryGames,
+  chunkRows,
+  GAME_CATEGORIES,
+  searchGames,
+  type GameCategory,
+} from './search';
+import { libraryTexts } from './texts';
+import './library.css';
+
+interface ResultBarProps {
+  count: number;
+  onReport: () => void;
+}
+
+function ResultBar({ count, onReport }: ResultBarProps) {
+  return (
+    <div className="kv-lib-result" data-testid="result-bar">
+      {/* The title bar's search box empties with the store's text. */}
+      <button type="button" className="kv-lib-back" onClick={() => appStore.setSearchGameField('')}>
+        <BackArrowIcon />
+        {libraryTexts.back}
+      </button>
+      <span className="kv-lib-count" data-testid="result-count">
+        {libraryTexts.foundBefore}
+        <em>{count}</em>
+        {libraryTexts.foundAfter}
+      </span>
+      <span className="kv-lib-missing">
+        {libraryTexts.missingPrompt}
+        <button type="button" className="kv-lib-link" onClick={onReport}>
+          {libraryTexts.missingLink}
+        </button>
+      </span>
+    </div>
+  );
+}
+
+interface TabsProps {
+  chosen: GameCategory;
+  onChoose: (tab: GameCategory) => void;
+}
+
+function CategoryTabs({ chosen, onChoose }: TabsProps) {
+  return (
+    <div className="kv-lib-tabs" role="tablist">
+      {GAME_CATEGORIES.map((c) => (
+        <button
+          key={c.value}
+          type="button"
+          role="tab"
+          className="kv-lib-tab"
+          aria-selected={c.value === chosen}
+          onClick={() => onChoose(c.value)}
+        >
+          {c.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function GameLibraryPage() {
+  const text = useAppStore().searchGameField;
+  const { mainGames } = useGameCatalog();
+  const [tab, setTab] = useState<GameCategory>(0);
+  const [reporting, setReporting] = useState(false);
+
+  const categoryRows = useMemo(
+    () => GAME_CATEGORIES.map((c) => chunkRows(categoryGames(mainGames, c.value))),
+    [mainGames],
+  );
+  // Without a text the search grid is hidden; it need not hold every game.
+  const results = useMemo(() => (text ? searchGames(mainGames, text) : []), [mainGames, text]);
+  const resultRows = useMemo(() => chunkRows(results), [results]);
+  const count = results.length;
+
+  useEffect(() => {
+    if (text) tracker.searchGame({ search_content: text, have_result: count > 0 });
+  }, [text, count]);
+
+  const searching = text !== '';
+  return (
+    <div className="kv-lib-page" data-testid="game-library">
+      <div className="kv-lib-header">
+        {searching ? (
+          <ResultBar count={count} onReport={() => setReporting(true)} />
+        ) : (
+          <CategoryTabs chosen={tab} onChoose={setTab} />
+        )}
+      </div>
+      <div className="kv-lib-grids" style={{ height: GRID_HEIGHT }}>
+        {GAME_CATEGORIES.map((c, i) => (
+          <GameGrid key={c.value} games={categoryRows[i]!} hidden={searching || tab !== c.value} />
+        ))}
+        <GameGrid games={resultRows} hidden={!searching} />
+      </div>
+      <ReportGameDialog visible={reporting} onClose={() => setReporting(false)} />
+    </div>
+  );
+}

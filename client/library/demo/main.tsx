@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { LibraryDemo } from './LibraryDemo';
+
+createRoot(document.getElementById('root')!).render(<LibraryDemo />);

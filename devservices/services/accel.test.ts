@@ -1,0 +1,264 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seedCatalogue } from '../catalogue/index';
+import { ProbeEngine } from '../../host/accel/probe-engine';
+import type { AccelConfig, RouteNode } from '../../bridge/types';
+import { Db } from '../lib/db';
+import { createServer } from '../lib/http';
+import {
+  ACCEL_OUTCOMES,
+  NodePool,
+  UNREACHABLE_HOST,
+  accelModule,
+  addressOf,
+  setAccelOutcome,
+} from './accel';
+import { seededAccounts, userModule } from './user';
+
+const db = new Db(':memory:');
+const pool = new NodePool();
+const server = createServer(db, [userModule(db), accelModule(db, { nodes: pool })], () => {});
+let origin = '';
+
+const paid = seededAccounts.paid;
+const free = seededAccounts.free;
+/** Game 1001 has four regions; 20001 is its first. */
+const REGION = 20001;
+
+beforeAll(async () => {
+  seedCatalogue(db);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.close();
+  await pool.close();
+  db.close();
+});
+beforeEach(() => {
+  db.kvSet('accel.outcome', null);
+  db.kvSet(`accel.outcome.${paid.uid}`, null);
+  db.kvSet(`accel.outcome.${free.uid}`, null);
+});
+
+interface Reply {
+  status: number;
+  code: number;
+  msg: string;
+  result: unknown;
+}
+
+async function post(path: string, body: unknown, token: string | null = paid.token) {
+  const res = await fetch(`${origin}/client${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, ...((await res.json()) as Omit<Reply, 'status'>) };
+}
+
+const start = { gid: REGION, mode: 1, signature: '0123456789', rand: 4242, client_ip: '' };
+
+function connects(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect({ host, port });
+    const done = (ok: boolean) => {
+      sock.destroy();
+      resolve(ok);
+    };
+    sock.setTimeout(1000, () => done(false));
+    sock.once('connect', () => done(true));
+    sock.once('error', () => done(false));
+  });
+}
+
+describe('address lookup', () => {
+  it.each([
+    ['the other echo', 2, { ip: '203.0.113.25', city: '杭州', isp: '移动' }, '杭州'],
+    ['the own echo', 3, { code: 0, data: { ip: '203.0.113.26' } }, '深圳'],
+  ])('reads the address of %s', async (_n, provider, content, city) => {
+    const reply = await post('/user/get-ip-information', { provider, content });
+    expect(reply.code).toBe(0);
+    expect(reply.result).toMatchObject({
+      user_ip_info_address: addressOf(content),
+      user_ip_info_city: city,
+      user_ip_info_provider: provider,
+    });
+  });
+
+  it.each([
+    ['an unknown provider', { provider: 4, content: { ip: '203.0.113.25' } }],
+    ['content without an address', { provider: 2, content: { ip: 'localhost; rm' } }],
+    ['no body', null],
+  ])('refuses %s', async (_n, body) => {
+    const reply = await post('/user/get-ip-information', body);
+    expect(reply.code).toBe(1);
+  });
+});
+
+describe('start check', () => {
+  it('answers type 0 by default, and 401 without a valid sign-in', async () => {
+    expect((await post('/start-list/check', { gid: REGION })).result).toEqual({ type: 0 });
+    expect((await post('/start-list/check', { gid: REGION }, null)).code).toBe(401);
+    expect((await post('/start-list/check', { gid: REGION }, 'kvtok_unknown')).code).toBe(401);
+  });
+
+  it.each([
+    ['a main game', 1001],
+    ['an unknown game', 999_999],
+    ['no id', ''],
+  ])('refuses %s', async (_n, gid) => {
+    expect((await post('/start-list/check', { gid })).code).toBe(1);
+  });
+
+  it.each([
+    ['trialMember', 1, '2'],
+    ['trial', 2, '2'],
+    ['exclusiveOnly', 3, ACCEL_OUTCOMES.exclusiveOnly.checkMsg],
+    ['convertExclusive', 4, ACCEL_OUTCOMES.convertExclusive.checkMsg],
+    ['wowExchange', 5, '月卡会员:魔兽亚服会员'],
+  ] as const)('preset %s answers type %i with its message', async (name, type, msg) => {
+    setAccelOutcome(db, name);
+    const reply = await post('/start-list/check', { gid: REGION });
+    expect(reply).toMatchObject({ code: 0, msg, result: { type } });
+  });
+
+  it("an account's own outcome wins over the outcome for everybody", async () => {
+    setAccelOutcome(db, 'trial');
+    setAccelOutcome(db, { checkType: 3, checkMsg: '仅独享' }, free.uid);
+    expect((await post('/start-list/check', { gid: REGION }, free.token)).result).toEqual({
+      type: 3,
+    });
+    expect((await post('/start-list/check', { gid: REGION })).result).toEqual({ type: 2 });
+  });
+
+  it('answers a clear server error for an outcome that does not exist', async () => {
+    db.kvSet('accel.outcome', 'noSuchOutcome');
+    const reply = await post('/start-list/check', { gid: REGION });
+    expect(reply.status).toBe(500);
+  });
+});
+
+describe('start list', () => {
+  it('gives every region its own route of reachable loopback nodes', async () => {
+    const a = await post('/start-list', { ...start, client_ip: '203.0.113.25' });
+    const b = await post('/start-list', { ...start, gid: REGION + 1 });
+    expect(a.code).toBe(0);
+    const nodesA = (a.result as { nodes: { host: string; port: number; role: string }[] }).nodes;
+    const nodesB = (b.result as { nodes: { host: string; port: number }[] }).nodes;
+    expect(nodesA.map((n) => n.role)).toEqual(['entry', 'relay', 'exit']);
+    expect(new Set([...nodesA, ...nodesB].map((n) => n.port)).size).toBe(6);
+    for (const n of nodesA) expect(await connects(n.host, n.port)).toBe(true);
+    expect(a.result).toMatchObject({
+      game_id: REGION,
+      main_game_id: 1001,
+      client_ip: '203.0.113.25',
+      use_hour_card: false,
+      show_connection_bind_dialog: false,
+    });
+    // The same region keeps its nodes from start to start.
+    const again = await post('/start-list', start);
+    expect((again.result as { nodes: unknown[] }).nodes).toEqual(nodesA);
+    const started = db.events('start').map((e) => e.body);
+    expect(started[0]).toMatchObject({ uid: paid.uid, gid: REGION, client_ip: '203.0.113.25' });
+  });
+
+  it.each([
+    ['runs on the route', null, { code: 0, msg: 'success' }],
+    ['fails its route probe', 'probeFail', { code: 1, msg: '探路fail' }],
+  ] as const)("the host's probe engine %s", async (_n, name, expected) => {
+    setAccelOutcome(db, name);
+    const reply = await post('/start-list', start);
+    const result = reply.result as { nodes: RouteNode[] };
+    if (name) expect(result.nodes.find((n) => n.role === 'entry')!.host).toBe(UNREACHABLE_HOST);
+    const engine = new ProbeEngine({ intervalMs: 60_000, gateway: () => null });
+    const config: AccelConfig = {
+      ...result,
+      gid: REGION,
+      mode: 1,
+      yyMode: false,
+      isXBox: false,
+      uid: paid.uid,
+      clientIp: '',
+    };
+    try {
+      expect(await engine.start(config)).toEqual(expected);
+    } finally {
+      await engine.stop();
+    }
+  });
+
+  it.each([
+    ['hourCard', { use_hour_card: true }],
+    ['bindWechat', { show_connection_bind_dialog: true }],
+    ['wxWork', { wx_work_url: ACCEL_OUTCOMES.wxWork.wx_work_url }],
+  ] as const)('preset %s succeeds with its flags', async (name, fields) => {
+    setAccelOutcome(db, name);
+    const reply = await post('/start-list', start);
+    expect(reply.code).toBe(0);
+    expect(reply.result).toMatchObject(fields);
+  });
+
+  it.each([
+    ['signedOut', 401, null],
+    ['disabled', 410, null],
+    ['exchange', 411, ACCEL_OUTCOMES.exchange.listResult],
+    ['expired', 412, null],
+    ['busy', 500, null],
+  ] as const)('preset %s refuses with code %i', async (name, code, result) => {
+    setAccelOutcome(db, name);
+    const reply = await post('/start-list', start);
+    expect(reply).toMatchObject({ status: 200, code, msg: ACCEL_OUTCOMES[name].listMsg, result });
+  });
+
+  it.each([
+    ['no sign-in', start, null, 401],
+    ['a main game', { ...start, gid: 1001 }, paid.token, 1],
+    ['a mode that is not a number', { ...start, mode: '1' }, paid.token, 1],
+    ['a malformed signature', { ...start, signature: "1' OR 1=1" }, paid.token, 1],
+  ])('refuses a start with %s', async (_n, body, token, code) => {
+    expect((await post('/start-list', body, token)).code).toBe(code);
+  });
+});
+
+describe('membership changes offered after a refusal', () => {
+  const userInfo = async (token: string) =>
+    (await post('/user/info', {}, token)).result as { product_name: string; product_id: number };
+
+  it.each([
+    ['/user/change-to-product-18', {}, 'wowExchange', '魔兽亚服会员'],
+    ['/user/active', {}, 'disabled', null],
+    ['/user/change-product', { gid: REGION }, 'exchange', '独享IP套餐'],
+  ] as const)('%s settles the account’s refusal', async (path, body, refusal, product) => {
+    const before = await userInfo(free.token);
+    setAccelOutcome(db, refusal, free.uid);
+    const reply = await post(path, body, free.token);
+    expect(reply.code).toBe(0);
+    expect((await userInfo(free.token)).product_name).toBe(product ?? before.product_name);
+    // The next start goes through.
+    const check = await post('/start-list/check', { gid: REGION }, free.token);
+    expect(check.result).toEqual({ type: 0 });
+    expect((await post('/start-list', start, free.token)).code).toBe(0);
+  });
+
+  it('leaves the outcome for everybody and other refusals alone', async () => {
+    setAccelOutcome(db, 'expired');
+    setAccelOutcome(db, 'trial', paid.uid);
+    await post('/user/active', {}, paid.token);
+    expect((await post('/start-list/check', { gid: REGION })).result).toEqual({ type: 2 });
+    setAccelOutcome(db, null, paid.uid);
+    expect((await post('/start-list', start)).code).toBe(412);
+  });
+
+  it.each([
+    ['no sign-in', '/user/active', {}, null, 401],
+    ['no sign-in', '/user/change-to-product-18', {}, null, 401],
+    ['an unknown region', '/user/change-product', { gid: 999_999 }, paid.token, 1],
+  ])('refuses %s on %s', async (_n, path, body, token, code) => {
+    expect((await post(path, body, token)).code).toBe(code);
+  });
+});

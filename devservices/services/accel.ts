@@ -1,0 +1,331 @@
+// The client backend's start of acceleration: the address lookup
+// ("/user/get-ip-information"), the start check ("/start-list/check") and
+// the route ("/start-list"), and the membership changes the client offers
+// when a start is refused ("/user/change-to-product-18", "/user/active",
+// "/user/change-product").
+//
+// Routes are real: every region gets its own entry, relay and exit node, each
+// a TCP listener on loopback that this process opens on first use, so the
+// host's probe engine measures something that exists. A route whose entry
+// cannot be reached makes the host answer "探路fail".
+//
+// What a start answers is decided by an outcome (`AccelOutcome`): per account
+// under `accelOutcomeKey(uid)`, else for everybody under `ACCEL_OUTCOME_KEY`,
+// else a plain success. An outcome is a record or the name of a preset in
+// `ACCEL_OUTCOMES`; set it through the control interface's kv, or with
+// `setAccelOutcome`. One-shot replies go through the control interface's
+// scripts as for any other path.
+
+import net from 'node:net';
+import type { GameRecordWire, RouteNode } from '../../bridge/types';
+import { findGame, findMainGame } from '../catalogue/index';
+import type { Db } from '../lib/db';
+import { Module, fail, ok } from '../lib/http';
+import { TEXT_SIGNED_OUT, ensureUserTables, findUserByToken, updateUser } from './user';
+
+/** How a start ends; every field is optional, an empty record is a plain success. */
+export interface AccelOutcome {
+  /** The start check answers this `type` (1 to 5 are refusals the client turns into 8000 to 8004). */
+  checkType?: number;
+  /** The check's message: the trial hours for types 1 and 2, "A:B" for type 5, a text otherwise. */
+  checkMsg?: string;
+  /** "/start-list" answers this code instead of a route (401, 410, 411, 412, or any other). */
+  listCode?: number;
+  listMsg?: string;
+  /** `result` of a refused start list (for 411: `{ changeMsg }`). */
+  listResult?: unknown;
+  /** "/start-list" waits this long before it answers (past the client's 10 s: a time-out). */
+  listDelayMs?: number;
+  /** "unreachable": the route's entry node cannot be reached, the host's probe fails. */
+  route?: 'ok' | 'unreachable';
+  use_hour_card?: boolean;
+  show_connection_bind_dialog?: boolean;
+  wx_work_url?: string;
+}
+
+export const ACCEL_OUTCOME_KEY = 'accel.outcome';
+export const accelOutcomeKey = (uid: number): string => `${ACCEL_OUTCOME_KEY}.${uid}`;
+
+/** Named outcomes for tests and testers, one per reply the client handles. */
+export const ACCEL_OUTCOMES = {
+  success: {},
+  hourCard: { use_hour_card: true },
+  bindWechat: { show_connection_bind_dialog: true },
+  wxWork: { wx_work_url: 'https://work.weixin.qq.com/kfid/kelvaro-dev' },
+  trialMember: { checkType: 1, checkMsg: '2' },
+  trial: { checkType: 2, checkMsg: '2' },
+  exclusiveOnly: { checkType: 3, checkMsg: '该区服仅允许独享IP套餐使用' },
+  convertExclusive: { checkType: 4, checkMsg: '当前套餐无法加速魔兽E服' },
+  wowExchange: { checkType: 5, checkMsg: '月卡会员:魔兽亚服会员' },
+  signedOut: { listCode: 401, listMsg: TEXT_SIGNED_OUT },
+  disabled: { listCode: 410, listMsg: '您的套餐尚未启用，启用后即可加速' },
+  exchange: {
+    listCode: 411,
+    listMsg: '当前套餐不支持该游戏',
+    listResult: {
+      changeMsg:
+        '您当前套餐为<b>月卡会员</b>，转换为<b style="color: #19d3ff">独享IP套餐</b>后即可加速',
+    },
+  },
+  expired: { listCode: 412, listMsg: '您的会员已到期' },
+  busy: { listCode: 500, listMsg: '线路繁忙，请稍后再试' },
+  timeout: { listDelayMs: 12_000 },
+  probeFail: { route: 'unreachable' },
+} as const satisfies Record<string, AccelOutcome>;
+
+export type AccelOutcomeName = keyof typeof ACCEL_OUTCOMES;
+
+/** Sets (or with null clears) the outcome of every start, or of one account's starts. */
+export function setAccelOutcome(
+  db: Db,
+  outcome: AccelOutcome | AccelOutcomeName | null,
+  uid?: number,
+): void {
+  db.kvSet(uid === undefined ? ACCEL_OUTCOME_KEY : accelOutcomeKey(uid), outcome);
+}
+
+function readOutcome(db: Db, key: string): AccelOutcome | null {
+  const v = db.kvGet<unknown>(key, null);
+  if (typeof v === 'string') {
+    if (!Object.hasOwn(ACCEL_OUTCOMES, v)) throw new Error(`${key}: no outcome named "${v}"`);
+    return ACCEL_OUTCOMES[v as AccelOutcomeName];
+  }
+  if (v === null) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) {
+    throw new Error(`${key} must be an outcome record or name, not ${JSON.stringify(v)}`);
+  }
+  return v as AccelOutcome;
+}
+
+/** The membership the offer of start check type 5 converts to. */
+export const WOW_ASIA_MEMBERSHIP = { product_name: '魔兽亚服会员', product_id: 18 } as const;
+/** The membership an exchange for a game (start list 411) converts to. */
+export const EXCLUSIVE_MEMBERSHIP = { product_name: '独享IP套餐', product_id: 8 } as const;
+
+/**
+ * After a membership change the account's own refusal is settled: its next
+ * start goes through. The outcome for everybody is a test switch and stays.
+ */
+function settle(db: Db, uid: number, settled: (o: AccelOutcome) => boolean): void {
+  const own = readOutcome(db, accelOutcomeKey(uid));
+  if (own && settled(own)) setAccelOutcome(db, null, uid);
+}
+
+function outcomeFor(db: Db, uid: number): AccelOutcome {
+  return readOutcome(db, accelOutcomeKey(uid)) ?? readOutcome(db, ACCEL_OUTCOME_KEY) ?? {};
+}
+
+// ---------------------------------------------------------------- route nodes
+
+/**
+ * A multicast group: no TCP peer can ever answer there, and the system
+ * refuses the connect at once. A documentation address would do in theory,
+ * but networks with transparent proxies answer those.
+ */
+export const UNREACHABLE_HOST = '224.0.0.1';
+
+const ROLES = ['entry', 'relay', 'exit'] as const;
+type Role = (typeof ROLES)[number];
+const ROLE_NAMES: Record<Role, string> = { entry: '入口', relay: '中转', exit: '出口' };
+
+/**
+ * Loopback listeners that stand for route nodes. They accept and close at
+ * once (the probe only times the connect) and never keep the process alive.
+ */
+export class NodePool {
+  private readonly servers = new Map<string, Promise<number>>();
+  private readonly open: net.Server[] = [];
+
+  /** The port of the node with this name, opened on first use. */
+  port(name: string): Promise<number> {
+    let p = this.servers.get(name);
+    if (!p) {
+      p = new Promise<number>((resolve, reject) => {
+        const server = net.createServer((sock) => sock.destroy());
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          server.unref();
+          this.open.push(server);
+          resolve((server.address() as net.AddressInfo).port);
+        });
+      });
+      // A failed listen is tried again by the next start.
+      p.catch(() => this.servers.delete(name));
+      this.servers.set(name, p);
+    }
+    return p;
+  }
+
+  async close(): Promise<void> {
+    const servers = this.open.splice(0);
+    this.servers.clear();
+    await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+  }
+}
+
+const sharedPool = new NodePool();
+
+async function routeNodes(
+  pool: NodePool,
+  game: GameRecordWire,
+  reachable: boolean,
+): Promise<RouteNode[]> {
+  const area = game.area ?? '默认';
+  const nodes: RouteNode[] = [];
+  for (const role of ROLES) {
+    const name = `${area}${ROLE_NAMES[role]}-${game.game_id}`;
+    const unreachable = !reachable && role === 'entry';
+    nodes.push({
+      host: unreachable ? UNREACHABLE_HOST : '127.0.0.1',
+      port: unreachable ? 9 : await pool.port(name),
+      role,
+      name,
+    });
+  }
+  return nodes;
+}
+
+// ---------------------------------------------------------------- requests
+
+const isMainRecord = (g: GameRecordWire) =>
+  g.game_is_main === 1 || g.game_is_main === true || g.game_is_main === '1';
+
+/** The region (child game) to accelerate, with its main game. */
+function regionOf(db: Db, gid: unknown): { child: GameRecordWire; main: GameRecordWire } | null {
+  if ((typeof gid !== 'number' && typeof gid !== 'string') || gid === '') return null;
+  const child = findGame(db, gid);
+  if (!child || isMainRecord(child)) return null;
+  const id = Number(child.game_id);
+  const main = findMainGame(db, (g) => (g.child_games ?? []).some((c) => Number(c.game_id) === id));
+  return main ? { child, main } : null;
+}
+
+type Body = Record<string, unknown>;
+const bodyOf = (raw: unknown): Body =>
+  typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Body) : {};
+
+/** The address an echo service reported, from either service's reply shape. */
+export function addressOf(content: unknown): string | null {
+  if (typeof content === 'string') return net.isIP(content.trim()) ? content.trim() : null;
+  const record = bodyOf(content);
+  const ip = record.ip ?? bodyOf(record.data).ip;
+  return typeof ip === 'string' && net.isIP(ip) ? ip : null;
+}
+
+const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v : fallback);
+
+export const TEXT_NO_GAME = '游戏不存在或已下架';
+
+export interface AccelModuleOptions {
+  /** Listeners of the route nodes; one shared pool by default. */
+  nodes?: NodePool;
+}
+
+export function accelModule(db: Db, opts: AccelModuleOptions = {}): Module {
+  ensureUserTables(db);
+  const pool = opts.nodes ?? sharedPool;
+  const m = new Module('/client');
+
+  m.post('/user/get-ip-information', (ctx) => {
+    const body = bodyOf(ctx.body);
+    const provider = body.provider;
+    if (provider !== 2 && provider !== 3) return fail(1, '参数错误: provider');
+    const ip = addressOf(body.content);
+    if (!ip) return fail(1, '无法识别的地址信息');
+    const echoed = bodyOf(body.content);
+    return ok({
+      user_ip_info_address: ip,
+      user_ip_info_country: text(echoed.country, '中国'),
+      user_ip_info_province: text(echoed.region, '广东'),
+      user_ip_info_city: text(echoed.city, '深圳'),
+      user_ip_info_isp: text(echoed.isp, '电信'),
+      user_ip_info_provider: provider,
+    });
+  });
+
+  m.post('/start-list/check', (ctx) => {
+    const user = findUserByToken(db, ctx.token);
+    if (!user) return fail(401, TEXT_SIGNED_OUT);
+    const region = regionOf(db, bodyOf(ctx.body).gid);
+    if (!region) return fail(1, TEXT_NO_GAME);
+    const outcome = outcomeFor(db, user.uid);
+    if (outcome.checkType !== undefined) {
+      return { code: 0, msg: outcome.checkMsg ?? '', result: { type: outcome.checkType } };
+    }
+    return ok({ type: 0 });
+  });
+
+  m.post('/start-list', async (ctx) => {
+    const user = findUserByToken(db, ctx.token);
+    if (!user) return fail(401, TEXT_SIGNED_OUT);
+    const body = bodyOf(ctx.body);
+    const region = regionOf(db, body.gid);
+    if (!region) return fail(1, TEXT_NO_GAME);
+    if (typeof body.mode !== 'number' || !Number.isInteger(body.mode))
+      return fail(1, '参数错误: mode');
+    if (typeof body.signature !== 'string' || !/^[0-9a-f]{10}$/.test(body.signature))
+      return fail(1, '参数错误: signature');
+    const clientIp = typeof body.client_ip === 'string' ? body.client_ip : '';
+    const outcome = outcomeFor(db, user.uid);
+    if (outcome.listDelayMs) await new Promise((r) => setTimeout(r, outcome.listDelayMs));
+    db.logEvent('start', {
+      uid: user.uid,
+      gid: region.child.game_id,
+      mode: body.mode,
+      client_ip: clientIp,
+      outcome: outcome.listCode ?? 0,
+    });
+    if (outcome.listCode !== undefined && outcome.listCode !== 0) {
+      return fail(outcome.listCode, outcome.listMsg ?? '', outcome.listResult ?? null);
+    }
+    const nodes = await routeNodes(pool, region.child, outcome.route !== 'unreachable');
+    return ok({
+      nodes,
+      game_id: region.child.game_id,
+      main_game_id: region.main.game_id,
+      game_name: region.main.name ?? '',
+      area: region.child.area ?? '',
+      mode: body.mode,
+      client_ip: clientIp,
+      use_hour_card: outcome.use_hour_card ?? false,
+      show_connection_bind_dialog: outcome.show_connection_bind_dialog ?? false,
+      ...(outcome.wx_work_url ? { wx_work_url: outcome.wx_work_url } : {}),
+    });
+  });
+
+  m.post('/user/change-to-product-18', (ctx) => {
+    const user = findUserByToken(db, ctx.token);
+    if (!user) return fail(401, TEXT_SIGNED_OUT);
+    if (user.product_id === WOW_ASIA_MEMBERSHIP.product_id) return fail(1, '当前已是魔兽亚服会员');
+    updateUser(db, user.uid, WOW_ASIA_MEMBERSHIP);
+    settle(db, user.uid, (o) => o.checkType === 5);
+    db.logEvent('membership', { uid: user.uid, change: 'wow', at: Date.now() });
+    return ok(null, '转换成功');
+  });
+
+  m.post('/user/active', (ctx) => {
+    const user = findUserByToken(db, ctx.token);
+    if (!user) return fail(401, TEXT_SIGNED_OUT);
+    settle(db, user.uid, (o) => o.listCode === 410);
+    db.logEvent('membership', { uid: user.uid, change: 'enable', at: Date.now() });
+    return ok(null, '启用成功');
+  });
+
+  m.post('/user/change-product', (ctx) => {
+    const user = findUserByToken(db, ctx.token);
+    if (!user) return fail(401, TEXT_SIGNED_OUT);
+    const region = regionOf(db, bodyOf(ctx.body).gid);
+    if (!region) return fail(1, TEXT_NO_GAME);
+    updateUser(db, user.uid, EXCLUSIVE_MEMBERSHIP);
+    settle(db, user.uid, (o) => o.listCode === 411);
+    db.logEvent('membership', {
+      uid: user.uid,
+      change: 'exchange',
+      gid: region.child.game_id,
+      at: Date.now(),
+    });
+    return ok(null, '转换成功');
+  });
+
+  return m;
+}

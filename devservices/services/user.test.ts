@@ -1,0 +1,216 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Db } from '../lib/db';
+import { createServer } from '../lib/http';
+import { Accounts, SEED_ACCOUNTS } from './account';
+import { controlModule } from './control';
+import {
+  beijingTime,
+  createUser,
+  findUserByName,
+  findUserByPhone,
+  findUserByToken,
+  heartbeatKvKey,
+  issueToken,
+  revokeToken,
+  seedAccounts,
+  seededAccounts,
+  setHeartbeatVerdict,
+  updateUser,
+  userModule,
+} from './user';
+
+const db = new Db(':memory:');
+const logged: string[] = [];
+const server = createServer(db, [userModule(db), controlModule(db)], (l) => logged.push(l));
+let origin = '';
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.close();
+  db.close();
+});
+beforeEach(() => db.clearScripts());
+
+async function post(path: string, token: string | null, body: unknown = {}) {
+  const res = await fetch(origin + path, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; msg: string; result: unknown };
+}
+
+const { paid, free, beat401, beat402, beat406 } = seededAccounts;
+
+describe('/user/info', () => {
+  it('returns the record of the token’s account, with every field the pages read', async () => {
+    const reply = await post('/client/user/info', paid.token);
+    expect(reply.code).toBe(0);
+    expect(reply.result).toMatchObject({
+      uid: 10001,
+      username: 'kv_paid_cn',
+      phone: '13900000001',
+      wechat: '',
+      product_name: '月卡会员',
+      product_id: 2,
+      is_china: 1,
+      is_buy: 1,
+      need_bind: 0,
+      show_hour_card_dialog: 0,
+      hour_card_remain_seconds: 7200,
+      gid: 0,
+      is_today_register: 1,
+    });
+    const record = reply.result as { obscure_uid: string; expire_date: string };
+    expect(record.obscure_uid).toMatch(/^ob[0-9a-f]{16}$/);
+    expect(record.expire_date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await post('/client/user/info', free.token)).result).toMatchObject({
+      uid: 10002,
+      need_bind: 1,
+      is_buy: 0,
+      expire_date: '',
+    });
+  });
+
+  it.each([
+    ['no token', null],
+    ['an unknown token', 'not-a-token'],
+  ])('answers 401 for %s', async (_what, token) => {
+    expect(await post('/client/user/info', token)).toEqual({
+      code: 401,
+      msg: '登录已失效，请重新登录',
+      result: null,
+    });
+  });
+
+  it('knows a token issued by the login endpoints, with the same record fields', async () => {
+    const token = new Accounts(db).issueToken(SEED_ACCOUNTS[0]!.uid);
+    const reply = await post('/client/user/info', token);
+    expect(reply.result).toMatchObject({
+      uid: SEED_ACCOUNTS[0]!.uid,
+      username: SEED_ACCOUNTS[0]!.username,
+      product_id: 0,
+      gid: 0,
+    });
+    expect((await post('/client/user/heartbeat', token, { gid: 5 })).code).toBe(0);
+    expect((await post('/client/end', token, { type: 2 })).code).toBe(0);
+  });
+
+  it('issued tokens sign in until revoked', async () => {
+    const token = issueToken(db, paid.uid);
+    expect((await post('/client/user/info', token)).code).toBe(0);
+    revokeToken(db, token);
+    expect((await post('/client/user/info', token)).code).toBe(401);
+  });
+});
+
+describe('/user/heartbeat', () => {
+  it('records the beat and answers 0 for a plain account', async () => {
+    const before = db.events('heartbeat').length;
+    expect((await post('/client/user/heartbeat', paid.token, { gid: 21 })).code).toBe(0);
+    expect((await post('/client/user/heartbeat', paid.token, {})).code).toBe(0);
+    const beats = db.events('heartbeat').slice(before);
+    expect(beats.map((e) => e.body)).toMatchObject([
+      { uid: 10001, gid: 21 },
+      { uid: 10001, gid: null },
+    ]);
+    // The event table carries the uid, never the token.
+    expect(JSON.stringify(beats)).not.toContain(paid.token);
+  });
+
+  it.each([
+    ['401', beat401.token, { gid: 21 }, 401, '登录已失效，请重新登录'],
+    ['402', beat402.token, {}, 402, '您的账号已在其他设备登录'],
+    ['406 with a game', beat406.token, { gid: 21 }, 406, '您的会员时长已用完，加速已停止'],
+    ['406 without a game is fine', beat406.token, {}, 0, 'success'],
+    ['unknown token', 'nobody', {}, 401, '登录已失效，请重新登录'],
+  ])('seeded account: %s', async (_what, token, body, code, msg) => {
+    expect(await post('/client/user/heartbeat', token, body)).toMatchObject({ code, msg });
+  });
+
+  it('a verdict set per token holds until cleared and touches no other token', async () => {
+    const token = issueToken(db, free.uid);
+    setHeartbeatVerdict(db, token, { code: 402, msg: '在别处登录了' });
+    expect(await post('/client/user/heartbeat', token)).toMatchObject({ code: 402 });
+    expect(await post('/client/user/heartbeat', token)).toMatchObject({ code: 402 });
+    expect((await post('/client/user/heartbeat', free.token)).code).toBe(0);
+    setHeartbeatVerdict(db, token, null);
+    expect((await post('/client/user/heartbeat', token)).code).toBe(0);
+  });
+
+  it('can be scripted through the control interface, by kv or by a one-shot script', async () => {
+    const token = issueToken(db, free.uid);
+    await post('/control/kv', null, { key: heartbeatKvKey(token), value: { code: 401, msg: 'x' } });
+    expect((await post('/client/user/heartbeat', token)).code).toBe(401);
+    await post('/control/kv', null, { key: heartbeatKvKey(token), value: null });
+    await post('/control/script', null, {
+      path: '/client/user/heartbeat',
+      token,
+      times: 1,
+      reply: { body: { code: 406, msg: 'once', result: null } },
+    });
+    expect((await post('/client/user/heartbeat', token, { gid: 3 })).code).toBe(406);
+    expect((await post('/client/user/heartbeat', token, { gid: 3 })).code).toBe(0);
+  });
+});
+
+describe('/end', () => {
+  it.each([1, 2])('records type %s for the signed-in account', async (type) => {
+    const before = db.events('end').length;
+    expect((await post('/client/end', paid.token, { type })).code).toBe(0);
+    expect(
+      db
+        .events('end')
+        .slice(before)
+        .map((e) => e.body),
+    ).toMatchObject([{ uid: 10001, type }]);
+  });
+
+  it.each([
+    ['a missing type', paid.token, {}, 1],
+    ['an unknown type', paid.token, { type: 'x' }, 1],
+    ['no sign-in', null, { type: 2 }, 401],
+  ])('refuses %s', async (_what, token, body, code) => {
+    expect((await post('/client/end', token, body)).code).toBe(code);
+  });
+});
+
+describe('account store', () => {
+  it('seeding twice keeps changed accounts as they are and their tokens valid', () => {
+    updateUser(db, paid.uid, { wechat: 'wx_kv' });
+    seedAccounts(db);
+    expect(findUserByToken(db, paid.token)).toMatchObject({ uid: 10001, wechat: 'wx_kv' });
+    updateUser(db, paid.uid, { wechat: '' });
+  });
+
+  it('creates accounts with fresh uids and refuses a taken name', () => {
+    const a = createUser(db, { username: 'kv_new_a', phone: '13900000009' });
+    const b = createUser(db, { username: 'kv_new_b' });
+    expect(a.uid).toBeGreaterThanOrEqual(30001);
+    expect(b.uid).toBe(a.uid + 1);
+    expect(findUserByName(db, 'kv_new_a')?.uid).toBe(a.uid);
+    expect(findUserByPhone(db, '13900000009')?.uid).toBe(a.uid);
+    expect(() => createUser(db, { username: 'kv_new_a' })).toThrow(/taken/);
+  });
+
+  it('updates fields and the membership end', () => {
+    const u = createUser(db, { username: 'kv_buyer' });
+    const end = Date.UTC(2030, 0, 31, 15, 59, 59) / 1000;
+    expect(updateUser(db, u.uid, { is_buy: 1, expire_at: end })).toMatchObject({
+      is_buy: 1,
+      expire_date: '2030-01-31 23:59:59',
+    });
+    expect(updateUser(db, 999999, { is_buy: 1 })).toBeNull();
+  });
+
+  it('writes Beijing time', () => {
+    expect(beijingTime(Date.UTC(2024, 11, 31, 16, 0, 0) / 1000)).toBe('2025-01-01 00:00:00');
+  });
+});

@@ -1,0 +1,178 @@
+// Signing in through the real host, Chromium and the stand-in services: the
+// phone tab with the captcha and an SMS code, the WeChat QR page embedded
+// from the host's second origin with its binding path, and the password tab
+// with the last-account view after signing out.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ page: '/account-demo.html' });
+});
+afterAll(async () => {
+  await stack?.stop();
+  await closeBrowser();
+});
+
+const dialog = (page: Page) => page.locator('.kv-login-dialog');
+
+async function lastSmsCode(phone: string): Promise<string> {
+  const res = await fetch(`${stack.devservices.origin}/control/events/sms`);
+  const events = ((await res.json()) as { result: { body: { phone: string; code: string } }[] })
+    .result;
+  const hit = events.filter((e) => e.body.phone === phone).at(-1);
+  if (!hit) throw new Error(`no SMS for ${phone}`);
+  return hit.body.code;
+}
+
+/** Solves the captcha stand-in the way a user does: reads the prompt, clicks the digit. */
+async function solveCaptcha(page: Page): Promise<void> {
+  // Each form has its own instance on the shared mount point; one is up.
+  const box = page.locator('#ne-container .kv-captcha:visible');
+  const prompt = box.locator('.kv-captcha-prompt');
+  await expect.poll(() => prompt.textContent(), { timeout: 10_000 }).toMatch(/请点击数字 \d/);
+  const digit = /(\d)$/.exec((await prompt.textContent())!)![1]!;
+  await box.locator(`[data-choice="${digit}"]`).click();
+}
+
+async function sendCode(page: Page, scope: Locator, phone: string) {
+  await scope.getByPlaceholder('请输入手机号').fill(phone);
+  await scope.getByRole('button', { name: '发送验证码' }).click();
+  await solveCaptcha(page);
+  await scope.getByRole('button', { name: /已发送（\d+）/ }).waitFor();
+  await scope.getByPlaceholder('请输入验证码').fill(await lastSmsCode(phone));
+}
+
+/** A toast with this text has been on screen (they leave after a few seconds). */
+async function toastShown(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('[role=status]').allTextContents(), { timeout: 10_000 })
+    .toContain(text);
+}
+
+const storedToken = (page: Page) =>
+  page.evaluate(
+    "[runtime.storage.get('j_token'), runtime.storage.get('j_tokenBackup')]",
+  ) as Promise<[unknown, unknown]>;
+
+async function openUserMenu(page: Page) {
+  await page.getByTestId('mine').hover();
+  await page.getByTestId('user-menu').waitFor();
+}
+
+async function signOut(page: Page) {
+  await openUserMenu(page);
+  await page.getByRole('button', { name: '退出账号' }).click();
+  await page.getByText('确定退出当前账号吗？').waitFor();
+  await page.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('button', { name: '登录' }).waitFor({ timeout: 10_000 });
+}
+
+describe('account journeys', () => {
+  it('phone login with the captcha and the SMS code stores the token and shows the user', async () => {
+    const { page } = stack;
+    await page.getByRole('button', { name: '登录' }).click();
+    const d = dialog(page);
+    await expect
+      .poll(() => d.getByRole('tab', { name: '微信' }).getAttribute('aria-selected'))
+      .toBe('true');
+    // The QR page comes from the host's embedded origin, with the bridge in it.
+    const qr = page.frameLocator('.kv-login-dialog iframe').locator('[data-scan-url]');
+    await qr.waitFor({ timeout: 15_000 });
+    const frameUrl = page.frames().find((f) => f.url().includes('/cn-api/clientv9/connect/wx'))!;
+    expect(new URL(frameUrl.url()).origin).not.toBe(new URL(page.url()).origin);
+    expect(frameUrl.url()).not.toContain('#k=');
+    expect(await frameUrl.evaluate('typeof runtime.wechatLogin')).toBe('function');
+    // Another origin: the main page's document and storage are out of reach.
+    expect(
+      await frameUrl.evaluate(
+        '(() => { try { return parent.document.title } catch { return "blocked" } })()',
+      ),
+    ).toBe('blocked');
+    await screenshot(page, 'account-wechat');
+
+    await d.getByRole('tab', { name: '手机号' }).click();
+    await d.getByTestId('agreement').waitFor();
+    await sendCode(page, d.locator('[data-panel=phone]'), '13800000001');
+    await screenshot(page, 'account-phone');
+    // Without the agreement nothing is sent.
+    await d.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => d.getByTestId('agreement').getAttribute('data-shake')).toBe('true');
+    await d.getByRole('checkbox').click();
+    await d.getByRole('button', { name: '登录', exact: true }).click();
+    await toastShown(page, '登录成功');
+    await d.waitFor({ state: 'hidden' });
+    const [token, backup] = await storedToken(page);
+    expect(typeof token).toBe('string');
+    expect(backup).toBe(token);
+    await openUserMenu(page);
+    const menu = page.getByTestId('user-menu');
+    await expect.poll(() => menu.textContent()).toContain('kv_****id01');
+    await expect.poll(() => menu.textContent()).toContain('手机号：138000****1');
+    await expect.poll(() => menu.textContent()).toContain('月卡会员');
+    await expect.poll(() => menu.textContent()).toContain('小时卡剩余时间：05时30分');
+    await screenshot(page, 'account-user-menu');
+    const logs = stack.host.logs.join('\n');
+    expect(logs).not.toContain(String(token));
+  });
+
+  it('WeChat QR login of an account without a phone goes to binding, and binding signs in', async () => {
+    const { page } = stack;
+    await signOut(page);
+    await page.getByRole('button', { name: '登录' }).click();
+    const d = dialog(page);
+    // The dialog comes back on the tab it closed on.
+    await expect
+      .poll(() => d.getByRole('tab', { name: '手机号' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await d.getByRole('tab', { name: '微信' }).click();
+    const qr = page.frameLocator('.kv-login-dialog iframe').locator('[data-scan-url]');
+    await qr.waitFor({ timeout: 15_000 });
+    const scan = new URL((await qr.getAttribute('data-scan-url'))!);
+    // The phone scans and confirms for the WeChat account that must bind.
+    const confirm = await fetch(new URL('wx-confirm', scan), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `ticket=${scan.searchParams.get('ticket')}&uid=20003&action=confirm`,
+    });
+    expect(confirm.status).toBe(200);
+    await toastShown(page, '微信登录需要绑定手机号');
+    await d.getByRole('tab', { name: '绑定手机号' }).waitFor();
+    await expect.poll(() => d.getByTestId('agreement').count()).toBe(0);
+    await screenshot(page, 'account-bind');
+    const bindPanel = d.locator('[data-panel=bind]');
+    await sendCode(page, bindPanel, '13700000077');
+    await bindPanel.getByRole('button', { name: '绑定' }).click();
+    await toastShown(page, '绑定成功');
+    await d.waitFor({ state: 'hidden' });
+    await openUserMenu(page);
+    await expect
+      .poll(() => page.getByTestId('user-menu').textContent())
+      .toContain('手机号：137000****7');
+    await expect
+      .poll(() => page.getByTestId('user-menu').textContent())
+      .toContain('微信：待绑定的微信用户');
+  });
+
+  it('password login after signing out starts on the last account, then the form', async () => {
+    const { page } = stack;
+    await signOut(page);
+    await page.getByRole('button', { name: '登录' }).click();
+    const d = dialog(page);
+    await d.getByRole('tab', { name: '账号' }).click();
+    const panel = d.locator('[data-panel=account]');
+    await expect.poll(() => panel.textContent()).toContain('上次登录账号： wx_****d_03');
+    await screenshot(page, 'account-last-account');
+    await panel.getByRole('button', { name: '其他账号登录' }).click();
+    await panel.getByPlaceholder('请输入账号').fill('kv_pass_user05');
+    await panel.getByPlaceholder('请输入密码').fill('kelvaro123');
+    await screenshot(page, 'account-password');
+    await panel.getByRole('button', { name: '登录', exact: true }).click();
+    await toastShown(page, '登录成功');
+    await openUserMenu(page);
+    await expect.poll(() => page.getByTestId('user-menu').textContent()).toContain('季卡会员');
+    // is_china 0: no hour-card line.
+    await expect.poll(() => page.getByTestId('hour-card').count()).toBe(0);
+  });
+});

@@ -1,0 +1,70 @@
+import net from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { answeringPort, defaultGateway, procHexToIp, tcpConnect } from './network';
+
+const HEAD = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT';
+
+describe('defaultGateway', () => {
+  it.each([
+    [
+      'one default route',
+      ['eth0\t00000000\t010200C0\t0003\t0\t0\t0\t00000000\t0\t0\t0'],
+      '192.0.2.1',
+    ],
+    [
+      'the lowest metric of two',
+      [
+        'wlan0\t00000000\t0101A8C0\t0003\t0\t0\t600\t00000000\t0\t0\t0',
+        'eth0\t00000000\t0100A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0',
+      ],
+      '192.168.0.1',
+    ],
+    ['a route that is down', ['eth0\t00000000\t010200C0\t0002\t0\t0\t0\t00000000\t0\t0\t0'], null],
+    ['only a local network', ['eth0\t000200C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0'], null],
+    ['a garbled line', ['eth0\t00000000\tZZZZ\t0003\t0\t0\t0\t00000000'], null],
+  ])('%s', (_name, lines, gw) => {
+    expect(defaultGateway(() => [HEAD, ...lines].join('\n'))).toBe(gw);
+  });
+
+  it('is null without a routing table', () => {
+    expect(
+      defaultGateway(() => {
+        throw new Error('ENOENT');
+      }),
+    ).toBeNull();
+  });
+
+  it('reads little-endian hex', () => {
+    expect(procHexToIp('0100A8C0')).toBe('192.168.0.1');
+    expect(procHexToIp('xyz')).toBeNull();
+  });
+});
+
+describe('tcpConnect', () => {
+  it('tells an accepting peer from a refusing one; both answer', async () => {
+    const server = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      expect(await tcpConnect('127.0.0.1', port, 2000)).toMatchObject({ accepted: true });
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+    const refused = await tcpConnect('127.0.0.1', port, 2000);
+    expect(refused).toMatchObject({ accepted: false });
+    expect(refused!.ms).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('answeringPort', () => {
+  it('takes the fastest port that answers, or none', async () => {
+    const answers: Record<number, { ms: number; accepted: boolean } | null> = {
+      53: null,
+      80: { ms: 4, accepted: false },
+      443: { ms: 2, accepted: true },
+    };
+    const fake = async (_h: string, port: number) => answers[port] ?? null;
+    expect(await answeringPort('gw', 100, [53, 80, 443], fake)).toBe(443);
+    expect(await answeringPort('gw', 100, [53], fake)).toBeNull();
+  });
+});
