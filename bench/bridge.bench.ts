@@ -157,28 +157,31 @@ function chromiumLoad(url: string): Promise<number> {
   });
 }
 
+/** Host start to the page's load event and to its "interactive" mark (the title bar up). */
 async function hostLoad(
   devservices: Awaited<ReturnType<typeof startDevServices>>,
   unsetEnv: string[] = [],
-): Promise<number> {
+): Promise<{ load: number; interactive: number }> {
   const host = await startHost({
     devservices,
     settings: { openWindow: true, headless: true, browserPath: chromiumPath() },
     unsetEnv,
   });
-  let line: string | undefined;
-  for (
-    let i = 0;
-    i < 400 && !(line = host.logs.find((l) => l.includes('window page loaded')));
-    i++
-  ) {
+  const figure = (what: string) => {
+    const line = host.logs.find((l) => l.includes(`window page ${what}`));
+    const m = line && /\((\d+) ms after start\)/.exec(line);
+    return m ? Number(m[1]) : undefined;
+  };
+  for (let i = 0; i < 1000 && figure('interactive') === undefined; i++) {
     await new Promise((r) => setTimeout(r, 10));
   }
   await host.stop();
-  const m = line && /\((\d+) ms after start\)/.exec(line);
-  if (!m) throw new Error('host window never reported its load');
-  // The figure is from the host process's own start to the page's load event.
-  return Number(m[1]);
+  const load = figure('loaded');
+  const interactive = figure('interactive');
+  if (load === undefined || interactive === undefined)
+    throw new Error('host window never reported its load and its interactive mark');
+  // The figures run from the host process's own start.
+  return { load, interactive };
 }
 
 const bare = await bareServer();
@@ -223,11 +226,14 @@ try {
   // user's machine normally does not. Both are measured and printed.
   const extraCa = 'NODE_EXTRA_CA_CERTS' in process.env;
   const loads: number[] = [];
+  const interactives: number[] = [];
   const loadsWithCa: number[] = [];
   const blanks: number[] = [];
   for (let i = 0; i < 7; i++) {
-    loads.push(await hostLoad(devservices, ['NODE_EXTRA_CA_CERTS']));
-    if (extraCa) loadsWithCa.push(await hostLoad(devservices));
+    const run = await hostLoad(devservices, ['NODE_EXTRA_CA_CERTS']);
+    loads.push(run.load);
+    interactives.push(run.interactive);
+    if (extraCa) loadsWithCa.push((await hostLoad(devservices)).load);
     blanks.push(await chromiumLoad(`${bare.origin}/blank`));
   }
 
@@ -264,6 +270,13 @@ try {
       unit: 'ms',
       baseline: blank,
       target: 1.5,
+    },
+    {
+      name: 'host start to the title bar interactive (boot done)',
+      value: median(interactives),
+      unit: 'ms',
+      baseline: blank,
+      target: 2,
     },
     ...(extraCa
       ? [

@@ -77,35 +77,49 @@ function searchFigures(main: GameRecord[]): Figure[] {
   return figures;
 }
 
-/** Runs in the page: scrolls a grid to its end one step a frame, timing each step. */
+/**
+ * Runs in the page: scrolls an element to its end by `step` pixels a frame.
+ * For each frame it keeps the work of the step (scroll handler, render and
+ * layout, forced at once by reading a box) and the time since the frame
+ * before, which also holds painting and compositing.
+ */
 const scrollProbe = `async (selector, step) => {
   const el = document.querySelector(selector);
-  const times = [];
+  const work = [];
+  const gaps = [];
   const tiles = [];
   const docTiles = [];
-  const gaps = [];
-  let last = performance.now();
   el.scrollTop = 0;
-  await new Promise((r) => requestAnimationFrame(r));
-  const started = performance.now();
-  while (el.scrollTop + el.clientHeight < el.scrollHeight - 1 && times.length < (window.__cap || 5000)) {
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  let last = performance.now();
+  while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
     await new Promise((r) => requestAnimationFrame(r));
-    const now = performance.now();
-    gaps.push(now - last);
-    last = now;
     const t0 = performance.now();
+    gaps.push(t0 - last);
+    last = t0;
     el.scrollTop = el.scrollTop + step;
-    // The scroll handler renders at once; reading a row's box forces layout.
     el.dispatchEvent(new Event('scroll'));
-    const rows = el.querySelectorAll('[data-testid=game-row]');
-    if (rows.length) rows[rows.length - 1].getBoundingClientRect();
-    else el.lastElementChild && el.lastElementChild.getBoundingClientRect();
-    times.push(performance.now() - t0);
+    (el.querySelector('[data-testid=game-row]:last-child') || el.firstElementChild).getBoundingClientRect();
+    work.push(performance.now() - t0);
     tiles.push(el.querySelectorAll('[data-testid=game-tile]').length);
     docTiles.push(document.querySelectorAll('[data-testid=game-tile]').length);
   }
-  return { times, tiles, docTiles, gaps, end: el.scrollTop, height: el.scrollHeight, ms: performance.now() - started };
+  return { work, gaps, tiles, docTiles, end: el.scrollTop, height: el.scrollHeight };
 }`;
+
+interface Probe {
+  work: number[];
+  gaps: number[];
+  tiles: number[];
+  docTiles: number[];
+  end: number;
+  height: number;
+}
+
+/** Four rows a frame: a fling, about 60 000 px a second at 60 frames. */
+const STEP = 4 * 257;
+/** A frame that took longer than this missed at least one display refresh. */
+const MISSED_FRAME_MS = 25;
 
 async function gridFigures(): Promise<Figure[]> {
   const stack = await startStack({
@@ -114,9 +128,6 @@ async function gridFigures(): Promise<Figure[]> {
   });
   try {
     const { page } = stack;
-    page.on('crash', () => console.log('PAGE CRASH'));
-    page.on('close', () => console.log('PAGE CLOSE', stack.host.logs.slice(-15).join('\n')));
-    page.on('console', (m) => console.log('console', m.text().slice(0, 300)));
     await page.waitForSelector('[data-testid=demo-home]', { timeout: 30_000 });
     await page.getByRole('button', { name: '游戏库' }).click();
     // "/" is in every game's "name/area": the search lists the whole catalogue.
@@ -136,30 +147,27 @@ async function gridFigures(): Promise<Figure[]> {
       bare.append(inner);
       document.body.append(bare);
     })()`);
-    const step = 257 * 6;
-    type Probe = {
-      times: number[];
-      tiles: number[];
-      docTiles: number[];
-      gaps: number[];
-      end: number;
-      height: number;
-    };
-    const bare = (await page.evaluate(`(${scrollProbe})('#bare', ${step})`)) as Probe;
-    console.log('bare', bare.times.length, bare.end, bare.height, (bare as unknown as {ms:number}).ms);
+    const bare = (await page.evaluate(`(${scrollProbe})('#bare', ${STEP})`)) as Probe;
     await page.evaluate(`document.getElementById('bare').remove()`);
-    await page.evaluate('window.__cap = 10');
-    const probe = (await page.evaluate(`(${scrollProbe})(${JSON.stringify(visible)}, ${step})`)) as Probe;
-    console.log('probe', JSON.stringify(probe));
-    const grid = (await page.evaluate(
-      `(${scrollProbe})(${JSON.stringify(visible)}, ${step})`,
+    const t0 = Date.now();
+    // The first pass over the grid fetches every cover from the stand-in
+    // services, which draw each on request; the second meets them cached,
+    // as a user scrolling back does.
+    const first = (await page.evaluate(
+      `(${scrollProbe})(${JSON.stringify(visible)}, ${STEP})`,
     )) as Probe;
+    console.log(`first pass ${Date.now() - t0} ms`);
+    const grid = (await page.evaluate(
+      `(${scrollProbe})(${JSON.stringify(visible)}, ${STEP})`,
+    )) as Probe;
+    console.log(`second pass ${Date.now() - t0} ms`);
     await screenshot(page, 'library-bench-end');
 
     const rowsInView = Math.ceil(518 / 257) + 1;
     const bound = (rowsInView + 2) * 6;
+    const missed = (p: Probe) => p.gaps.filter((g) => g > MISSED_FRAME_MS).length;
     console.log(
-      `grid of ${count} games: ${grid.height} px scrolled to ${grid.end} px in ${grid.times.length} frames of ${step} px`,
+      `grid of ${count} games, ${grid.height} px, scrolled to ${grid.end} px in ${grid.work.length} frames of ${STEP} px`,
     );
     return [
       {
@@ -169,36 +177,48 @@ async function gridFigures(): Promise<Figure[]> {
         limit: bound,
       },
       {
-        name: 'tiles in the whole document (five grids) while scrolling, most',
+        name: 'tiles in the document (all five grids) while scrolling, most',
         value: Math.max(...grid.docTiles),
         unit: 'tiles',
         limit: bound * 5,
       },
       {
-        name: 'work per scrolled frame, median',
-        value: median(grid.times),
+        name: 'work of a scrolled frame, median',
+        value: median(grid.work),
         unit: 'ms',
-        baseline: { name: 'bare element, median', value: median(bare.times) },
+        baseline: { name: 'bare element', value: median(bare.work) },
         limit: 16,
       },
       {
-        name: 'work per scrolled frame, worst',
-        value: Math.max(...grid.times),
+        name: 'work of a scrolled frame, worst',
+        value: Math.max(...grid.work),
         unit: 'ms',
-        baseline: { name: 'bare element, worst', value: Math.max(...bare.times) },
+        baseline: { name: 'bare element', value: Math.max(...bare.work) },
         limit: 16,
       },
       {
-        name: 'frame interval while scrolling the grid, median',
+        name: 'frame interval while scrolling, median',
         value: median(grid.gaps),
         unit: 'ms',
         baseline: { name: 'bare element', value: median(bare.gaps) },
       },
       {
-        name: 'frame interval while scrolling the grid, 95th percentile',
-        value: percentile(grid.gaps, 95),
+        name: 'frame interval while scrolling, 99th percentile',
+        value: percentile(grid.gaps, 99),
         unit: 'ms',
-        baseline: { name: 'bare element', value: percentile(bare.gaps, 95) },
+        baseline: { name: 'bare element', value: percentile(bare.gaps, 99) },
+      },
+      {
+        name: 'frame interval while scrolling, worst',
+        value: Math.max(...grid.gaps),
+        unit: 'ms',
+        baseline: { name: 'bare element', value: Math.max(...bare.gaps) },
+      },
+      {
+        name: `frames over ${MISSED_FRAME_MS} ms (of ${grid.gaps.length})`,
+        value: missed(grid),
+        unit: 'frames',
+        baseline: { name: 'bare element', value: Math.max(1, missed(bare)) },
       },
     ];
   } finally {

@@ -16,13 +16,17 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { tempDir } from '../e2e/harness';
 import { DownloadEngine, extractZip } from '../host/services/download-engine';
 import { setLogSink } from '../host/log';
-import { repo } from '../e2e/harness';
 import { report } from './lib';
+
+// Nothing heavier than the engine is imported: the memory figure is taken in a
+// process that runs this file, and a browser driver would dwarf the engine.
+const repo = path.resolve(import.meta.dirname, '..');
+const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kelvaro-${prefix}-`));
 
 const MB = Number(process.env.KELVARO_BENCH_DOWNLOAD_MB ?? 1024);
 const NAME = `bench-${MB}m.bin`;

@@ -340,10 +340,25 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     win.onLoad((at) =>
       log.info(`window page loaded (${Math.round(at - startedAt)} ms after start)`),
     );
+    win.onInteractive((at) =>
+      log.info(`window page interactive (${Math.round(at - startedAt)} ms after start)`),
+    );
     log.info('window opened');
   }
 
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void quit(0));
+  // Ctrl+C is this platform's outside quit request (there is no tray): the
+  // page asks first when a game is accelerated and quits by itself when
+  // not. A second Ctrl+C within a few seconds, or one with no page
+  // listening, quits at once; SIGTERM always does.
+  let askedAt = 0;
+  process.on('SIGINT', () => {
+    if (Date.now() - askedAt > 5000 && dispatcher.listens('runtime.onConfirmExit')) {
+      askedAt = Date.now();
+      log.info('quit requested: the page decides (Ctrl+C again to quit at once)');
+      dispatcher.emit('runtime.onConfirmExit');
+    } else void quit(0);
+  });
+  process.once('SIGTERM', () => void quit(0));
 
   return {
     bridge,

@@ -4,7 +4,7 @@
 // open. Over the running screen its background is transparent so that the
 // running screen's picture shows through.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { refetchUser, useAuthorize } from '../core/session';
 import { appStore, Location, storageKeys, useAppStore } from '../core/store';
 import { ConfirmDialog, toast } from '../core/ui';
@@ -75,6 +75,11 @@ export function TitleBar({ parts = chromeParts }: TitleBarProps) {
   const [aboutVisible, setAboutVisible] = useState(false);
   const [repairVisible, setRepairVisible] = useState(false);
   const { userMenu: UserMenu, aboutDialog: AboutDialog, loginDialog: LoginDialog } = parts;
+  // The host times start-up to this mark: the bar is up and takes input.
+  useEffect(() => {
+    if (!performance.getEntriesByName('interactive', 'mark').length)
+      performance.mark('interactive');
+  }, []);
 
   const menuEntry = (label: string, open: () => void) => (
     <button

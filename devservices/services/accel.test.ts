@@ -1,4 +1,3 @@
-import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../catalogue/index';
@@ -6,19 +5,13 @@ import { ProbeEngine } from '../../host/accel/probe-engine';
 import type { AccelConfig, RouteNode } from '../../bridge/types';
 import { Db } from '../lib/db';
 import { createServer } from '../lib/http';
-import {
-  ACCEL_OUTCOMES,
-  NodePool,
-  UNREACHABLE_HOST,
-  accelModule,
-  addressOf,
-  setAccelOutcome,
-} from './accel';
+import { ACCEL_OUTCOMES, accelModule, addressOf, setAccelOutcome } from './accel';
+import { NodeNetwork } from './nodes';
 import { seededAccounts, userModule } from './user';
 
 const db = new Db(':memory:');
-const pool = new NodePool();
-const server = createServer(db, [userModule(db), accelModule(db, { nodes: pool })], () => {});
+const nodes = new NodeNetwork(db);
+const server = createServer(db, [userModule(db), accelModule(db, { nodes })], () => {});
 let origin = '';
 
 const paid = seededAccounts.paid;
@@ -33,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   server.close();
-  await pool.close();
+  await nodes.close();
   db.close();
 });
 beforeEach(() => {
@@ -62,19 +55,6 @@ async function post(path: string, body: unknown, token: string | null = paid.tok
 }
 
 const start = { gid: REGION, mode: 1, signature: '0123456789', rand: 4242, client_ip: '' };
-
-function connects(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = net.connect({ host, port });
-    const done = (ok: boolean) => {
-      sock.destroy();
-      resolve(ok);
-    };
-    sock.setTimeout(1000, () => done(false));
-    sock.once('connect', () => done(true));
-    sock.once('error', () => done(false));
-  });
-}
 
 describe('address lookup', () => {
   it.each([
@@ -144,15 +124,18 @@ describe('start check', () => {
 });
 
 describe('start list', () => {
-  it('gives every region its own route of reachable loopback nodes', async () => {
+  it('gives every region its own route of loopback nodes, the same at every start', async () => {
     const a = await post('/start-list', { ...start, client_ip: '203.0.113.25' });
     const b = await post('/start-list', { ...start, gid: REGION + 1 });
     expect(a.code).toBe(0);
-    const nodesA = (a.result as { nodes: { host: string; port: number; role: string }[] }).nodes;
-    const nodesB = (b.result as { nodes: { host: string; port: number }[] }).nodes;
-    expect(nodesA.map((n) => n.role)).toEqual(['entry', 'relay', 'exit']);
+    const nodesA = (a.result as { nodes: RouteNode[] }).nodes;
+    const nodesB = (b.result as { nodes: RouteNode[] }).nodes;
+    expect(nodesA.map((n) => [n.host, n.role])).toEqual([
+      ['127.0.0.1', 'entry'],
+      ['127.0.0.1', 'relay'],
+      ['127.0.0.1', 'exit'],
+    ]);
     expect(new Set([...nodesA, ...nodesB].map((n) => n.port)).size).toBe(6);
-    for (const n of nodesA) expect(await connects(n.host, n.port)).toBe(true);
     expect(a.result).toMatchObject({
       game_id: REGION,
       main_game_id: 1001,
@@ -160,7 +143,6 @@ describe('start list', () => {
       use_hour_card: false,
       show_connection_bind_dialog: false,
     });
-    // The same region keeps its nodes from start to start.
     const again = await post('/start-list', start);
     expect((again.result as { nodes: unknown[] }).nodes).toEqual(nodesA);
     const started = db.events('start').map((e) => e.body);
@@ -169,13 +151,16 @@ describe('start list', () => {
 
   it.each([
     ['runs on the route', null, { code: 0, msg: 'success' }],
-    ['fails its route probe', 'probeFail', { code: 1, msg: '探路fail' }],
+    ['fails its route check', 'probeFail', { code: 1, msg: '探路fail' }],
   ] as const)("the host's probe engine %s", async (_n, name, expected) => {
     setAccelOutcome(db, name);
     const reply = await post('/start-list', start);
     const result = reply.result as { nodes: RouteNode[] };
-    if (name) expect(result.nodes.find((n) => n.role === 'entry')!.host).toBe(UNREACHABLE_HOST);
-    const engine = new ProbeEngine({ intervalMs: 60_000, gateway: () => null });
+    const engine = new ProbeEngine({
+      intervalMs: 60_000,
+      routeCheckTimeoutMs: 600,
+      gateway: () => null,
+    });
     const config: AccelConfig = {
       ...result,
       gid: REGION,

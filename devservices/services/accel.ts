@@ -4,10 +4,10 @@
 // when a start is refused ("/user/change-to-product-18", "/user/active",
 // "/user/change-product").
 //
-// Routes are real: every region gets its own entry, relay and exit node, each
-// a TCP listener on loopback that this process opens on first use, so the
-// host's probe engine measures something that exists. A route whose entry
-// cannot be reached makes the host answer "探路fail".
+// Routes are real: every region gets its own entry, relay and exit node on
+// loopback that speak the probe protocol (./nodes.ts), so the host's probe
+// engine measures something that exists. A route whose entry never answers
+// makes the host answer "探路fail".
 //
 // What a start answers is decided by an outcome (`AccelOutcome`): per account
 // under `accelOutcomeKey(uid)`, else for everybody under `ACCEL_OUTCOME_KEY`,
@@ -17,10 +17,11 @@
 // scripts as for any other path.
 
 import net from 'node:net';
-import type { GameRecordWire, RouteNode } from '../../bridge/types';
+import type { GameRecordWire } from '../../bridge/types';
 import { findGame, findMainGame } from '../catalogue/index';
 import type { Db } from '../lib/db';
 import { Module, fail, ok } from '../lib/http';
+import { nodeNetwork, type NodeNetwork } from './nodes';
 import { TEXT_SIGNED_OUT, ensureUserTables, findUserByToken, updateUser } from './user';
 
 /** How a start ends; every field is optional, an empty record is a plain success. */
@@ -36,7 +37,7 @@ export interface AccelOutcome {
   listResult?: unknown;
   /** "/start-list" waits this long before it answers (past the client's 10 s: a time-out). */
   listDelayMs?: number;
-  /** "unreachable": the route's entry node cannot be reached, the host's probe fails. */
+  /** "unreachable": the route's entry node never answers, the host's route check fails. */
   route?: 'ok' | 'unreachable';
   use_hour_card?: boolean;
   show_connection_bind_dialog?: boolean;
@@ -115,76 +116,6 @@ function outcomeFor(db: Db, uid: number): AccelOutcome {
   return readOutcome(db, accelOutcomeKey(uid)) ?? readOutcome(db, ACCEL_OUTCOME_KEY) ?? {};
 }
 
-// ---------------------------------------------------------------- route nodes
-
-/**
- * A multicast group: no TCP peer can ever answer there, and the system
- * refuses the connect at once. A documentation address would do in theory,
- * but networks with transparent proxies answer those.
- */
-export const UNREACHABLE_HOST = '224.0.0.1';
-
-const ROLES = ['entry', 'relay', 'exit'] as const;
-type Role = (typeof ROLES)[number];
-const ROLE_NAMES: Record<Role, string> = { entry: '入口', relay: '中转', exit: '出口' };
-
-/**
- * Loopback listeners that stand for route nodes. They accept and close at
- * once (the probe only times the connect) and never keep the process alive.
- */
-export class NodePool {
-  private readonly servers = new Map<string, Promise<number>>();
-  private readonly open: net.Server[] = [];
-
-  /** The port of the node with this name, opened on first use. */
-  port(name: string): Promise<number> {
-    let p = this.servers.get(name);
-    if (!p) {
-      p = new Promise<number>((resolve, reject) => {
-        const server = net.createServer((sock) => sock.destroy());
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => {
-          server.unref();
-          this.open.push(server);
-          resolve((server.address() as net.AddressInfo).port);
-        });
-      });
-      // A failed listen is tried again by the next start.
-      p.catch(() => this.servers.delete(name));
-      this.servers.set(name, p);
-    }
-    return p;
-  }
-
-  async close(): Promise<void> {
-    const servers = this.open.splice(0);
-    this.servers.clear();
-    await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
-  }
-}
-
-const sharedPool = new NodePool();
-
-async function routeNodes(
-  pool: NodePool,
-  game: GameRecordWire,
-  reachable: boolean,
-): Promise<RouteNode[]> {
-  const area = game.area ?? '默认';
-  const nodes: RouteNode[] = [];
-  for (const role of ROLES) {
-    const name = `${area}${ROLE_NAMES[role]}-${game.game_id}`;
-    const unreachable = !reachable && role === 'entry';
-    nodes.push({
-      host: unreachable ? UNREACHABLE_HOST : '127.0.0.1',
-      port: unreachable ? 9 : await pool.port(name),
-      role,
-      name,
-    });
-  }
-  return nodes;
-}
-
 // ---------------------------------------------------------------- requests
 
 const isMainRecord = (g: GameRecordWire) =>
@@ -217,13 +148,13 @@ const text = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '
 export const TEXT_NO_GAME = '游戏不存在或已下架';
 
 export interface AccelModuleOptions {
-  /** Listeners of the route nodes; one shared pool by default. */
-  nodes?: NodePool;
+  /** The route nodes; those of this database's services by default. */
+  nodes?: NodeNetwork;
 }
 
 export function accelModule(db: Db, opts: AccelModuleOptions = {}): Module {
   ensureUserTables(db);
-  const pool = opts.nodes ?? sharedPool;
+  const nodes = () => opts.nodes ?? nodeNetwork(db);
   const m = new Module('/client');
 
   m.post('/user/get-ip-information', (ctx) => {
@@ -278,9 +209,12 @@ export function accelModule(db: Db, opts: AccelModuleOptions = {}): Module {
     if (outcome.listCode !== undefined && outcome.listCode !== 0) {
       return fail(outcome.listCode, outcome.listMsg ?? '', outcome.listResult ?? null);
     }
-    const nodes = await routeNodes(pool, region.child, outcome.route !== 'unreachable');
+    const route = await nodes().route(region.child.game_id, {
+      area: region.child.area ?? '',
+      entry: outcome.route === 'unreachable' ? 'silent' : 'live',
+    });
     return ok({
-      nodes,
+      nodes: route,
       game_id: region.child.game_id,
       main_game_id: region.main.game_id,
       game_name: region.main.name ?? '',

@@ -17,10 +17,9 @@ import { userModule } from './user';
 
 const db = new Db(':memory:');
 const logs: string[] = [];
-const server = createServer(
-  db,
-  accountModules(db, (l) => logs.push(l)),
-  (l) => logs.push(l),
+// "/user/info" is the session module's; it answers for the tokens issued here too.
+const server = createServer(db, [userModule(db), ...accountModules(db, (l) => logs.push(l))], (l) =>
+  logs.push(l),
 );
 let origin = '';
 const UID_KEY = 'test-uid-key';

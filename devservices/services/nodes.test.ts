@@ -124,6 +124,24 @@ describe('route nodes', () => {
     expect(await ask(entry!, 'PING', 500)).not.toBeNull();
   });
 
+  it('keep answering on the defaults when a stored setting is unusable, and say so once', async () => {
+    const lines: string[] = [];
+    const own = new NodeNetwork(db, (l) => lines.push(l));
+    try {
+      const g = ++gid;
+      db.kvSet(nodeLinksKey(g), { a: { delay: 'slow' } });
+      const [entry] = await own.route(g);
+      expect(await ask(entry!, 'PING')).not.toBeNull();
+      expect(await ask(entry!, 'PING')).not.toBeNull();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/a\.delay.*default/);
+      // What was stored is left for the tester to see and fix.
+      expect(db.kvGet(nodeLinksKey(g), null)).toEqual({ a: { delay: 'slow' } });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('a silent entry never answers', async () => {
     const [entry] = await network.route(++gid, { entry: 'silent' });
     expect(await ask(entry!, 'PING', 300)).toBeNull();

@@ -17,7 +17,8 @@
 // `{ a?: { delay?, jitter?, loss? }, b?: …, c?: … }` (ms, ms, fraction 0..1)
 // over DEFAULT_LINKS. They are read at every answer, so a change through the
 // control interface shows at once. The "/nodes" routes here set them with
-// validation; "/control/kv" works too.
+// validation; "/control/kv" works too, and a stored value that cannot be used
+// is reported in the log once while the defaults apply.
 //
 // A silent node (`route(gid, { entry: 'silent' })`) receives and never
 // answers: the client's route check fails on it.
@@ -190,10 +191,25 @@ class Node {
     }
     if (l.loss > 0 && Math.random() < l.loss) return;
     const ms = Math.max(0, l.delay + (Math.random() * 2 - 1) * l.jitter);
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
+    // Timers fire a millisecond or so late; the last stretch is waited out
+    // turn by turn so that the link adds what it was set to, not more.
+    const due = process.hrtime.bigint() + BigInt(Math.round(ms * 1e6));
+    const check = () => {
+      if (!this.socket) return;
+      if (process.hrtime.bigint() >= due) fn();
+      else setImmediate(check);
+    };
+    if (ms < 2) {
+      setImmediate(check);
+      return;
+    }
+    const t = setTimeout(
+      () => {
+        this.timers.delete(t);
+        check();
+      },
+      Math.max(0, ms - 2),
+    );
     this.timers.add(t);
   }
 
@@ -314,6 +330,18 @@ export class NodeNetwork {
     this.log(`nodes: ${text}`);
   };
 
+  /** A stored setting that cannot be used is reported and the default applies. */
+  private link(gid: number | string, name: LinkName): LinkSettings {
+    try {
+      return linksFor(this.db, gid)[name];
+    } catch (e) {
+      this.error(
+        `${e instanceof Error ? e.message : String(e)}; route ${gid} uses the default links`,
+      );
+      return DEFAULT_LINKS[name];
+    }
+  }
+
   private async node(link: (() => LinkSettings) | null): Promise<Node> {
     if (this.closed) throw new Error('route nodes are closed');
     const n = new Node(link, this.error);
@@ -329,8 +357,7 @@ export class NodeNetwork {
     if (!p) {
       p = (async () => {
         const nodes: Node[] = [];
-        for (const name of LINK_NAMES)
-          nodes.push(await this.node(() => linksFor(this.db, gid)[name]));
+        for (const name of LINK_NAMES) nodes.push(await this.node(() => this.link(gid, name)));
         for (let i = 0; i < nodes.length - 1; i++)
           nodes[i]!.setNext({ address: '127.0.0.1', port: nodes[i + 1]!.port });
         return nodes;

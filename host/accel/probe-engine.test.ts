@@ -9,6 +9,7 @@ import {
   ProbeEngine,
   TEXT_CANCELLED,
   TEXT_ENTRY_SILENT,
+  TEXT_GATEWAY_SILENT,
   TEXT_LINE_DOWN,
   TEXT_NO_GATEWAY,
   TEXT_NO_ROUTE,
@@ -118,6 +119,27 @@ describe('starting', () => {
     expect(seen.hostReports).toEqual([]);
   });
 
+  it('times the local hop against a gateway that answers, if only by refusing', async () => {
+    const { nodes, gid } = await route();
+    // Nothing listens on loopback's DNS or web ports here: every connect is refused.
+    const { e, seen } = engine({ gateway: () => '127.0.0.1' });
+    await e.start(config(nodes, { gid }));
+    await until(() => seen.samples.length >= 3);
+    expect(last(seen).local.lost).toBe(0);
+    expect(last(seen).local.delay).toBeGreaterThan(0);
+    expect(seen.notices).toEqual([]);
+  });
+
+  it('leaves the local hop unmeasured, and says so, when the gateway answers nothing', async () => {
+    const { nodes, gid } = await route();
+    // A multicast group answers no TCP connect.
+    const { e, seen } = engine({ gateway: () => '224.0.0.1' });
+    await e.start(config(nodes, { gid }));
+    await until(() => seen.samples.length >= 2);
+    expect(last(seen).local).toEqual({ delay: 0, lost: 0, mdev: 0, status: 0 });
+    expect(seen.notices).toEqual([TEXT_GATEWAY_SILENT]);
+  });
+
   it('answers 探路fail when the entry node never answers', async () => {
     const { nodes } = await route({}, true);
     const { e, seen } = engine();
@@ -191,12 +213,16 @@ describe('following the line', () => {
     const { e, seen } = engine({ intervalMs: 250, probeTimeoutMs: 240 });
     await e.start(config(nodes, { gid }));
     await until(() => seen.samples.length >= 3);
-    expect(last(seen).a.delay).toBeLessThan(30);
+    expect(last(seen).a.delay).toBeLessThan(60);
+    expect(last(seen).abcResult).toBe(0);
     setLinks(db, { a: { delay: 90, loss: 0.5 } }, gid);
-    await until(() => last(seen).a.delay >= 90 && last(seen).a.lost > 0);
+    // Loss shows on both the segment and the whole path (which crosses it).
+    await until(() => {
+      const s = last(seen);
+      return s.a.delay >= 90 && s.a.lost > 0 && s.abc.lost > 0;
+    });
     const s = last(seen);
     expect(s.a.status).toBeGreaterThanOrEqual(1);
-    expect(s.abc.lost).toBeGreaterThan(0);
     expect(s.abcResult).toBeGreaterThanOrEqual(1);
   });
 

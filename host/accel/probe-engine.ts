@@ -55,9 +55,6 @@ import {
 import { answeringPort, defaultGateway, tcpConnect, tcpProbe } from './network';
 import type { LineReport } from './protocol';
 
-export { defaultGateway, tcpProbe } from './network';
-export { SegmentWindow, pathGrade, segmentStatus } from './measure';
-
 const log = logger('probe');
 
 export const TEXT_ROUTE_FAIL = '探路fail';
@@ -107,9 +104,6 @@ class Period {
       sum.max = Math.max(sum.max, seg.delay);
     }
   }
-  get samples(): number {
-    return this.n;
-  }
   record(): Record<string, JsonValue> {
     const out: Record<string, JsonValue> = { samples: this.n };
     for (const [k, sum] of Object.entries(this.sums)) {
@@ -124,7 +118,6 @@ class Period {
 }
 
 interface Run {
-  gen: number;
   config: AccelConfig;
   mode: Mode;
   echo: EchoClient;
@@ -141,7 +134,8 @@ interface Run {
   /** Whether the entry node answered anything in the last round. */
   entryAnswered: boolean;
   startedAt: number;
-  rounds: number;
+  /** The slot on the interval grid of the round last started. */
+  slot: number;
   timer: NodeJS.Timeout | null;
   busy: boolean;
   period: Period;
@@ -224,7 +218,6 @@ export class ProbeEngine implements AccelEngine {
     if (mode === 'connect' && rest.length < addresses.length - 1)
       log.warn('route probe: some nodes of the route have no address; measuring without them');
     const run: Run = {
-      gen,
       config,
       mode,
       echo,
@@ -239,7 +232,7 @@ export class ProbeEngine implements AccelEngine {
       silentRounds: 0,
       entryAnswered: true,
       startedAt: Date.now(),
-      rounds: 0,
+      slot: 0,
       timer: null,
       busy: false,
       period: new Period(),
@@ -276,7 +269,8 @@ export class ProbeEngine implements AccelEngine {
     if (run.timer) clearTimeout(run.timer);
     run.console?.stop();
     run.echo.close();
-    if (run.period.samples) this.emitReport(run, true);
+    // The last record closes the run for analytics, also when its period is empty.
+    this.emitReport(run, true);
   }
 
   private async findGateway(): Promise<{
@@ -314,13 +308,10 @@ export class ProbeEngine implements AccelEngine {
   private schedule(run: Run): void {
     const every = this.opts.intervalMs;
     const now = Date.now();
-    // On the grid of the start; a stalled loop skips the slots it missed.
-    let next = run.startedAt + (run.rounds + 1) * every;
-    if (next <= now) {
-      run.rounds = Math.floor((now - run.startedAt) / every);
-      next = run.startedAt + (run.rounds + 1) * every;
-    }
-    run.timer = setTimeout(() => void this.round(run), next - now);
+    // On the grid of the start (round k at k intervals); a stalled loop skips
+    // the slots it missed rather than catching up with a burst.
+    run.slot = Math.max(run.slot + 1, Math.ceil((now - run.startedAt) / every));
+    run.timer = setTimeout(() => void this.round(run), run.startedAt + run.slot * every - now);
   }
 
   private async round(run: Run): Promise<void> {
@@ -329,7 +320,6 @@ export class ProbeEngine implements AccelEngine {
     try {
       const sample = run.mode === 'echo' ? await this.echoRound(run) : await this.connectRound(run);
       if (this.run !== run) return;
-      run.rounds++;
       this.hub.emit('sample', sample);
       run.period.add(sample);
       if (Date.now() - run.lastReportAt >= this.opts.reportEveryMs) this.emitReport(run, false);

@@ -91,6 +91,9 @@ describe('bridge call kinds', () => {
     expect(a).toHaveBeenCalledTimes(1);
     expect(b).toHaveBeenCalledTimes(2);
     expect(b).toHaveBeenLastCalledWith(sample);
+    // The host can tell whether anyone still listens (the quit request relies on it).
+    expect(d.listens('runtime.onDelay')).toBe(true);
+    expect(d.listens('runtime.onConfirmExit')).toBe(false);
   });
 
   it('plain listeners get a sender record first and stay; a second registration also fires', async () => {

@@ -164,6 +164,12 @@ export class Dispatcher {
   }
 
   /** Sends a host event to every page that subscribed to it. */
+  /** Whether any page listens to the event now. */
+  listens(event: EventOp): boolean {
+    for (const set of this.subs.values()) if (set.has(event)) return true;
+    return false;
+  }
+
   emit<N extends EventOp>(event: N, ...args: EventArgs<N>): void {
     this.emitFrom({ from: 'host' }, event, args as JsonValue[]);
   }

@@ -158,6 +158,7 @@ export class AppWindow {
   private exited = false;
   private readonly exitHandlers = new Set<(code: number | null) => void>();
   private readonly loadHandlers = new Set<(atEpochMs: number) => void>();
+  private readonly interactiveHandlers: ((atEpochMs: number) => void)[] = [];
   private loadedAt: number | null = null;
 
   private constructor(
@@ -265,6 +266,7 @@ export class AppWindow {
         if (typeof value === 'number') {
           this.loadedAt = value;
           for (const fn of this.loadHandlers) fn(value);
+          void this.watchInteractive(sessionId);
           return;
         }
       } catch {
@@ -272,6 +274,37 @@ export class AppWindow {
       }
       await new Promise((res) => setTimeout(res, 50));
     }
+  }
+
+  /**
+   * The page marks the moment it can be used ("interactive", a performance
+   * mark set when the main frame's title bar is up); told once, in epoch ms.
+   */
+  private async watchInteractive(sessionId: string): Promise<void> {
+    const expression = `new Promise((r) => {
+      const at = (e) => r(Math.round(performance.timeOrigin + e.startTime));
+      const seen = performance.getEntriesByName('interactive', 'mark')[0];
+      if (seen) return at(seen);
+      new PerformanceObserver((list, obs) => {
+        const e = list.getEntriesByName('interactive')[0];
+        if (e) { obs.disconnect(); at(e); }
+      }).observe({ type: 'mark' });
+    })`;
+    try {
+      const r = await this.cdp.send(
+        'Runtime.evaluate',
+        { expression, awaitPromise: true, returnByValue: true },
+        sessionId,
+      );
+      const value = (r.result as { value?: unknown } | undefined)?.value;
+      if (typeof value === 'number') for (const fn of this.interactiveHandlers) fn(value);
+    } catch {
+      // the page went away or reloaded before it was ready; nothing to tell
+    }
+  }
+
+  onInteractive(fn: (atEpochMs: number) => void): void {
+    this.interactiveHandlers.push(fn);
   }
 
   onLoad(fn: (atEpochMs: number) => void): void {

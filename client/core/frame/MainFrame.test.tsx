@@ -37,6 +37,7 @@ const parts: FrameParts = {
   adDialog: () => null,
   consoleTour: ({ visible, onClose }) =>
     visible ? <button onClick={onClose}>close tour</button> : null,
+  accountDialogs: () => null,
 };
 
 const catalog = (ids: number[], code = 0): Envelope<GameRecordWire[]> => ({

@@ -42,6 +42,7 @@ export function MainFrame({ parts = frameParts }: MainFrameProps) {
     inviteDialog: InviteDialog,
     adDialog: AdDialog,
     consoleTour: ConsoleTour,
+    accountDialogs: AccountDialogs,
   } = parts;
   const Recharge = screens[Location.recharge];
   const Library = screens[Location.gameLib];
@@ -57,6 +58,7 @@ export function MainFrame({ parts = frameParts }: MainFrameProps) {
       <TitleBar />
       <InviteDialog />
       <AdDialog />
+      <AccountDialogs />
       <ConsoleTour
         visible={hostSpeedTourDialog}
         onClose={() => appStore.setHostSpeedTourDialog(false)}

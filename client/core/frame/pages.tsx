@@ -4,8 +4,10 @@
 // frame, its navigation and its slots already work.
 
 import type { ComponentType } from 'react';
+import { UserCenterDialog, WechatBindDialog } from '../../account';
 import { TitleBar } from '../../chrome';
 import { GameLibraryPage } from '../../library';
+import { HomePage } from '../../library/home';
 import { Location } from '../store';
 
 /** An empty screen standing where a main screen is still to come. */
@@ -15,6 +17,15 @@ function emptyScreen(name: string): ComponentType {
   }
   EmptyScreen.displayName = `EmptyScreen(${name})`;
   return EmptyScreen;
+}
+
+function AccountDialogs() {
+  return (
+    <>
+      <UserCenterDialog />
+      <WechatBindDialog />
+    </>
+  );
 }
 
 /** No dialog yet: renders nothing. */
@@ -32,11 +43,13 @@ export interface FrameParts {
   inviteDialog: ComponentType;
   adDialog: ComponentType;
   consoleTour: ComponentType<ConsoleTourProps>;
+  /** Account dialogs opened from anywhere through their store flags. */
+  accountDialogs: ComponentType;
 }
 
 export const frameParts: FrameParts = {
   screens: {
-    [Location.local]: emptyScreen('home'),
+    [Location.local]: HomePage,
     [Location.gameLib]: GameLibraryPage,
     [Location.recharge]: emptyScreen('recharge'),
     [Location.running]: emptyScreen('running'),
@@ -45,4 +58,5 @@ export const frameParts: FrameParts = {
   inviteDialog: noDialog,
   adDialog: noDialog,
   consoleTour: () => null,
+  accountDialogs: AccountDialogs,
 };
