@@ -64,10 +64,9 @@ export function systemNotifier(
       cmd = findOnPath('notify-send');
       args = ['--app-name=Kelvaro', n.title, n.body];
     }
-    if (!cmd) {
-      log.info(`notification (no system notifier): ${n.title}`);
-      return;
-    }
+    // The title says what happened (never a secret); the body may name the account.
+    log.info(`notification: ${n.title}${cmd ? '' : ' (no system notifier here)'}`);
+    if (!cmd) return;
     const child = spawn(cmd, args, { stdio: 'ignore', shell: false, ...(env ? { env } : {}) });
     child.on('error', (e) => log.warn(`notification not shown: ${e.message}`));
     child.unref();

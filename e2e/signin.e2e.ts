@@ -1,0 +1,90 @@
+// Signing in on the real main page and staying signed in: phone login from
+// the title bar through the captcha stand-in and an SMS code, then a restart
+// of the host on the same data, where the client signs in by itself and
+// tells the user so with a system notification.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startDevServices, type DevServices } from '../devservices/main';
+import { browser, closeBrowser, screenshot, startHost, tempDir, type HostProcess } from './harness';
+
+let devservices: DevServices | undefined;
+const hosts: HostProcess[] = [];
+afterAll(async () => {
+  for (const h of hosts) await h.stop().catch(() => undefined);
+  await devservices?.close();
+  await closeBrowser();
+});
+
+async function lastSmsCode(origin: string, phone: string): Promise<string> {
+  const res = await fetch(`${origin}/control/events/sms`);
+  const events = ((await res.json()) as { result: { body: { phone: string; code: string } }[] })
+    .result;
+  const hit = events.filter((e) => e.body.phone === phone).at(-1);
+  if (!hit) throw new Error(`no SMS for ${phone}`);
+  return hit.body.code;
+}
+
+async function solveCaptcha(page: Page): Promise<void> {
+  const prompt = page.locator('#ne-container .kv-captcha:visible .kv-captcha-prompt');
+  await expect.poll(() => prompt.textContent(), { timeout: 10_000 }).toMatch(/请点击数字 \d/);
+  const digit = /(\d)$/.exec((await prompt.textContent())!)![1]!;
+  await page.locator(`#ne-container .kv-captcha:visible [data-choice="${digit}"]`).click();
+}
+
+const logged = (host: HostProcess, text: string) =>
+  expect.poll(() => host.logs.some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
+
+describe('signing in on the main page', () => {
+  it('phone login from the title bar, then a restart signs in by itself with "登录成功"', async () => {
+    devservices = await startDevServices({
+      port: 0,
+      dataDir: tempDir('dev'),
+      fresh: true,
+      log: () => undefined,
+    });
+    const dataDir = tempDir('data');
+    const phone = '13800000001';
+    const context = await (
+      await browser()
+    ).newContext({
+      viewport: { width: 1100, height: 720 },
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+
+    const first = await startHost({ devservices, dataDir });
+    hosts.push(first);
+    await page.goto(first.launchUrl);
+    await page.getByRole('button', { name: '登录' }).click({ timeout: 20_000 });
+    const dialog = page.locator('.kv-login-dialog');
+    await dialog.getByRole('tab', { name: '手机号' }).click();
+    const form = dialog.locator('[data-panel=phone]');
+    await form.getByPlaceholder('请输入手机号').fill(phone);
+    await form.getByRole('button', { name: '发送验证码' }).click();
+    await solveCaptcha(page);
+    await form.getByRole('button', { name: /已发送（\d+）/ }).waitFor();
+    await form.getByPlaceholder('请输入验证码').fill(await lastSmsCode(devservices.origin, phone));
+    await dialog.getByRole('checkbox').click();
+    await dialog.getByRole('button', { name: '登录', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page
+      .locator('.kv-titlebar-account-entry', { hasText: '我的' })
+      .waitFor({ timeout: 15_000 });
+    const token = await page.evaluate("runtime.storage.get('j_token')");
+    expect(typeof token === 'string' && token.length > 0).toBe(true);
+    await logged(first, 'notification: 登录成功');
+    await first.stop();
+
+    const second = await startHost({ devservices, dataDir });
+    hosts.push(second);
+    await page.goto(second.launchUrl);
+    await page
+      .locator('.kv-titlebar-account-entry', { hasText: '我的' })
+      .waitFor({ timeout: 20_000 });
+    await logged(second, 'notification: 登录成功');
+    // The token is the one stored at login, never written to the log.
+    expect(second.logs.join('\n')).not.toContain(token as string);
+    await screenshot(page, 'signin-restart');
+    await context.close();
+  });
+});
