@@ -22,6 +22,7 @@ import { echoModules } from './services/echo';
 import { filesModules } from './services/files';
 import { imagesModule } from './services/images';
 import { libraryModule } from './services/library';
+import { payModules } from './services/pay';
 import { closeNodeNetwork, nodesModule } from './services/nodes';
 import { sinksModule } from './services/sinks';
 import { userModule } from './services/user';
@@ -55,6 +56,7 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
     ...filesModules(db, { cacheDir: path.join(opts.dataDir, 'files') }),
     imagesModule(db),
     libraryModule(db),
+    ...payModules(db),
     nodesModule(db, log),
     sinksModule(db),
     websiteModule('/website'),

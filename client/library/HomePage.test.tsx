@@ -134,7 +134,7 @@ describe('the cards', () => {
   it('the add card leads to the library', async () => {
     setUp();
     render(<HomePage />);
-    fireEvent.click(screen.getByTestId('add-game-card'));
+    fireEvent.click(within(row()).getByTestId('add-game-card'));
     expect(appStore.location).toBe(Location.gameLib);
   });
 });

@@ -1,0 +1,289 @@
+import { Globals } from '@react-spring/web';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Envelope, GameRecordWire } from '../../../bridge/types';
+import { tracker } from '../../core/analytics';
+import { queryClient } from '../../core/query';
+import { AUTHORIZE_KEY } from '../../core/session';
+import { appStore, localDate, Location } from '../../core/store';
+import { toast } from '../../core/ui';
+import { wireGame } from '../../library/fixture';
+import { seedAllGames } from '../../library';
+import { mockHost, resetMockBridge } from '../../test/mockBridge';
+import { accelService, type SpeedUpReply } from '../accelService';
+import { GameCard } from './GameCard';
+
+const USER = { uid: 7, username: 'kv_user', is_china: 1, product_name: '月卡会员' };
+
+function catalogue(): GameRecordWire[] {
+  return [
+    wireGame(1, {
+      name: '月影列车',
+      area: '国服',
+      child_games: [
+        { game_id: 11, area: '电信区' },
+        { game_id: 12, area: '网通区' },
+      ],
+    }),
+    wireGame(11, {
+      name: '月影列车',
+      area: '电信区',
+      game_is_main: 0,
+      new_customization_img_url: '',
+    }),
+    wireGame(12, { name: '月影列车', area: '网通区', game_is_main: 0, is_openvpn: 1 }),
+    wireGame(2, { name: '雾都回响', area: '俄服', child_games: [{ game_id: 21, area: '俄服' }] }),
+    wireGame(21, { name: '雾都回响', area: '俄服', game_is_main: 0 }),
+  ];
+}
+
+const signIn = (user: typeof USER | null) =>
+  act(() => {
+    queryClient.setQueryData<Envelope<unknown>>(
+      AUTHORIZE_KEY,
+      user ? { code: 0, msg: '', result: user } : { code: 401, msg: '', result: null },
+    );
+  });
+
+/** Answers of the pipeline, in order; each is resolved when the test says so. */
+function pipeline() {
+  const pending: ((reply: SpeedUpReply) => void)[] = [];
+  const spy = vi.spyOn(accelService, 'speedUp').mockImplementation(
+    () =>
+      new Promise<SpeedUpReply>((resolve) => {
+        pending.push(resolve);
+      }),
+  );
+  return {
+    spy,
+    answer: async (reply: SpeedUpReply) => {
+      await waitFor(() => expect(pending.length).toBeGreaterThan(0));
+      await act(async () => pending.shift()!(reply));
+    },
+  };
+}
+
+const cardOf = (id: number) =>
+  screen.getAllByTestId('game-card').find((c) => c.dataset.gameId === String(id))!;
+const press = (id: number) =>
+  act(() => fireEvent.click(within(cardOf(id)).getByTestId('card-animation')));
+/** A button of a dialog, found by its text (the dialog's box is not in the accessibility tree while it fades in). */
+const byText = (root: HTMLElement, text: string) => within(root).getByText(text).closest('button')!;
+const regionDialog = () => screen.queryByTestId('region-dialog');
+/** The store tells the screens one turn later. */
+const change = (fn: () => void) =>
+  act(async () => {
+    fn();
+    await Promise.resolve();
+  });
+
+let errors: string[];
+let successes: string[];
+
+beforeAll(() => Globals.assign({ skipAnimation: true }));
+beforeEach(async () => {
+  resetMockBridge();
+  queryClient.clear();
+  seedAllGames({ code: 0, msg: 'success', result: catalogue() });
+  appStore.localGames.splice(0);
+  appStore.setStartRunning(false);
+  appStore.setRunningInfo(null);
+  appStore.setLocation(Location.local);
+  appStore.setDialog('loginDialogVisible', false);
+  // The user record is refreshed before each start.
+  mockHost().handle('http.post', (path) =>
+    Promise.resolve(
+      path === '/user/info'
+        ? { code: 0, msg: '', result: USER }
+        : { code: 1, msg: '', result: null },
+    ),
+  );
+  errors = [];
+  successes = [];
+  vi.spyOn(toast, 'error').mockImplementation((t: string) => (errors.push(t), 'e'));
+  vi.spyOn(toast, 'success').mockImplementation((t: string) => (successes.push(t), 's'));
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await signIn(USER);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function renderCards(...ids: number[]) {
+  for (const id of [...ids].reverse()) appStore.addLocalGame(id);
+  return render(
+    <>
+      {ids.map((id) => (
+        <GameCard key={id} gameId={id} />
+      ))}
+    </>,
+  );
+}
+
+describe('what a card shows', () => {
+  it('the chosen region in the name line, the main game in the tooltip, the right cover', async () => {
+    renderCards(1, 2);
+    const name = (id: number) => cardOf(id).querySelector('.kv-card-name')!;
+    const cover = (id: number) => cardOf(id).querySelector('img')!.getAttribute('src');
+    expect(name(1).textContent).toBe('月影列车/国服');
+    expect(cover(1)).toContain('/covers/1.svg');
+
+    // Region 11 has no picture of its own: the main game's stands in; 12 has one.
+    await change(() => appStore.updateLocalGame(1, { childId: 11 }));
+    expect(name(1).textContent).toBe('月影列车/电信区');
+    expect(name(1).getAttribute('title')).toBe('月影列车/国服');
+    expect(cover(1)).toContain('/covers/1.svg');
+    await change(() => appStore.updateLocalGame(1, { childId: 12 }));
+    expect(cover(1)).toContain('/covers/12.svg');
+  });
+
+  it('"置顶" is missing on the first game and moves another to the front', () => {
+    renderCards(1, 2);
+    expect(within(cardOf(1)).queryByRole('button', { name: '置顶' })).toBeNull();
+    act(() => fireEvent.click(within(cardOf(2)).getByRole('button', { name: '置顶' })));
+    expect(appStore.localGames.map((g) => g.id)).toEqual([2, 1]);
+  });
+});
+
+describe('pressing start', () => {
+  it('signed out: only the login dialog', async () => {
+    const { spy } = pipeline();
+    await signIn(null);
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, { childId: 21 }));
+    await press(2);
+    expect(appStore.dialogs.loginDialogVisible).toBe(true);
+    expect(appStore.startRunning).toBe(false);
+    expect(regionDialog()).toBeNull();
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('without a region: the dialog, its rules, and a start with the choice stored', async () => {
+    const { spy, answer } = pipeline();
+    const counts = vi.spyOn(tracker, 'gameNum').mockImplementation(() => undefined);
+    const clicks = vi.spyOn(tracker, 'speedUp').mockImplementation(() => undefined);
+    renderCards(1, 2);
+    await press(1);
+    const dialog = await screen.findByTestId('region-dialog');
+    expect(screen.getByText('区服和加速模式选择')).toBeTruthy();
+    expect(counts).toHaveBeenLastCalledWith(2);
+    const confirm = byText(dialog, '确定并加速');
+    expect(confirm).toHaveProperty('disabled', true);
+    const [first, second] = within(dialog).getAllByRole('radio', { hidden: true });
+    expect(first!.getAttribute('aria-checked')).toBe('true');
+
+    // The second mode needs a region with is_openvpn.
+    fireEvent.click(byText(dialog, '电信区'));
+    expect(second).toHaveProperty('disabled', true);
+    fireEvent.click(byText(dialog, '网通区'));
+    expect(second).toHaveProperty('disabled', false);
+    fireEvent.click(second!);
+    expect(confirm).toHaveProperty('disabled', false);
+    await act(async () => fireEvent.click(confirm));
+
+    expect(appStore.localGames.find((g) => g.id === 1)).toMatchObject({ childId: 12, mode: 2 });
+    expect(appStore.startRunning).toBe(true);
+    expect(clicks).toHaveBeenCalledWith({
+      game_name: '月影列车',
+      game_id: 12,
+      area_type: '国内',
+      acceleration_type: 2,
+    });
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    const [user, game, request] = spy.mock.calls[0]!;
+    expect(user.uid).toBe(7);
+    expect(game).toMatchObject({ game_id: 1 });
+    expect(request).toMatchObject({ gid: 12, mode: 2, uid: 7, isXBox: false, isChina: true });
+    expect(request.signature).toMatch(/^[0-9a-f]{10}$/);
+    // The user record was refreshed before the pipeline ran.
+    expect(
+      mockHost()
+        .callsOf('http.post')
+        .map((c) => c[0]),
+    ).toContain('/user/info');
+
+    await answer({ code: 1, msg: '', result: null });
+    await waitFor(() => expect(appStore.startRunning).toBe(false));
+  });
+
+  it('success: "加速成功", the running record, the running screen and the service offer', async () => {
+    const { answer } = pipeline();
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, { childId: 21, mode: 1 }));
+    await press(2);
+    expect(screen.getByTestId('card-progress')).toBeTruthy();
+    await answer({
+      code: 0,
+      msg: 'success',
+      result: { use_hour_card: true, wx_work_url: 'https://work.example/kf' },
+    });
+    await waitFor(() => expect(successes).toEqual(['加速成功']));
+    expect(appStore.runningInfo).toMatchObject({ usedHourCard: 1, id: 21, mode: 1, parentId: 2 });
+    expect(appStore.runningInfo!.unix).toBeGreaterThan(1_700_000_000);
+    expect(appStore.location).toBe(Location.running);
+    expect(appStore.startRunning).toBe(false);
+    expect(cardOf(2).dataset.starting).toBe('false');
+    expect(runtime.storage.get('wx_work_service')).toEqual([localDate()]);
+    expect(await screen.findByTestId('service-wechat')).toBeTruthy();
+  });
+});
+
+describe('one start at a time', () => {
+  it('a second card does nothing, the starting card cannot be deleted, a refusal ends idle', async () => {
+    const { spy, answer } = pipeline();
+    renderCards(1, 2);
+    act(() => {
+      appStore.updateLocalGame(1, { childId: 11 });
+      appStore.updateLocalGame(2, { childId: 21 });
+    });
+    await press(1);
+    await press(2);
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    expect(cardOf(2).dataset.starting).toBe('false');
+
+    act(() => fireEvent.click(within(cardOf(1)).getByRole('button', { name: '删除' })));
+    expect(errors).toEqual(['该游戏正在启动加速中,无法删除']);
+    act(() => fireEvent.click(within(cardOf(2)).getByRole('button', { name: '删除' })));
+    expect(appStore.localGames.map((g) => g.id)).toEqual([1]);
+
+    await answer({ code: 8002, msg: '该区服仅允许独享IP套餐使用', result: 3 });
+    expect(await screen.findByText(/请购买/)).toBeTruthy();
+    expect(errors.at(-1)).toBe('该区服仅允许独享IP套餐使用');
+    await waitFor(() => expect(appStore.startRunning).toBe(false));
+    expect(cardOf(1).dataset.starting).toBe('false');
+    expect(appStore.localGames[0]).toMatchObject({ id: 1, childId: 11 });
+    expect(appStore.location).toBe(Location.local);
+  });
+
+  it('"探路fail": the contact dialog and no toast', async () => {
+    const { answer } = pipeline();
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, { childId: 21 }));
+    await press(2);
+    await answer({ code: 1, msg: '探路fail', result: null });
+    expect(await screen.findByTestId('contact-dialog')).toBeTruthy();
+    await waitFor(() => expect(appStore.startRunning).toBe(false));
+    expect(errors).toEqual([]);
+  });
+
+  it('a trial notice: the slider done starts again without a choice', async () => {
+    const { spy, answer } = pipeline();
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, { childId: 21 }));
+    await press(2);
+    await answer({ code: 8000, msg: '2', result: 1 });
+    expect(await screen.findByText(/仅可免费试用2小时/)).toBeTruthy();
+    expect(errors).toEqual([]);
+    await waitFor(() => expect(appStore.startRunning).toBe(false));
+
+    const handle = screen.getByTestId('slider-handle');
+    await act(async () => {
+      fireEvent.pointerDown(handle, { button: 0, pointerId: 1, clientX: 0 });
+      fireEvent.pointerMove(handle, { pointerId: 1, clientX: 2000 });
+      fireEvent.pointerUp(handle, { pointerId: 1, clientX: 2000 });
+    });
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+    expect(spy.mock.calls[1]![2]).toMatchObject({ gid: 21, mode: 1 });
+  });
+});

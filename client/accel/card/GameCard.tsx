@@ -1,0 +1,172 @@
+// A game on the home screen: its cover and name, the start button with its
+// frame animation, the tools shown on hover, the progress line of a start,
+// and the dialogs a start can end in.
+
+import { useRef, useState } from 'react';
+import { useCurrentUser } from '../../core/session';
+import { appStore, sameId, useAppStore, type GameId } from '../../core/store';
+import { toast } from '../../core/ui';
+import { coverUrl, getTargetGame, useGameCatalog, type GameRecord } from '../../library';
+import {
+  ContactDialog,
+  ConvertConfirmDialog,
+  ExclusiveIpNotice,
+  ExpiredMembershipDialog,
+  ExpiredMessage,
+  MembershipExchangeDialog,
+  ServiceWechatDialog,
+  WechatBindRequest,
+} from '../results';
+import { Animation, type AnimationHandle } from './Animation';
+import { RegionModeDialog } from './RegionModeDialog';
+import { texts } from './texts';
+import { useStartFlow } from './useStartFlow';
+import { PinIcon, RegionIcon, RemoveIcon, StartButtonPicture } from './icons';
+import './card.css';
+
+export type GameCardType = 'normal' | 'small';
+
+export interface GameCardProps {
+  /** The main game's id, which is also its home entry's id. */
+  gameId: GameId;
+  type?: GameCardType;
+}
+
+const t = texts.tools;
+
+/** "name/area" of a game record. */
+const label = (game: GameRecord | undefined) => (game ? `${game.name}/${game.area}` : '');
+
+export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
+  const { localGames, startRunning } = useAppStore();
+  // Redraws when the catalogue arrives; the lookups read the same cache.
+  useGameCatalog();
+  const user = useCurrentUser();
+  const animation = useRef<AnimationHandle>(null);
+  const flow = useStartFlow(gameId, animation);
+  const [hovered, setHovered] = useState(false);
+
+  const entryIndex = localGames.findIndex((g) => sameId(g.id, gameId));
+  const entry = entryIndex >= 0 ? localGames[entryIndex] : undefined;
+  const game = getTargetGame(gameId);
+  const child = entry?.childId !== undefined ? getTargetGame(entry.childId) : undefined;
+  const nameLine = child ? label(child) : label(game);
+  const cover = child?.new_customization_img_url ? coverUrl(child) : coverUrl(game);
+  const startingHere = flow.starting && startRunning;
+  const active = hovered || flow.starting;
+  const dialog = flow.dialog;
+
+  const remove = () => {
+    if (startingHere) {
+      toast.error(texts.removeWhileStarting);
+      return;
+    }
+    appStore.removeLocalGame(gameId);
+  };
+
+  return (
+    <div
+      className="kv-card"
+      data-testid="game-card"
+      data-game-id={String(gameId)}
+      data-type={type}
+      data-active={active}
+      data-starting={flow.starting}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+    >
+      <div className="kv-card-body">
+        <img className="kv-card-cover" src={cover} alt="" draggable={false} />
+        <div className="kv-card-shade" />
+        {!flow.starting ? <StartButtonPicture className="kv-card-start-pic" /> : null}
+        <Animation
+          ref={animation}
+          shown={active}
+          starting={flow.starting}
+          small={type === 'small'}
+          onStart={() => flow.startGame()}
+        />
+        <div className="kv-card-tools">
+          <button type="button" className="kv-card-tool" onClick={() => flow.setRegionOpen(true)}>
+            <RegionIcon />
+            <span>{t.region}</span>
+          </button>
+          {entryIndex !== 0 ? (
+            <button
+              type="button"
+              className="kv-card-tool"
+              onClick={() => {
+                appStore.addLocalGame(gameId);
+                setHovered(false);
+              }}
+            >
+              <PinIcon />
+              <span>{t.pin}</span>
+            </button>
+          ) : null}
+          <button type="button" className="kv-card-tool" onClick={remove}>
+            <RemoveIcon />
+            <span>{t.remove}</span>
+          </button>
+        </div>
+        {startingHere ? (
+          <div
+            className="kv-card-progress"
+            data-testid="card-progress"
+            data-value={flow.progress}
+            style={{ width: `${flow.progress}%` }}
+          />
+        ) : null}
+      </div>
+      <div className="kv-card-name" title={label(game)}>
+        {nameLine}
+      </div>
+
+      {game ? (
+        <RegionModeDialog
+          game={game}
+          visible={flow.regionOpen}
+          onOk={(choice) => flow.startGame(choice)}
+          onClose={() => flow.setRegionOpen(false)}
+        />
+      ) : null}
+      <ExclusiveIpNotice
+        visible={dialog?.name === 'notice'}
+        kind={dialog?.name === 'notice' ? dialog.kind : 1}
+        message={dialog?.name === 'notice' ? dialog.message : ''}
+        productName={user?.product_name ?? ''}
+        onRestart={() => {
+          // Hidden before the new start, so a refusal of that start shows as a fresh notice.
+          flow.closeDialog();
+          flow.startGame();
+        }}
+        onClose={flow.closeDialog}
+      />
+      <MembershipExchangeDialog
+        visible={dialog?.name === 'exchange'}
+        text={dialog?.name === 'exchange' ? dialog.text : ''}
+        onClose={flow.closeDialog}
+      />
+      <ConvertConfirmDialog
+        visible={dialog?.name === 'convert'}
+        kind={dialog?.name === 'convert' ? dialog.kind : 'exchange'}
+        text={dialog?.name === 'convert' ? dialog.text : ''}
+        gid={flow.failedChild}
+        onClose={flow.closeDialog}
+      />
+      <ExpiredMembershipDialog visible={dialog?.name === 'expired'} onClose={flow.closeDialog} />
+      <ExpiredMessage
+        visible={dialog?.name === 'expiredMessage'}
+        childId={entry?.childId}
+        onClose={flow.closeDialog}
+      />
+      <ContactDialog visible={dialog?.name === 'contact'} onClose={flow.closeDialog} />
+      <WechatBindRequest visible={dialog?.name === 'bind'} onClose={flow.closeDialog} />
+      <ServiceWechatDialog
+        visible={dialog?.name === 'service'}
+        address={dialog?.name === 'service' ? dialog.address : ''}
+        onClose={flow.closeDialog}
+      />
+    </div>
+  );
+}

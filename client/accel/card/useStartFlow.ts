@@ -1,0 +1,154 @@
+// The start flow of one game card: from the press of start to the running
+// screen or to the dialog that explains the refusal. Only one start runs in
+// the whole client; the store's `startRunning` is the guard.
+
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { tracker } from '../../core/analytics';
+import { areaTypeLabel, errorMessage, nowSeconds, signRequest } from '../../core/api';
+import { currentUser, refetchUser } from '../../core/session';
+import { appStore, localDate, Location, sameId, storageKeys, type GameId } from '../../core/store';
+import { toast } from '../../core/ui';
+import { getTargetGame } from '../../library';
+import { accelService, type SpeedUpReply, type StartRequest } from '../accelService';
+import type { AnimationHandle } from './Animation';
+import { DEFAULT_MODE } from './modes';
+import { failureReaction, successReaction, usedHourCard, type CardDialog } from './outcome';
+import { createProgressLine, PROGRESS_SUCCESS, type ProgressLine } from './progress';
+import type { StartChoice } from './RegionModeDialog';
+import { texts } from './texts';
+
+export interface StartFlow {
+  /** This card's start is running. */
+  starting: boolean;
+  /** Width of the progress line, percent. */
+  progress: number;
+  regionOpen: boolean;
+  setRegionOpen(open: boolean): void;
+  /** The result dialog open now, if any. */
+  dialog: CardDialog | null;
+  closeDialog(): void;
+  /** The region whose last start failed. */
+  failedChild: GameId | null;
+  startGame(choice?: StartChoice): void;
+}
+
+async function runPipeline(
+  ...args: Parameters<typeof accelService.speedUp>
+): Promise<SpeedUpReply> {
+  try {
+    return await accelService.speedUp(...args);
+  } catch (e) {
+    // The pipeline answers with envelopes; should it ever throw, the card must still end its start.
+    return { code: 1, msg: errorMessage(e), result: null };
+  }
+}
+
+export function useStartFlow(
+  gameId: GameId,
+  animation: RefObject<AnimationHandle | null>,
+): StartFlow {
+  const [starting, setStarting] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [regionOpen, setRegionOpen] = useState(false);
+  const [dialog, setDialog] = useState<CardDialog | null>(null);
+  const [failedChild, setFailedChild] = useState<GameId | null>(null);
+  const line = useRef<ProgressLine | null>(null);
+  line.current ??= createProgressLine(setProgress);
+
+  useEffect(() => () => line.current?.dispose(), []);
+
+  const finish = () => {
+    appStore.setStartRunning(false);
+    setStarting(false);
+  };
+
+  const succeed = (
+    childId: GameId,
+    mode: number,
+    result: Extract<SpeedUpReply, { code: 0 }>['result'],
+  ) => {
+    line.current!.settle(PROGRESS_SUCCESS, () => {
+      toast.success(texts.started);
+      setProgress(0);
+      finish();
+      appStore.setRunningInfo({
+        usedHourCard: usedHourCard(result),
+        id: childId,
+        mode,
+        parentId: gameId,
+        unix: nowSeconds(),
+      });
+      appStore.setLocation(Location.running);
+      const today = localDate();
+      const next = successReaction(result, runtime.storage.get(storageKeys.wx_work_service), today);
+      if (next.offerDates) runtime.storage.setSync(storageKeys.wx_work_service, next.offerDates);
+      if (next.dialog) setDialog(next.dialog);
+    });
+  };
+
+  const fail = (childId: GameId, reply: Exclude<SpeedUpReply, { code: 0 }>) => {
+    setFailedChild(childId);
+    const reaction = failureReaction(reply, currentUser());
+    if (reaction.expired) tracker.expiredDialog({ game_id: childId });
+    if (reaction.dialog) setDialog(reaction.dialog);
+    if (reaction.toast !== null) toast.error(reaction.toast);
+    line.current!.settle(0, finish);
+  };
+
+  const startGame = (choice?: StartChoice) => {
+    const user = currentUser();
+    if (!user) {
+      appStore.setDialog('loginDialogVisible', true);
+      return;
+    }
+    if (appStore.startRunning) return;
+    const entry = appStore.localGames.find((g) => sameId(g.id, gameId));
+    if (!choice && entry?.childId === undefined) {
+      setRegionOpen(true);
+      return;
+    }
+    if (choice) appStore.updateLocalGame(gameId, { childId: choice.childId, mode: choice.mode });
+
+    appStore.setStartRunning(true);
+    setStarting(true);
+    animation.current?.launchSpeedingAnimate();
+    line.current!.start();
+
+    const childId = (choice?.childId ?? entry?.childId)!;
+    const mode = choice?.mode ?? entry?.mode ?? DEFAULT_MODE;
+    const mainGame = getTargetGame(gameId);
+    tracker.speedUp({
+      game_name: mainGame?.name ?? '',
+      game_id: childId,
+      area_type: areaTypeLabel(mainGame),
+      acceleration_type: mode,
+    });
+    const { signature, rand } = signRequest(user.username ?? '');
+    const request: StartRequest = {
+      gid: childId,
+      signature,
+      rand,
+      mode,
+      uid: user.uid,
+      isXBox: mainGame?.is_router === 1,
+      isChina: user.is_china === 1,
+    };
+    void (async () => {
+      await refetchUser();
+      const reply = await runPipeline(user, mainGame ?? {}, request);
+      if (reply.code === 0) succeed(childId, mode, reply.result);
+      else fail(childId, reply);
+    })();
+  };
+
+  return {
+    starting,
+    progress,
+    regionOpen,
+    setRegionOpen,
+    dialog,
+    closeDialog: () => setDialog(null),
+    failedChild,
+    startGame,
+  };
+}

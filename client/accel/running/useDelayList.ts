@@ -1,0 +1,38 @@
+// The delay list of the current run. The subscription lives as long as the
+// screen (which stays mounted while hidden), so no sample of a run is missed
+// while the user looks at another screen.
+
+import { useCallback, useEffect, useState } from 'react';
+import type { DelaySample } from '../../../bridge/types';
+import type { GameId } from '../../core/store';
+import { appendSample, isSample } from './figures';
+
+export interface DelayList {
+  /** Oldest first, at most `MAX_SAMPLES`. */
+  list: DelaySample[];
+  clear(): void;
+}
+
+/**
+ * Samples of the running game. Subscribes again when the running game
+ * changes; an empty `runningId` (no run) empties the list.
+ */
+export function useDelayList(runningId: GameId | null): DelayList {
+  const [list, setList] = useState<DelaySample[]>([]);
+
+  useEffect(() => {
+    const remove = runtime.onDelay((sample) => {
+      if (isSample(sample)) setList((old) => appendSample(old, sample));
+    });
+    return remove;
+  }, [runningId]);
+
+  const [seenId, setSeenId] = useState(runningId);
+  if (seenId !== runningId) {
+    setSeenId(runningId);
+    if (runningId === null) setList([]);
+  }
+
+  const clear = useCallback(() => setList([]), []);
+  return { list, clear };
+}

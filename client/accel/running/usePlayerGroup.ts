@@ -1,0 +1,50 @@
+// The player group of the running game, asked again whenever that game
+// changes. `undefined` until the first answer, `null` for an answer without
+// a group (or no answer at all).
+
+import { useEffect, useState } from 'react';
+import type { JsonValue } from '../../../bridge/schema';
+import type { GameId } from '../../core/store';
+import { payApi } from '../../pay';
+
+/** The first entry of `player_groups`, as the backend sends it. */
+export interface PlayerGroup {
+  qq_group?: string;
+  qq_group_code?: string;
+  wechat_qrcode_url?: string;
+  [field: string]: JsonValue | undefined;
+}
+
+const isRecord = (v: unknown): v is Record<string, JsonValue> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function firstGroup(groups: unknown): PlayerGroup | null {
+  if (!Array.isArray(groups)) return null;
+  const first: unknown = groups[0];
+  return isRecord(first) ? (first as PlayerGroup) : null;
+}
+
+export function usePlayerGroup(gid: GameId | null): PlayerGroup | null | undefined {
+  const [group, setGroup] = useState<PlayerGroup | null | undefined>(undefined);
+
+  useEffect(() => {
+    if (gid === null) return;
+    let current = true;
+    setGroup(undefined);
+    payApi.player({ gid }).then(
+      (reply) => {
+        if (!current) return;
+        setGroup(reply.code === 0 ? firstGroup(reply.result?.player_groups) : null);
+      },
+      (e: unknown) => {
+        console.warn('player group not loaded', e);
+        if (current) setGroup(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [gid]);
+
+  return group;
+}

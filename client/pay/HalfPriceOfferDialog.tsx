@@ -1,0 +1,156 @@
+// The second purchase at a special price, offered by the backend after a
+// paid hour card. It makes and follows its own order.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { tracker } from '../core/analytics';
+import { maskAccountName, useCurrentUser } from '../core/session';
+import { Dialog } from '../core/ui';
+import { cx } from './cx';
+import { priceNumber, shown } from './format';
+import { orderRequest, useOrderFlow } from './orders';
+import { useOrderOutcome } from './orderStatus';
+import { payApi } from './payApi';
+import { useQrImage } from './qr';
+import { texts } from './texts';
+import type { Card } from './types';
+
+export type OfferMethod = 'wxpay' | 'alipay';
+
+export const offerTabs: { method: OfferMethod; label: string }[] = [
+  { method: 'wxpay', label: texts.tabWxPay },
+  { method: 'alipay', label: texts.tabAlipay },
+];
+
+export interface HalfPriceOfferDialogProps {
+  secondPrice: string;
+  card: Card | null | undefined;
+  visible: boolean;
+  /** With true when the second purchase was paid, else with nothing. */
+  onClose: (paid?: true) => void;
+}
+
+const NBSP = '\u00a0';
+
+export function HalfPriceOfferDialog({
+  secondPrice,
+  card,
+  visible,
+  onClose,
+}: HalfPriceOfferDialogProps) {
+  const user = useCurrentUser();
+  const [method, setMethod] = useState<OfferMethod>('wxpay');
+  const flow = useOrderFlow();
+  const { start, clear } = flow;
+  const qr = useQrImage(flow.link);
+
+  const order = useCallback(
+    (payMethod: OfferMethod) => {
+      if (!card || !user) return;
+      const request = orderRequest(card, user, payMethod, { useCoupon: false, secondPay: true });
+      void start(() => payApi.createOrder(request));
+    },
+    [card, user, start],
+  );
+
+  // One order each time the offer opens (the tabs make the next ones); none
+  // is tracked while it is hidden.
+  // A refreshed user record or card must not make another order.
+  const latest = useRef({ order, method });
+  useEffect(() => {
+    latest.current = { order, method };
+  });
+  useEffect(() => {
+    if (!visible) return;
+    latest.current.order(latest.current.method);
+    return clear;
+  }, [visible, clear]);
+
+  const isBuy = user?.is_buy;
+  const name = card?.name;
+  useEffect(() => {
+    if (visible)
+      tracker.collect('hour_page_preferential', { is_pay_user: isBuy === 1, package: name ?? '' });
+  }, [visible, name, isBuy]);
+
+  useOrderOutcome(flow.orderId, {
+    onSuccess: () => {
+      clear();
+      onClose(true);
+    },
+  });
+
+  const pick = (m: OfferMethod) => {
+    setMethod(m);
+    order(m);
+  };
+
+  const hours = priceNumber(card?.hours);
+  return (
+    <Dialog
+      visible={visible}
+      onClose={() => {
+        clear();
+        onClose();
+      }}
+      contentClass="kv-pay-half"
+    >
+      <div className="kv-pay-half-title">
+        {texts.paySuccessSpace}
+        <br />
+        {texts.bought}
+        {NBSP}
+        {hours}
+        {texts.hours}
+      </div>
+      <div className="kv-pay-half-user">
+        {maskAccountName(user?.username)}
+        {texts.congrats}
+      </div>
+      <div className="kv-pay-half-drawn">
+        {texts.drawn}
+        {NBSP}
+        {hours}
+        {texts.halfPricePlan} <small>{texts.odds}</small>
+      </div>
+      <div className="kv-pay-half-price" data-testid="half-price">
+        {texts.onlyNeed}
+        {secondPrice}{' '}
+        <s>
+          {texts.original}
+          {shown(card?.originalRmbPrice)}
+        </s>
+      </div>
+      <div className="kv-pay-half-enjoy">
+        {texts.enjoy}
+        {NBSP}
+        {hours * 2}
+        {texts.hours}
+        {texts.accelTime}
+      </div>
+      <div className="kv-pay-half-pay">
+        <div>
+          {texts.offerPriceShort}
+          {secondPrice}
+          {texts.yuan}
+        </div>
+        <div className="kv-pay-tabs" role="tablist">
+          {offerTabs.map((t) => (
+            <button
+              type="button"
+              role="tab"
+              key={t.method}
+              aria-selected={t.method === method}
+              className={cx('kv-pay-tab', t.method === method && 'is-selected')}
+              onClick={() => pick(t.method)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
+        <div className="kv-pay-qr">
+          {qr && <img src={qr} alt="" data-testid="half-qr" data-link={flow.link} />}
+        </div>
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,313 @@
+import { Globals } from '@react-spring/web';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../../bridge/schema';
+import type { Envelope } from '../../bridge/types';
+import { QueryProvider } from '../core/query';
+import { appStore } from '../core/store';
+import { mockHost } from '../test/mockBridge';
+import { RechargePage } from './RechargePage';
+import { deferred, freshHost, ok, sent, setUser, toastLog, type Backend } from './testing';
+
+vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('qrcode', () => ({
+  default: { toDataURL: async (text: string) => `data:image/png;qr,${text}` },
+}));
+
+beforeAll(() => Globals.assign({ skipAnimation: true }));
+afterEach(cleanup);
+
+const user = { uid: 7001, username: 'kv_buyer_0001', is_buy: 0, is_china: 1 };
+const payMethodList = [
+  { method: 'wxpay' },
+  { method: 'alipay' },
+  { method: 'paypal' },
+  { method: 'bank' },
+];
+const monthly = {
+  id: 101,
+  name: '月卡',
+  default: true,
+  days: 30,
+  singlePrice: 30,
+  rmbPrice: 25.5,
+  withoutCouponRmbPrice: 30,
+  has_coupon: true,
+};
+const renewing = {
+  id: 104,
+  name: '连续包月',
+  subscription: true,
+  withoutCouponRmbPrice: 18,
+  rmbPrice: 18,
+  renewPrice: 25,
+};
+const catalogue = [
+  {
+    id: 1,
+    name: '会员',
+    description: '<p>会员</p>',
+    default: true,
+    cardList: [monthly, renewing],
+    payMethodList,
+  },
+  {
+    id: 3,
+    name: '小时卡',
+    cardList: [{ id: 301, name: '10小时卡', type: 5, hours: 10, rmbPrice: 9.9 }],
+  },
+];
+
+/** A backend with one waiting order per creation; `status` decides what each order reads. */
+function backend(over: Backend = {}, status: Record<string, Envelope> = {}): Backend {
+  let n = 0;
+  const base: Backend = {
+    'GET /pay/v9-products': () => ok(catalogue),
+    'CLIENT /config/independent': () => ok({ name: '', desc: '', list: [] }),
+    'CLIENT /user/get-coupon-information': () => ok({ has_coupon: false }),
+    'POST /pay/static-qrcode': () => ok({ show: false }),
+    'POST /client/pc/check-tran': () => ok({ showTip: false }),
+    'POST /pay/v9-orders': () => ok({ orderId: `o${++n}` }),
+    'GET /pay/v9-order-information': (q) =>
+      ok({ url: `https://pay.test/${(q as { order_id: string }).order_id}` }),
+  };
+  for (const id of ['o1', 'o2', 'o3'])
+    base[`GET /pay/orders/${id}/status`] = () => status[id] ?? ok({ status: 'waiting' });
+  return { ...base, ...over };
+}
+
+async function mount(b: Backend, signedIn = true) {
+  freshHost(b);
+  setUser(signedIn ? user : null);
+  render(
+    <QueryProvider>
+      <RechargePage />
+    </QueryProvider>,
+  );
+  await screen.findAllByTestId('card-box');
+}
+
+const buyButtons = () => screen.getAllByText('立即购买');
+const qrLink = () => screen.queryByTestId('pay-qr')?.getAttribute('data-link') ?? null;
+const checkoutState = () =>
+  document.querySelector('.kv-pay-checkout')?.getAttribute('data-state') ?? null;
+const orders = () => sent('http.webPost', '/pay/v9-orders') as Record<string, JsonValue>[];
+
+describe('buying a card', () => {
+  it('signed out: the login dialog opens and nothing is sent', async () => {
+    await mount(backend(), false);
+    fireEvent.click(buyButtons()[0]!);
+    expect(appStore.dialogs.loginDialogVisible).toBe(true);
+    expect(mockHost().callsOf('http.webPost')).toEqual([]);
+  });
+
+  it('a user who must bind gets the bind warning and no request', async () => {
+    await mount(backend());
+    await act(async () => setUser({ ...user, need_bind: 1 }));
+    await act(async () => fireEvent.click(buyButtons()[0]!));
+    expect(await screen.findByText(/请绑定手机号/)).toBeTruthy();
+    expect(mockHost().callsOf('http.webPost')).toEqual([]);
+  });
+
+  it('checks, orders with the coupon, shows the QR of the link and ends in the pay-success dialog', async () => {
+    const status: Record<string, Envelope> = {};
+    await mount(backend({}, status));
+    fireEvent.click(buyButtons()[0]!);
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    expect(sent('http.webPost', '/client/pc/check-tran')).toEqual([
+      { userId: 7001, cardId: 101, not_web: 1, payMethod: 'alipay' },
+    ]);
+    expect(orders()).toEqual([
+      {
+        mac: runtime.getRequiredSystemInfo()!.mac,
+        cardId: 101,
+        userId: 7001,
+        client_version: runtime.version,
+        utm_source: 'ch1',
+        use_coupon: true,
+        payMethod: 'wxpay',
+      },
+    ]);
+    expect(screen.getByTestId('amount').textContent).toBe('实付金额：￥25.5');
+    expect(screen.getByRole('tab', { name: '微信', selected: true })).toBeTruthy();
+    expect(screen.queryByRole('tab', { name: '银行卡' })).toBeNull();
+    const pays = mockHost()
+      .callsOf('analysis.collect')
+      .map((c) => c[0] as { name: string; event: JsonValue })
+      .filter((e) => e.name === 'pay_click');
+    expect(pays[0]!.event).toMatchObject({
+      pay_type: 'wxpay',
+      amount: '25.5',
+      is_first: true,
+      member_type: '会员',
+    });
+
+    const fetchedBefore = sent('http.webGet', '/pay/v9-products').length;
+    status.o1 = ok({ status: 'success' });
+    expect(await screen.findByTestId('pay-success-line', {}, { timeout: 3000 })).toHaveProperty(
+      'textContent',
+      '月卡-会员',
+    );
+    expect(qrLink()).toBeNull();
+    expect(checkoutState()).toBe('closed');
+    expect(sent('http.webGet', '/pay/v9-products').length).toBeGreaterThan(fetchedBefore);
+  });
+
+  it('a subscription card is ordered with "alipay_sub" and checks out by Alipay only', async () => {
+    await mount(backend());
+    fireEvent.click(buyButtons()[1]!);
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    expect(orders()[0]).toMatchObject({ cardId: 104, payMethod: 'alipay_sub', use_coupon: false });
+    expect(
+      screen.getAllByRole('tab', { name: /支付宝|微信|Paypal/ }).map((t) => t.textContent),
+    ).toEqual(['支付宝']);
+    expect(screen.getByTestId('renew-line').textContent).toContain(
+      '到期按25元自动续费，可随时取消',
+    );
+  });
+
+  it('with the static-QR switch the first order uses "static_qrcode" and "微信" again makes a wxpay order', async () => {
+    await mount(backend({ 'POST /pay/static-qrcode': () => ok({ show: true }) }));
+    fireEvent.click(buyButtons()[0]!);
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    expect(orders()[0]).toMatchObject({ payMethod: 'static_qrcode' });
+    fireEvent.click(screen.getByRole('tab', { name: '微信', selected: true }));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o2'));
+    expect(orders()[1]).toMatchObject({ payMethod: 'wxpay' });
+  });
+
+  it('a confirmation tip holds the order until confirmed', async () => {
+    await mount(
+      backend({
+        'POST /client/pc/check-tran': () => ok({ showTip: true, tip: '<b>确认升级？</b>' }),
+      }),
+    );
+    fireEvent.click(buyButtons()[0]!);
+    expect(await screen.findByText('确认升级？')).toBeTruthy();
+    expect(orders()).toEqual([]);
+    fireEvent.click(screen.getByText('确定'));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+  });
+
+  it.each([
+    ['the check', 'POST /client/pc/check-tran'],
+    ['the order', 'POST /pay/v9-orders'],
+    ['the detail', 'GET /pay/v9-order-information'],
+  ])('a refusal of %s shows its message and no checkout', async (_name, key) => {
+    await mount(backend({ [key]: () => ({ code: 3, msg: '下单太频繁', result: null }) }));
+    fireEvent.click(buyButtons()[0]!);
+    await waitFor(() => expect(toastLog).toContainEqual(['error', '下单太频繁']));
+    expect(screen.queryByTestId('amount')).toBeNull();
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+  });
+});
+
+describe('order tracking', () => {
+  it('after a method switch the link shown and the order polled belong to the newest order', async () => {
+    const slow = deferred<Envelope>();
+    let details = 0;
+    await mount(
+      backend({
+        'GET /pay/v9-order-information': (q) => {
+          const id = (q as { order_id: string }).order_id;
+          details++;
+          // The second order's detail arrives after the third order's.
+          if (id === 'o2') return slow.promise;
+          return ok({ url: `https://pay.test/${id}` });
+        },
+      }),
+    );
+    fireEvent.click(buyButtons()[0]!);
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    fireEvent.click(screen.getByRole('tab', { name: '支付宝' }));
+    await waitFor(() => expect(details).toBe(2));
+    fireEvent.click(screen.getByRole('tab', { name: 'Paypal' }));
+    await waitFor(() => expect(screen.getByText('前往Paypal支付')).toBeTruthy());
+    await act(async () => slow.resolve(ok({ url: 'https://pay.test/o2' })));
+    expect(screen.getByText('前往Paypal支付')).toBeTruthy();
+    fireEvent.click(screen.getByText('前往Paypal支付'));
+    expect(mockHost().callsOf('runtime.openDefaultBrowser').at(-1)).toEqual([
+      'https://pay.test/o3',
+    ]);
+    // Only the newest order is polled from now on.
+    const polled = () =>
+      mockHost()
+        .callsOf('http.webGet')
+        .map((c) => c[0])
+        .filter((p) => String(p).includes('/status'));
+    const before = polled().length;
+    await waitFor(() => expect(polled().length).toBeGreaterThan(before), { timeout: 2500 });
+    expect(
+      polled()
+        .slice(before)
+        .every((p) => p === '/pay/orders/o3/status'),
+    ).toBe(true);
+  });
+
+  it('a failing status request keeps polling; "failure" shows the toast and closes the checkout', async () => {
+    const status: Record<string, Envelope> = {};
+    let asked = 0;
+    await mount(
+      backend({
+        'GET /pay/orders/o1/status': () => {
+          asked++;
+          if (asked === 1) throw new Error('offline');
+          return status.o1 ?? ok({ status: 'waiting' });
+        },
+      }),
+    );
+    fireEvent.click(buyButtons()[0]!);
+    await waitFor(() => expect(asked).toBeGreaterThanOrEqual(2), { timeout: 2500 });
+    expect(qrLink()).toBe('https://pay.test/o1');
+    status.o1 = ok({ status: 'failure' });
+    await waitFor(() => expect(toastLog).toContainEqual(['error', '支付失败，请重试']), {
+      timeout: 2500,
+    });
+    await waitFor(() => expect(checkoutState()).toBe('closed'));
+    expect(qrLink()).toBeNull();
+  });
+
+  it('a success with a second price opens the half-price offer', async () => {
+    await mount(backend({}, { o1: ok({ status: 'success', second_pay_price: '4.95' }) }));
+    fireEvent.click(buyButtons()[0]!);
+    expect((await screen.findByTestId('half-price')).textContent).toContain('限时购买仅需:￥4.95');
+  });
+});
+
+describe('catalogue and coupon of the day', () => {
+  it('a malformed catalogue shows no plans and no crash', async () => {
+    freshHost(
+      backend({ 'GET /pay/v9-products': () => ({ code: 500, msg: 'down', result: null }) }),
+    );
+    setUser(user);
+    render(
+      <QueryProvider>
+        <RechargePage />
+      </QueryProvider>,
+    );
+    await waitFor(() => expect(sent('http.webGet', '/pay/v9-products').length).toBe(1));
+    expect(screen.queryAllByTestId('card-box')).toEqual([]);
+    expect(screen.getByTestId('recharge-page')).toBeTruthy();
+  });
+
+  it('shows the coupon once a day per user and asks again while none exists', async () => {
+    let has = false;
+    await mount(
+      backend({
+        'CLIENT /user/get-coupon-information': () =>
+          ok({ has_coupon: has, coupon_text1: '月卡立减4.5元', coupon_text2: '4.5元优惠券' }),
+      }),
+    );
+    const asks = () => sent('http.post', '/user/get-coupon-information').length;
+    await waitFor(() => expect(asks()).toBe(1));
+    expect(runtime.storage.get('coupon_day')).toBeUndefined();
+    has = true;
+    await act(async () => appStore.setLocation(0));
+    await act(async () => appStore.setLocation(2));
+    expect(await screen.findByText('月卡立减4.5元')).toBeTruthy();
+    expect(String(runtime.storage.get('coupon_day'))).toMatch(/^\d{4}-\d{2}-\d{2}7001$/);
+    await act(async () => appStore.setLocation(0));
+    await act(async () => appStore.setLocation(2));
+    expect(asks()).toBe(2);
+  });
+});

@@ -1,0 +1,124 @@
+// The product catalogue, one cache entry per signed-in user. Both lists are
+// fetched together; the screens read the derived `products`, `ipProducts`
+// and `hourProducts`, never the raw replies.
+
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import type { Envelope } from '../../bridge/types';
+import { queryClient } from '../core/query';
+import { useCurrentUser } from '../core/session';
+import { payApi } from './payApi';
+import type { Card, IpCatalog, Product } from './types';
+
+export const PRODUCTS_KEY = 'products';
+export const productsKey = (uid: number | undefined) => [PRODUCTS_KEY, uid] as const;
+
+/** Five minutes: prices change with a purchase, after which the page refetches. */
+const PRODUCTS_STALE_MS = 300_000;
+
+export interface CatalogReplies {
+  products: Envelope<unknown>;
+  ipProducts: Envelope<unknown>;
+}
+
+export interface Catalog {
+  products: Product[];
+  ipProducts: IpCatalog;
+  hourProducts: Card[] | undefined;
+}
+
+export const emptyIpCatalog = (): IpCatalog => ({
+  name: '',
+  desc: '',
+  default_month_card_money: 0,
+  default_season_card_money: 0,
+  default_month_card_5_clients_money: 0,
+  default_season_card_5_clients_money: 0,
+  list: [],
+});
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+class MalformedCatalog extends Error {}
+
+function readProduct(value: unknown): Product {
+  if (!isRecord(value)) throw new MalformedCatalog('a product that is not a record');
+  // The hour cards are read from product 3's list: without it nothing adds up.
+  if (value.id === 3 && !Array.isArray(value.cardList))
+    throw new MalformedCatalog('hour-card product without a card list');
+  const cardList = Array.isArray(value.cardList) ? (value.cardList.filter(isRecord) as Card[]) : [];
+  const id = value.id as Product['id'];
+  return {
+    ...(value as unknown as Product),
+    cardList,
+    exclusive: Number(id) === 18,
+  };
+}
+
+function readIpCatalog(value: unknown): IpCatalog {
+  const base = emptyIpCatalog();
+  if (!isRecord(value)) return base;
+  return {
+    ...base,
+    ...(value as Partial<IpCatalog>),
+    name: typeof value.name === 'string' ? value.name : '',
+    desc: typeof value.desc === 'string' ? value.desc : '',
+    list: Array.isArray(value.list) ? (value.list.filter(isRecord) as IpCatalog['list']) : [],
+  };
+}
+
+/**
+ * The selection rule. A reply that cannot be read gives the empty
+ * catalogue: the screens then show no plans rather than half of them.
+ */
+export function deriveCatalog(replies: CatalogReplies): Catalog {
+  try {
+    const list = replies.products.result;
+    if (!Array.isArray(list)) throw new MalformedCatalog('no product list');
+    const products = list.map(readProduct);
+    // The match is on the number 3 itself: a text "3" is another product.
+    const hour = products.find((p) => p.id === 3);
+    const hourProducts = hour ? hour.cardList.filter((c) => c.type === 5) : undefined;
+    return { products, ipProducts: readIpCatalog(replies.ipProducts.result), hourProducts };
+  } catch (e) {
+    if (!(e instanceof MalformedCatalog)) throw e;
+    console.warn('product catalogue not readable', e.message);
+    return { products: [], ipProducts: emptyIpCatalog(), hourProducts: undefined };
+  }
+}
+
+async function fetchCatalog(): Promise<CatalogReplies> {
+  const [products, ipProducts] = await Promise.all([payApi.products(), payApi.ipProducts()]);
+  return { products, ipProducts };
+}
+
+export const ProductsQuery = (uid: number | undefined) =>
+  queryOptions({
+    queryKey: productsKey(uid),
+    queryFn: fetchCatalog,
+    select: deriveCatalog,
+    staleTime: PRODUCTS_STALE_MS,
+    refetchOnWindowFocus: false,
+    retry: false,
+  });
+
+export interface ProductsState {
+  products: Product[] | undefined;
+  ipProducts: IpCatalog | undefined;
+  hourProducts: Card[] | undefined;
+  isLoading: boolean;
+  refetch: () => Promise<unknown>;
+}
+
+/** The catalogue of the signed-in user (or of nobody); screens share one fetch. */
+export function useProducts(): ProductsState {
+  const user = useCurrentUser();
+  const query = useQuery(ProductsQuery(user?.uid), queryClient);
+  return {
+    products: query.data?.products,
+    ipProducts: query.data?.ipProducts,
+    hourProducts: query.data?.hourProducts,
+    isLoading: query.isLoading,
+    refetch: () => query.refetch(),
+  };
+}

@@ -1,0 +1,137 @@
+// The invitation offer as the carousel presents it: the registration link,
+// the invitation code and a QR code for sharing by WeChat, with the rules.
+
+import { useRef, useState } from 'react';
+import { useQrImage } from '../pay';
+import { Button, Dialog, type DialogHandle } from '../core/ui';
+import { copyWithToast } from './InviteDialog';
+import { registrationLink, shareLink, shareQrText, type InviteConfig } from './logic';
+import { DaysIcon, GiftPicture } from './pictures';
+import { texts } from './texts';
+import './rewards.css';
+
+export const SHARE_QR_SIZE = 120;
+
+export interface InviteShareDialogProps {
+  visible: boolean;
+  onClose: () => void;
+  /** The invite config that the opener fetched. */
+  inviteCen: InviteConfig | null;
+}
+
+/** The share page for the mode the client runs in. */
+export const currentShareLink = (): string => shareLink(runtime.mode, kelvaroSettings);
+
+function RulesDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  const ref = useRef<DialogHandle>(null);
+  const s = texts.share;
+  return (
+    <Dialog
+      ref={ref}
+      visible={visible}
+      onClose={onClose}
+      title={s.rulesTitle}
+      contentClass="kv-rw-rules"
+    >
+      <div className="kv-rw-rule-title">{s.linkRuleTitle}</div>
+      <p>{s.linkRule}</p>
+      <div className="kv-rw-rule-title">{s.codeRuleTitle}</div>
+      <p>{s.codeRule}</p>
+      <div className="kv-rw-rule-title">{s.scanRuleTitle}</div>
+      <p>{s.scanRule}</p>
+      <div className="kv-actions">
+        <Button kind="primary" onClick={() => ref.current?.close()}>
+          {s.gotIt}
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
+
+export function InviteShareDialog({ visible, onClose, inviteCen }: InviteShareDialogProps) {
+  const [linkCopied, setLinkCopied] = useState(false);
+  const [codeCopied, setCodeCopied] = useState(false);
+  const [rulesOpen, setRulesOpen] = useState(false);
+  const [link, setLink] = useState(currentShareLink);
+  const [shownBefore, setShownBefore] = useState(visible);
+  if (visible !== shownBefore) {
+    setShownBefore(visible);
+    setLinkCopied(false);
+    setCodeCopied(false);
+    setLink(currentShareLink());
+    if (!visible) setRulesOpen(false);
+  }
+
+  const code = inviteCen?.invitation_code ?? '';
+  const register = registrationLink(code, kelvaroSettings);
+  const qr = useQrImage(code ? shareQrText(link, code) : '');
+  const s = texts.share;
+
+  const copy = async (text: string, mark: (on: boolean) => void) => {
+    if (await copyWithToast(text)) mark(true);
+  };
+
+  return (
+    <>
+      <Dialog visible={visible} onClose={onClose} contentClass="kv-rw-share">
+        <div className="kv-rw-share-side">
+          <GiftPicture className="kv-rw-share-side-pic" />
+          <div className="kv-rw-days" data-testid="share-days">
+            <DaysIcon />
+            {texts.presentDays}
+            {inviteCen ? inviteCen.present_days : ''}
+            {texts.day}
+          </div>
+        </div>
+        <div className="kv-rw-share-main">
+          <div className="kv-rw-share-top" aria-hidden />
+          <div className="kv-rw-share-lines">
+            <div>{s.line1}</div>
+            <div>{s.line2}</div>
+            <div className="kv-rw-mark">{s.bothGet}</div>
+            <button type="button" className="kv-rw-link" onClick={() => setRulesOpen(true)}>
+              {s.fullRules}
+              {s.rulesArrow}
+            </button>
+          </div>
+          <div className="kv-rw-share-panels">
+            <div className="kv-rw-panel" data-testid="share-link-panel">
+              <div className="kv-rw-box-title">{s.linkTitle}</div>
+              <div className="kv-rw-panel-text">{register}</div>
+              <Button kind="primary" onClick={() => void copy(register, setLinkCopied)}>
+                {linkCopied ? texts.copied : s.copyLink}
+              </Button>
+            </div>
+            <div className="kv-rw-panel" data-testid="share-code-panel">
+              <div className="kv-rw-box-title">{s.codeTitle}</div>
+              <div className="kv-rw-panel-text kv-rw-code">{code}</div>
+              <Button
+                kind="primary"
+                disabled={!code}
+                onClick={() => void copy(code, setCodeCopied)}
+              >
+                {codeCopied ? texts.copied : s.copyCode}
+              </Button>
+            </div>
+            <div className="kv-rw-panel kv-rw-qr-panel">
+              <div className="kv-rw-qr" style={{ width: SHARE_QR_SIZE, height: SHARE_QR_SIZE }}>
+                {qr ? (
+                  <img
+                    src={qr}
+                    width={SHARE_QR_SIZE}
+                    height={SHARE_QR_SIZE}
+                    alt={s.scan}
+                    data-testid="share-qr"
+                    data-text={shareQrText(link, code)}
+                  />
+                ) : null}
+              </div>
+              <div className="kv-rw-qr-caption">{s.scan}</div>
+            </div>
+          </div>
+        </div>
+      </Dialog>
+      <RulesDialog visible={visible && rulesOpen} onClose={() => setRulesOpen(false)} />
+    </>
+  );
+}

@@ -1,0 +1,49 @@
+// The service's notices, one line at a time, on the home screen.
+
+import { useState } from 'react';
+import { Autoplay } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import { Location, storageKeys, useAppStore } from '../core/store';
+import { isWebLink, readNews } from './logic';
+import { texts } from './texts';
+import './rewards.css';
+
+export const TICKER_HEIGHT = 20;
+const AUTOPLAY_MS = 3000;
+
+export function NewsTicker() {
+  const { location } = useAppStore();
+  // Read once per ticker: a new configuration shows with the next start.
+  const [notices] = useState(() => readNews(runtime.storage.get(storageKeys.launchConfig.news)));
+
+  if (location !== Location.local || notices.length === 0) return null;
+  return (
+    <div className="kv-rw-ticker" data-testid="news-ticker" style={{ height: TICKER_HEIGHT }}>
+      <Swiper
+        modules={[Autoplay]}
+        direction="vertical"
+        loop={notices.length > 1}
+        autoplay={notices.length > 1 ? { delay: AUTOPLAY_MS, disableOnInteraction: false } : false}
+        allowTouchMove={false}
+        style={{ height: TICKER_HEIGHT }}
+      >
+        {notices.map((n, i) => (
+          <SwiperSlide key={i}>
+            <button
+              type="button"
+              className="kv-rw-notice"
+              onClick={() => {
+                // Only web pages go to the browser; any other address is left alone.
+                if (isWebLink(n.href)) runtime.openDefaultBrowser(n.href);
+              }}
+            >
+              {texts.news.prefix}
+              {n.title}
+            </button>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+// Rewards and engagement: invitations, redeem codes, ad rewards, the
+// promotional carousel, the news ticker and the player community.
+export { InviteDialog, copyWithToast } from './InviteDialog';
+export {
+  InviteShareDialog,
+  SHARE_QR_SIZE,
+  currentShareLink,
+  type InviteShareDialogProps,
+} from './InviteShareDialog';
+export { RedeemDialog, type RedeemDialogProps } from './RedeemDialog';
+export { AdRewardsDialog } from './AdRewardsDialog';
+export {
+  PromoCarousel,
+  CAROUSEL_HEIGHT,
+  SLIDE_QR_SIZE,
+  type PromoCarouselProps,
+} from './PromoCarousel';
+export { NewsTicker, TICKER_HEIGHT } from './NewsTicker';
+export { CommunityDialog, type CommunityDialogProps } from './CommunityDialog';
+export {
+  INVITE_KEY,
+  InviteQuery,
+  PayUserInfoQuery,
+  payUserInfoKey,
+  usePayUserInfo,
+  type PayUserInfoState,
+} from './queries';
+export {
+  AD_VIDEOS_PER_DAY,
+  adBarShare,
+  adMilestones,
+  isWebLink,
+  milestoneReached,
+  readInviteConfig,
+  readNews,
+  readPayUserInfo,
+  readPlayerGroup,
+  redeemOutcome,
+  registrationLink,
+  shareLink,
+  shareQrText,
+  slideCount,
+  wechatPicture,
+  type AdMilestone,
+  type InviteConfig,
+  type Notice,
+  type PayUserInfo,
+  type PlayerGroup,
+  type RedeemOutcome,
+} from './logic';
+export { copyText } from './clipboard';
+export { texts as rewardsTexts } from './texts';

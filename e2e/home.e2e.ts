@@ -1,0 +1,195 @@
+// The home page as a signed-in user meets it, through the real host,
+// Chromium and the stand-in services: the configured games as cards, a
+// start from a card through the region dialog to the running screen, a
+// refused start with its dialog and toast, and the home list after a
+// restart of the page with a deleted game.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AccelOutcome, AccelOutcomeName } from '../devservices/services/accel';
+import { seededAccounts } from '../devservices/services/user';
+import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+
+let stack: Stack;
+
+/** The launch configuration names game 1000 first, so it ends last of the four. */
+const CONFIGURED = [1000, 1001, 1002, 1003];
+
+beforeAll(async () => {
+  stack = await startStack({
+    beforeHost: (d) => d.db.kvSet('launchConfig', { my_game_gids: CONFIGURED }),
+  });
+  await stack.page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+  await stack.page.evaluate(
+    `runtime.storage.setSync('j_token', ${JSON.stringify(seededAccounts.paid.token)})`,
+  );
+  await showHome(stack.page);
+});
+afterAll(async () => {
+  await stack?.stop();
+  await closeBrowser();
+});
+
+/** Reloads the page and waits for the signed-in home page with its cards. */
+async function showHome(page: Page) {
+  await page.reload();
+  await page.waitForSelector('[data-screen=home]:not([hidden]) [data-testid=game-card]', {
+    timeout: 30_000,
+  });
+  await page.getByText('登录', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+async function outcome(value: AccelOutcome | AccelOutcomeName | null) {
+  await stack.control('/kv', { key: 'accel.outcome', value });
+}
+
+const rowCards = (page: Page) =>
+  page.$$eval('[data-testid=home-row] > *', (els) =>
+    els.map((e) => e.getAttribute('data-game-id') ?? e.getAttribute('data-testid')),
+  );
+
+const card = (page: Page, id: number) =>
+  page.locator(`[data-testid=home-row] [data-testid=game-card][data-game-id="${id}"]`);
+
+const openDialog = (page: Page) => page.locator('[role=dialog][data-state=open]');
+
+/** Waits until the open dialog's opening animation has come to rest. */
+async function rested(page: Page) {
+  await openDialog(page).first().waitFor();
+  await expect
+    .poll(() =>
+      openDialog(page)
+        .first()
+        .evaluate((el) => getComputedStyle(el).opacity),
+    )
+    .toBe('1');
+}
+
+/** Hovers a card until its start animation shows, then presses it. */
+async function pressStart(page: Page, id: number) {
+  await card(page, id).hover();
+  await card(page, id).locator('[data-testid=card-animation][data-visible=true]').waitFor();
+  await card(page, id).getByTestId('card-animation').click();
+}
+
+describe('the home page', () => {
+  it('shows the configured games, the last configured first, and the add card', async () => {
+    const { page } = stack;
+    expect(await rowCards(page)).toEqual(['1003', '1002', '1001', '1000']);
+    // Four games: the row has no add card, the panel ends with one.
+    const footer = page.getByRole('button', { name: '我的游戏（4）' });
+    await footer.waitFor();
+    await page.getByText(/^Kelvaro加速器：V\d/).waitFor();
+    await page.mouse.move(10, 700);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-cards');
+
+    await footer.click();
+    const panel = page.getByTestId('my-games-panel');
+    await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+    expect(await panel.getByTestId('game-card').count()).toBe(4);
+    expect(
+      await panel.locator('[data-testid=my-games-list] > *').last().getAttribute('data-testid'),
+    ).toBe('add-game-card');
+    await page.waitForTimeout(800);
+    await screenshot(page, 'home-my-games');
+    // A wheel turn upward inside the panel closes it.
+    await panel.hover();
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => panel.getAttribute('data-open')).toBe('false');
+  });
+});
+
+describe('starting from a card', () => {
+  it('idle, hover, region dialog, starting, and the running screen', async () => {
+    const { page } = stack;
+    await outcome({ listDelayMs: 2500 });
+    // Game 1001 has several regions and none chosen yet.
+    const c = card(page, 1001);
+    await c.locator('img').waitFor();
+    await page.waitForTimeout(300);
+    await c.screenshot({ path: `${process.cwd()}/.tmp/screens/card-idle.png` });
+    await pressStart(page, 1001);
+    const dialog = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+    await dialog.waitFor();
+    const confirm = dialog.getByRole('button', { name: '确定并加速' });
+    expect(await confirm.isDisabled()).toBe(true);
+    await rested(page);
+    const firstArea = dialog.locator('.kv-region-area').first();
+    await firstArea.click();
+    expect(await confirm.isDisabled()).toBe(false);
+    await screenshot(page, 'home-region-dialog');
+    await confirm.click();
+
+    await page.waitForSelector('[data-testid=home-row] [data-game-id="1001"][data-starting=true]');
+    await c.getByTestId('card-progress').waitFor();
+    await page.waitForTimeout(800);
+    await screenshot(page, 'card-starting');
+    await c.screenshot({ path: `${process.cwd()}/.tmp/screens/card-starting-close.png` });
+
+    await page.getByText('加速成功').waitFor({ timeout: 20_000 });
+    await page.waitForSelector('.kv-frame[data-location="3"]');
+    await page.waitForSelector('[data-screen=running]:not([hidden])');
+    const stored = JSON.parse(String(await page.evaluate(`runtime.storage.get('localGames')`))) as {
+      id: number;
+      childId?: number;
+      mode: number;
+    }[];
+    expect(stored.find((g) => g.id === 1001)).toMatchObject({ mode: 1 });
+    expect(stored.find((g) => g.id === 1001)?.childId).toEqual(expect.any(Number));
+    await screenshot(page, 'home-running-reached');
+
+    // The running page belongs to another part: stop through the host and come back.
+    await page.evaluate('runtime.speedDown()');
+    await outcome(null);
+    await showHome(page);
+  });
+
+  it('the hover look of a card', async () => {
+    const { page } = stack;
+    await card(page, 1002).hover();
+    await card(page, 1002).locator('[data-testid=card-animation][data-visible=true]').waitFor();
+    await page.waitForTimeout(600);
+    await screenshot(page, 'card-hover');
+  });
+});
+
+describe('a refused start', () => {
+  // Game 1003 has one region, chosen for it when it was put on the home list.
+  const cases: [AccelOutcomeName, string, string | null][] = [
+    ['exclusiveOnly', '请购买 独享IP套餐 才可加速', '该区服仅允许独享IP套餐使用'],
+    ['trialMember', '我已清楚并了解(滑块确认)', null],
+    ['expired', '会员已到期', '您的会员已到期'],
+    ['probeFail', '请重新加速或QQ群内联系客服反馈问题', null],
+  ];
+
+  it.each(cases)('%s: its dialog, its toast and an idle card', async (name, shows, toastText) => {
+    const { page } = stack;
+    await showHome(page);
+    await outcome(name);
+    await pressStart(page, 1003);
+    await openDialog(page).getByText(shows).first().waitFor({ timeout: 20_000 });
+    if (toastText) await page.getByText(toastText, { exact: true }).last().waitFor();
+    await rested(page);
+    // The start has ended: the card is idle and another start may run.
+    await expect.poll(() => card(page, 1003).getAttribute('data-starting')).toBe('false');
+    expect(await page.locator('.kv-frame').getAttribute('data-location')).toBe('0');
+    await screenshot(page, `card-refusal-${name}`);
+    await outcome(null);
+  });
+});
+
+describe('the home list after a restart', () => {
+  it('a deleted game stays deleted, game 1000 is always put back', async () => {
+    const { page } = stack;
+    await showHome(page);
+    for (const id of [1002, 1000]) {
+      await card(page, id).hover();
+      await card(page, id).getByRole('button', { name: '删除' }).click();
+      await card(page, id).waitFor({ state: 'detached' });
+    }
+    expect(await rowCards(page)).toEqual(['1003', '1001', 'add-game-card']);
+    await showHome(page);
+    expect(await rowCards(page)).toEqual(['1003', '1001', '1000', 'add-game-card']);
+    await screenshot(page, 'home-after-restart');
+  });
+});
