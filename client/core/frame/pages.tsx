@@ -8,6 +8,7 @@ import { UserCenterDialog, WechatBindDialog } from '../../account';
 import { TitleBar } from '../../chrome';
 import { GameLibraryPage } from '../../library';
 import { HomePage } from '../../library/home';
+import { RechargePage } from '../../pay';
 import { Location } from '../store';
 
 /** An empty screen standing where a main screen is still to come. */
@@ -51,7 +52,7 @@ export const frameParts: FrameParts = {
   screens: {
     [Location.local]: HomePage,
     [Location.gameLib]: GameLibraryPage,
-    [Location.recharge]: emptyScreen('recharge'),
+    [Location.recharge]: RechargePage,
     [Location.running]: emptyScreen('running'),
   },
   titleBar: TitleBar,

@@ -3,6 +3,7 @@
 // offer. Until a part is plugged in here its place stays empty.
 
 import type { ComponentType } from 'react';
+import { HourCardOfferDialog } from '../../pay';
 
 export interface RedeemDialogSlotProps {
   visible: boolean;
@@ -28,5 +29,5 @@ export const homeSlots: HomeSlots = {
   newsTicker: emptySlot('news-ticker'),
   promoCarousel: emptySlot('promo-carousel'),
   redeemDialog: () => null,
-  hourCardOffer: () => null,
+  hourCardOffer: HourCardOfferDialog,
 };
