@@ -23,6 +23,7 @@ import { filesModules } from './services/files';
 import { imagesModule } from './services/images';
 import { libraryModule } from './services/library';
 import { payModules } from './services/pay';
+import { rewardsModules } from './services/rewards';
 import { closeNodeNetwork, nodesModule } from './services/nodes';
 import { sinksModule } from './services/sinks';
 import { userModule } from './services/user';
@@ -57,6 +58,7 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
     imagesModule(db),
     libraryModule(db),
     ...payModules(db),
+    ...rewardsModules(db),
     nodesModule(db, log),
     sinksModule(db),
     websiteModule('/website'),

@@ -2,10 +2,10 @@
 // a signed-in user; what was typed stays for the next opening.
 
 import { useState, type FormEvent } from 'react';
+import { accelService } from '../accel/accelService';
 import { currentUser } from '../core/session';
 import { appStore } from '../core/store';
 import { Button, Dialog, toast, useDialog } from '../core/ui';
-import { reportGame } from './reportGame';
 import { libraryTexts } from './texts';
 import './library.css';
 
@@ -38,7 +38,7 @@ function ReportForm({ text, onText }: FormProps) {
     }
     setSending(true);
     try {
-      const reply = await reportGame(name);
+      const reply = await accelService.reportGame(name);
       if (reply.code !== 0) {
         toast.error(reply.msg || libraryTexts.reportFailed);
         return;

@@ -33,7 +33,6 @@ export {
 } from './search';
 export { PLACEHOLDER_COVER, coverUrl, imageHost } from './cover';
 export { addGameToHome } from './addGame';
-export { reportGame } from './reportGame';
 export { GameGrid, gameLabel, type GameGridProps } from './GameGrid';
 export { ReportGameDialog, type ReportGameDialogProps } from './ReportGameDialog';
 export { GameLibraryPage } from './GameLibraryPage';

@@ -88,6 +88,14 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
   const user = useCurrentUser();
   const ref = useRef<DialogHandle>(null);
   const [expiringVisible, setExpiringVisible] = useState(false);
+  // The expiring coupon belongs to this checkout: when the page hides the
+  // checkout (paid, failed, timed out) it goes too, and does not come back
+  // with the next checkout.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (!visible) setExpiringVisible(false);
+  }
   const exclusiveIp = Number(selectedProductId) === EXCLUSIVE_IP_TAB;
   const hour = !exclusiveIp && isHourCard(card);
   const paypal = payMethod === 'paypal';
@@ -259,7 +267,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
       </div>
       <PlanFeaturePanel hourCard={hour} />
       <ExpiringCouponDialog
-        visible={expiringVisible}
+        visible={visible && expiringVisible}
         card={card}
         product={product}
         onUse={() => setExpiringVisible(false)}

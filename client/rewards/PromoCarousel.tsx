@@ -13,7 +13,13 @@ import { appStore, Location, storageKeys, useAppStore } from '../core/store';
 import { toast } from '../core/ui';
 import { payApi, useQrImage } from '../pay';
 import { currentShareLink, InviteShareDialog } from './InviteShareDialog';
-import { readInviteConfig, replyMessage, shareQrText, slideCount, type InviteConfig } from './logic';
+import {
+  readInviteConfig,
+  replyMessage,
+  shareQrText,
+  slideCount,
+  type InviteConfig,
+} from './logic';
 import { BannerPicture } from './pictures';
 import { failureTexts, texts } from './texts';
 import './rewards.css';

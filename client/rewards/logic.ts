@@ -132,7 +132,8 @@ export const milestoneReached = (step: AdMilestone, process: number): boolean =>
 // ------------------------------------------------------------ launch configuration
 
 /** Number of slides a banner list gives: one per entry, none when it is not a list. */
-export const slideCount = (entries: unknown): number => (Array.isArray(entries) ? entries.length : 0);
+export const slideCount = (entries: unknown): number =>
+  Array.isArray(entries) ? entries.length : 0;
 
 export interface Notice {
   title: string;

@@ -32,7 +32,10 @@ export function GiftPicture({ className }: { className?: string }) {
       <rect x="62" y="50" width="76" height="58" rx="6" fill="url(#kv-rw-gift)" />
       <rect x="56" y="38" width="88" height="18" rx="4" fill="#5d95ff" />
       <rect x="94" y="38" width="12" height="70" fill="#ff5b6e" />
-      <path d="M100 38c-10-22-34-20-28-6 4 8 20 6 28 6zM100 38c10-22 34-20 28-6-4 8-20 6-28 6z" fill="#ff5b6e" />
+      <path
+        d="M100 38c-10-22-34-20-28-6 4 8 20 6 28 6zM100 38c10-22 34-20 28-6-4 8-20 6-28 6z"
+        fill="#ff5b6e"
+      />
       <text x="100" y="90" textAnchor="middle" fontSize="20" fontWeight="700" fill="#fff">
         7天
       </text>
@@ -47,7 +50,16 @@ export function RedeemEntryPicture() {
       <rect x="0.5" y="0.5" width="149" height="83" rx="6" fill="#141824" stroke="#343a4d" />
       <rect x="8" y="8" width="134" height="40" rx="4" fill="#272c3b" />
       <rect x="8" y="56" width="58" height="20" rx="4" fill="#272c3b" />
-      <rect x="72" y="56" width="70" height="20" rx="4" fill="none" stroke="#19d3ff" strokeWidth="1.5" />
+      <rect
+        x="72"
+        y="56"
+        width="70"
+        height="20"
+        rx="4"
+        fill="none"
+        stroke="#19d3ff"
+        strokeWidth="1.5"
+      />
       <text x="107" y="70" textAnchor="middle" fontSize="9" fill="#19d3ff">
         {texts.invite.entryPicture}
       </text>
@@ -59,7 +71,12 @@ export function BannerPicture({ kind }: { kind: 'hourCard' | 'invite' }) {
   const hour = kind === 'hourCard';
   const c = texts.carousel;
   return (
-    <svg className="kv-rw-banner-pic" viewBox="0 0 600 115" preserveAspectRatio="xMidYMid slice" aria-hidden>
+    <svg
+      className="kv-rw-banner-pic"
+      viewBox="0 0 600 115"
+      preserveAspectRatio="xMidYMid slice"
+      aria-hidden
+    >
       <defs>
         <linearGradient id={`kv-rw-banner-${kind}`} x1="0" y1="0" x2="1" y2="0.4">
           <stop offset="0" stopColor={hour ? '#1d2a66' : '#4a1d5c'} />
@@ -83,7 +100,16 @@ export function BannerPicture({ kind }: { kind: 'hourCard' | 'invite' }) {
 export function AdPicture() {
   return (
     <svg className="kv-rw-ad-pic" viewBox="0 0 90 110" aria-hidden>
-      <rect x="20" y="4" width="50" height="100" rx="9" fill="#272c3b" stroke="#19d3ff" strokeWidth="2" />
+      <rect
+        x="20"
+        y="4"
+        width="50"
+        height="100"
+        rx="9"
+        fill="#272c3b"
+        stroke="#19d3ff"
+        strokeWidth="2"
+      />
       <rect x="26" y="16" width="38" height="70" rx="3" fill="#141824" />
       <path d="M39 40l14 9-14 9z" fill="#ffb53a" />
       <circle cx="45" cy="95" r="3.5" fill="#19d3ff" />
@@ -94,7 +120,12 @@ export function AdPicture() {
 export function RefreshIcon() {
   return (
     <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden>
-      <path d="M13.5 8A5.5 5.5 0 1 1 11.6 3.8" fill="none" stroke="currentColor" strokeWidth="1.5" />
+      <path
+        d="M13.5 8A5.5 5.5 0 1 1 11.6 3.8"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.5"
+      />
       <path d="M12.2 1.2v3.4H8.8" fill="none" stroke="currentColor" strokeWidth="1.5" />
     </svg>
   );

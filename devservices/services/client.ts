@@ -15,9 +15,17 @@ export function defaultLaunchConfig(origin: string) {
   return {
     heartbeat_interval: 60,
     customer_service_url: `${origin}/website/service`,
-    carousel: [],
-    carousel_after: [],
-    news: [],
+    // Only the number of banner entries matters to the client: one slide each.
+    carousel: [1, 2, 3].map((n) => ({ id: n, img: `${origin}/images/banners/${n}.svg` })),
+    carousel_after: [1, 2, 3, 4, 5].map((n) => ({
+      id: n,
+      img: `${origin}/images/banners/${n}.svg`,
+    })),
+    news: [
+      { title: '新版本上线：加速更稳定，延迟更低', href: `${origin}/website/news/1` },
+      { title: '邀请好友，双方各得7天会员时长', href: `${origin}/website/news/2` },
+      { title: '周末维护公告：周六凌晨2点至4点', href: `${origin}/website/news/3` },
+    ],
     my_game_gids: DEFAULT_HOME_GAMES,
   };
 }

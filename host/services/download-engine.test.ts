@@ -175,6 +175,19 @@ describe('download', () => {
     expect(fileSha(path.join(dir, name))).toBe(sha(blobBytes(name, 0, 1024 ** 2)));
   });
 
+  it('keeps a resume that arrives while the pause is still winding down', async () => {
+    const name = 'quick-1m.bin';
+    db.kvSet('files.rate', 2 * 1024 ** 2);
+    await engine.start(signed(name));
+    await until((e) => e[0] === 'download.onDownloadProgress' && (e[1].transferred ?? 0) > 0);
+    db.kvSet('files.rate', null);
+    const pausing = engine.pause();
+    await engine.resume();
+    await pausing;
+    await untilEvent('onDownloadCompleted');
+    expect(fileSha(path.join(dir, name))).toBe(sha(blobBytes(name, 0, 1024 ** 2)));
+  });
+
   it('starts over, and says so in the log, when the server ignores Range', async () => {
     const name = 'norange-1m.bin';
     db.kvSet('files.range', false);

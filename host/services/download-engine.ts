@@ -157,6 +157,7 @@ export class DownloadEngine {
   private phaseValue: DownloadPhase = 'idle';
   private unzipping: string | null = null;
   private unzipRun: Promise<void> | null = null;
+  private unzipSeq = 0;
   private readonly emit: DownloadEmit;
   private readonly interval: number;
   private readonly idleMs: number;
@@ -247,6 +248,8 @@ export class DownloadEngine {
   }
 
   async resume(): Promise<void> {
+    // A pause still winding down finishes first, or the resume would be lost.
+    if (this.job?.stop === 'pause') await this.job.running;
     const job = this.job;
     if (job && this.phaseValue === 'downloading') return;
     if (!job) {
@@ -288,8 +291,13 @@ export class DownloadEngine {
 
   private startUnzip(file: string): void {
     const dir = this.installDir;
+    const before = this.unzipRun;
+    const seq = ++this.unzipSeq;
     this.unzipping = file;
     this.unzipRun = (async () => {
+      // One unzip at a time: a download that finishes during another unzip waits for it.
+      await before;
+      this.unzipping = file;
       try {
         let last = -1;
         let lastAt = 0;
@@ -309,8 +317,10 @@ export class DownloadEngine {
         log.warn(`unzip of ${path.basename(file)} failed: ${errorText(e)}`);
         this.emit('download.onUnzipFail', errorText(e));
       } finally {
-        this.unzipping = null;
-        this.unzipRun = null;
+        if (this.unzipSeq === seq) {
+          this.unzipping = null;
+          this.unzipRun = null;
+        }
       }
     })();
   }

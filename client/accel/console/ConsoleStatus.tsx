@@ -25,7 +25,11 @@ export function ConsoleStatus() {
         onClick={() => appStore.setHostSpeedTourDialog(true)}
       >
         <svg viewBox="0 0 16 16" aria-hidden="true" className="kv-console-tour-icon">
-          <path d="M2 4h12v8H2zM5 8h2M6 7v2M10 7.5h.5M11.5 8.5h.5" fill="none" stroke="currentColor" />
+          <path
+            d="M2 4h12v8H2zM5 8h2M6 7v2M10 7.5h.5M11.5 8.5h.5"
+            fill="none"
+            stroke="currentColor"
+          />
         </svg>
         {texts.tutorialButton}
         <span aria-hidden="true" className="kv-console-tour-arrow">

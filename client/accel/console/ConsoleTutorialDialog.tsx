@@ -22,7 +22,12 @@ export function ConsoleTutorialDialog({ visible, onClose }: ConsoleTutorialDialo
   const load = consoleLoad(hostDetail);
   const s = kelvaroSettings;
   return (
-    <Dialog visible={visible} onClose={onClose} title={texts.title} contentClass="kv-console-dialog">
+    <Dialog
+      visible={visible}
+      onClose={onClose}
+      title={texts.title}
+      contentClass="kv-console-dialog"
+    >
       <div className="kv-console-tutorial" data-testid="console-tutorial">
         <p>{texts.step1}</p>
         <p className="kv-console-steps">

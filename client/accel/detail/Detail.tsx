@@ -67,7 +67,8 @@ function Segment({ latest, name }: { latest: DelaySample | undefined; name: Segm
       <span className="kv-detail-tag" data-level={levelOf(seg.status)} data-testid={`${name}-tag`}>
         {t.tag}
         <span className="kv-detail-info" tabIndex={0} aria-label={t.explain}>
-          i<span className="kv-detail-explain" role="tooltip">
+          i
+          <span className="kv-detail-explain" role="tooltip">
             {t.explain}
           </span>
         </span>
@@ -101,7 +102,6 @@ function Content({ visible, game, mode, delayList }: Omit<DetailProps, 'onClose'
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<LatencyChart | null>(null);
   const list = useRef(delayList);
-  list.current = delayList;
   const latest = delayList.at(-1);
 
   // Made anew 100 ms after an opening or a change of window, with the data
@@ -110,7 +110,9 @@ function Content({ visible, game, mode, delayList }: Omit<DetailProps, 'onClose'
     if (!visible) return;
     const timer = setTimeout(() => {
       chart.current?.dispose();
-      chart.current = box.current ? createLatencyChart(box.current, windowData(list.current, size)) : null;
+      chart.current = box.current
+        ? createLatencyChart(box.current, windowData(list.current, size))
+        : null;
     }, CHART_DELAY_MS);
     return () => {
       clearTimeout(timer);
@@ -120,6 +122,7 @@ function Content({ visible, game, mode, delayList }: Omit<DetailProps, 'onClose'
   }, [visible, size]);
 
   useEffect(() => {
+    list.current = delayList;
     chart.current?.setData(windowData(delayList, size));
   }, [delayList, size]);
 
@@ -144,7 +147,12 @@ function Content({ visible, game, mode, delayList }: Omit<DetailProps, 'onClose'
       <div className="kv-detail-panel">
         <div className="kv-detail-half">
           <svg viewBox="0 0 32 32" className="kv-detail-pic" aria-hidden="true">
-            <path d="M4 22a12 12 0 0 1 24 0M16 22l6-8" fill="none" stroke="#5ab4ff" strokeWidth="2.5" />
+            <path
+              d="M4 22a12 12 0 0 1 24 0M16 22l6-8"
+              fill="none"
+              stroke="#5ab4ff"
+              strokeWidth="2.5"
+            />
           </svg>
           <span>{texts.latency}</span>
           <b data-testid="detail-latency">
@@ -208,4 +216,3 @@ export default function Detail({ visible, onClose, ...rest }: DetailProps) {
     </Dialog>
   );
 }
-

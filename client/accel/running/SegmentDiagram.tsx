@@ -11,7 +11,12 @@ function Device({ kind, label }: { kind: 'pc' | 'router' | 'server'; label: stri
     <div className="kv-run-device" data-device={kind}>
       <svg className="kv-run-device-icon" viewBox="0 0 40 40" aria-hidden="true">
         {kind === 'pc' && (
-          <path d="M7 9h26v17H7zM16 31h8M20 26v5" fill="none" stroke="currentColor" strokeWidth="2.4" />
+          <path
+            d="M7 9h26v17H7zM16 31h8M20 26v5"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2.4"
+          />
         )}
         {kind === 'router' && (
           <path

@@ -101,9 +101,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 /** How long the old route gets to go away before the new start. */
 export const SWITCH_PAUSE_MS = 1000;
 
-async function restart(
-  ...args: Parameters<typeof accelService.speedUp>
-): Promise<SpeedUpReply> {
+async function restart(...args: Parameters<typeof accelService.speedUp>): Promise<SpeedUpReply> {
   try {
     return await accelService.speedUp(...args);
   } catch (e) {

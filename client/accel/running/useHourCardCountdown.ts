@@ -2,23 +2,22 @@
 // seconds each time a run on the hour card begins (a start, or a switch that
 // turns to it) and runs on through a switch that stays on the hour card.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { currentUser } from '../../core/session';
 import type { RunningRecord } from '../../core/store';
 import { num } from './figures';
 
-export function useHourCardCountdown(info: RunningRecord | null): number {
-  const [left, setLeft] = useState(0);
-  const onCard = info?.usedHourCard === 1;
-  const wasOnCard = useRef(false);
+const remainingSeconds = () =>
+  Math.max(0, Math.floor(num(currentUser()?.hour_card_remain_seconds)));
 
-  useEffect(() => {
-    if (onCard && !wasOnCard.current) {
-      setLeft(Math.max(0, Math.floor(num(currentUser()?.hour_card_remain_seconds))));
-    }
-    if (!onCard) setLeft(0);
-    wasOnCard.current = onCard;
-  }, [onCard]);
+export function useHourCardCountdown(info: RunningRecord | null): number {
+  const onCard = info?.usedHourCard === 1;
+  const [left, setLeft] = useState(() => (onCard ? remainingSeconds() : 0));
+  const [wasOnCard, setWasOnCard] = useState(onCard);
+  if (wasOnCard !== onCard) {
+    setWasOnCard(onCard);
+    setLeft(onCard ? remainingSeconds() : 0);
+  }
 
   const ticking = onCard && left > 0;
   useEffect(() => {

@@ -25,20 +25,24 @@ export function firstGroup(groups: unknown): PlayerGroup | null {
 }
 
 export function usePlayerGroup(gid: GameId | null): PlayerGroup | null | undefined {
-  const [group, setGroup] = useState<PlayerGroup | null | undefined>(undefined);
+  // The answer is kept with the game it belongs to: until the new game's
+  // answer comes, its group counts as not known yet.
+  const [answer, setAnswer] = useState<{ gid: GameId; group: PlayerGroup | null } | null>(null);
 
   useEffect(() => {
     if (gid === null) return;
     let current = true;
-    setGroup(undefined);
     payApi.player({ gid }).then(
       (reply) => {
-        if (!current) return;
-        setGroup(reply.code === 0 ? firstGroup(reply.result?.player_groups) : null);
+        if (current)
+          setAnswer({
+            gid,
+            group: reply.code === 0 ? firstGroup(reply.result?.player_groups) : null,
+          });
       },
       (e: unknown) => {
         console.warn('player group not loaded', e);
-        if (current) setGroup(null);
+        if (current) setAnswer({ gid, group: null });
       },
     );
     return () => {
@@ -46,5 +50,5 @@ export function usePlayerGroup(gid: GameId | null): PlayerGroup | null | undefin
     };
   }, [gid]);
 
-  return group;
+  return answer !== null && gid !== null && answer.gid === gid ? answer.group : undefined;
 }

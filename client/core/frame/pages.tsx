@@ -5,6 +5,8 @@
 
 import type { ComponentType } from 'react';
 import { UserCenterDialog, WechatBindDialog } from '../../account';
+import { ConsoleTutorialDialog } from '../../accel/console';
+import { RunningPage } from '../../accel/running';
 import { TitleBar } from '../../chrome';
 import { GameLibraryPage } from '../../library';
 import { HomePage } from '../../library/home';
@@ -12,7 +14,7 @@ import { RechargePage } from '../../pay';
 import { Location } from '../store';
 
 /** An empty screen standing where a main screen is still to come. */
-function emptyScreen(name: string): ComponentType {
+export function emptyScreen(name: string): ComponentType {
   function EmptyScreen() {
     return <div className="kv-empty-screen" data-empty-screen={name} />;
   }
@@ -53,11 +55,11 @@ export const frameParts: FrameParts = {
     [Location.local]: HomePage,
     [Location.gameLib]: GameLibraryPage,
     [Location.recharge]: RechargePage,
-    [Location.running]: emptyScreen('running'),
+    [Location.running]: RunningPage,
   },
   titleBar: TitleBar,
   inviteDialog: noDialog,
   adDialog: noDialog,
-  consoleTour: () => null,
+  consoleTour: ConsoleTutorialDialog,
   accountDialogs: AccountDialogs,
 };

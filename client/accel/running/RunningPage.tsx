@@ -1,0 +1,313 @@
+// The screen of the accelerated game: elapsed time, live latency, loss and
+// traffic, the quality of each stretch of the route, and the ways to launch,
+// switch and stop. Built at its first visit and afterwards only hidden, so
+// its subscriptions to the host's samples and stop notices stay alive while
+// another screen is shown.
+
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
+import { useCurrentUser } from '../../core/session';
+import { sameId, useAppStore, appStore, type GameId } from '../../core/store';
+import { Button, ConfirmDialog, MessageDialog } from '../../core/ui';
+import { coverUrl } from '../../library';
+import { RegionModeDialog, type StartChoice } from '../card';
+import { ConsoleStatus } from '../console';
+import { LazyDetail } from '../detail';
+import {
+  isConsoleRun,
+  launchRunningGame,
+  leaveFailedSwitch,
+  runningGames,
+  stopAcceleration,
+  stopByHost,
+  switchRegionMode,
+  type SwitchMessage,
+} from './actions';
+import { ElapsedTimer } from './ElapsedTimer';
+import { countdownParts, runningFigures } from './figures';
+import { LaunchPathPopover } from './LaunchPathPopover';
+import { SegmentDiagram } from './SegmentDiagram';
+import { texts } from './texts';
+import { useDelayList } from './useDelayList';
+import { useHourCardCountdown } from './useHourCardCountdown';
+import { usePlayerGroup, type PlayerGroup } from './usePlayerGroup';
+import './running.css';
+
+export interface HelpSlotProps {
+  /** The running child game. */
+  gameId: GameId;
+  /** Starts the game the way the launch button does. */
+  launch: () => void;
+}
+
+/** The game tools: their list decides whether the heading shows at all. */
+export interface RunningTools {
+  useTools(gameId: GameId | null): readonly unknown[];
+  Help: ComponentType<HelpSlotProps>;
+}
+
+export interface CommunitySlotProps {
+  visible: boolean;
+  onClose: () => void;
+  /** The player group; undefined while its answer is still out. */
+  qunCen: PlayerGroup | undefined;
+}
+
+export interface RunningPageProps {
+  tools?: RunningTools;
+  /** The promotional carousel at the bottom. */
+  carousel?: ComponentType;
+  /** Opened from the community card. */
+  communityDialog?: ComponentType<CommunitySlotProps>;
+}
+
+const noTools = (): readonly unknown[] => [];
+
+function CommunityCard({ onOpen }: { onOpen: () => void }) {
+  return (
+    <button type="button" className="kv-run-community" onClick={onOpen} data-testid="community">
+      <svg viewBox="0 0 200 72" aria-hidden="true">
+        <defs>
+          <linearGradient id="kv-run-community-bg" x1="0" x2="1">
+            <stop offset="0" stopColor="#3a4cff" />
+            <stop offset="1" stopColor="#7a3cff" />
+          </linearGradient>
+        </defs>
+        <rect width="200" height="72" rx="8" fill="url(#kv-run-community-bg)" />
+        <g fill="rgba(255,255,255,0.9)">
+          <circle cx="70" cy="28" r="9" />
+          <circle cx="100" cy="24" r="11" />
+          <circle cx="130" cy="28" r="9" />
+          <path d="M54 58c2-12 10-18 16-18s14 6 16 18zM80 58c2-15 12-22 20-22s18 7 20 22zM114 58c2-12 10-18 16-18s14 6 16 18z" />
+        </g>
+      </svg>
+    </button>
+  );
+}
+
+export function RunningPage({
+  tools,
+  carousel: Carousel,
+  communityDialog: Community,
+}: RunningPageProps) {
+  const { runningInfo, localGames, accYY } = useAppStore();
+  const user = useCurrentUser();
+  const { game, main } = runningGames(runningInfo);
+  const { list, clear } = useDelayList(runningInfo ? runningInfo.id : null);
+  const latest = list.at(-1);
+  const figures = useMemo(() => runningFigures(latest), [latest]);
+  const countdown = useHourCardCountdown(runningInfo);
+  const group = usePlayerGroup(runningInfo ? runningInfo.id : null);
+  const useTools = tools?.useTools ?? noTools;
+  const toolList = useTools(runningInfo ? runningInfo.id : null);
+
+  const [stopping, setStopping] = useState(false);
+  const [confirmStop, setConfirmStop] = useState(false);
+  const [regionOpen, setRegionOpen] = useState(false);
+  const [message, setMessage] = useState<SwitchMessage | null>(null);
+  const [popover, setPopover] = useState(false);
+  const [detailOpen, setDetailOpen] = useState(false);
+  const [detailLoaded, setDetailLoaded] = useState(false);
+  const [communityOpen, setCommunityOpen] = useState(false);
+  const arrow = useRef<HTMLButtonElement>(null);
+
+  const stopCtx = useMemo(() => ({ clearDelays: clear, setStopping }), [clear]);
+  const stop = useCallback(() => stopAcceleration(stopCtx), [stopCtx]);
+  const launch = () => void launchRunningGame({ setPopover });
+  const switchTo = (choice: StartChoice) =>
+    void switchRegionMode(choice, { clearDelays: clear, showMessage: setMessage });
+
+  useEffect(() => runtime.onSpeedDown((reason) => void stopByHost(reason, stopCtx)), [stopCtx]);
+
+  const consoleGame = isConsoleRun(game, main);
+  // The tutorial opens at every start and every switch of a console game.
+  useEffect(() => {
+    if (runningInfo && consoleGame) appStore.setHostSpeedTourDialog(true);
+  }, [runningInfo, consoleGame]);
+
+  const entry = runningInfo
+    ? localGames.find((g) => sameId(g.id, runningInfo.parentId))
+    : undefined;
+  const cover = game?.new_customization_img_url ? coverUrl(game) : coverUrl(main);
+  const hourCard = countdownParts(countdown);
+  const showHourCard = countdown !== 0 || user?.is_china === 1;
+  const openDetail = () => {
+    setDetailLoaded(true);
+    setDetailOpen(true);
+  };
+
+  return (
+    <div className="kv-run" data-testid="running-page">
+      <div
+        className="kv-run-bg"
+        style={{ backgroundImage: `url("${cover}")` }}
+        aria-hidden="true"
+      />
+      <aside className="kv-run-left">
+        <img className="kv-run-cover" src={cover} alt="" />
+        <div className="kv-run-launch">
+          <button type="button" className="kv-run-launch-main" onClick={launch}>
+            {texts.launch}
+          </button>
+          <button
+            ref={arrow}
+            type="button"
+            className="kv-run-launch-arrow"
+            aria-expanded={popover}
+            aria-label={texts.popover.hint}
+            onClick={() => setPopover((o) => !o)}
+          >
+            <svg viewBox="0 0 10 10" aria-hidden="true">
+              <path d="M2 3.5l3 3 3-3" fill="none" stroke="currentColor" strokeWidth="1.5" />
+            </svg>
+          </button>
+          <LaunchPathPopover open={popover} onClose={() => setPopover(false)} anchor={arrow} />
+        </div>
+        <Button className="kv-run-stop" busy={stopping} onClick={() => setConfirmStop(true)}>
+          {texts.stop}
+        </Button>
+        {group !== null ? (
+          <CommunityCard onOpen={() => setCommunityOpen(true)} />
+        ) : (
+          <div className="kv-run-community-empty" />
+        )}
+        <p className="kv-run-version">
+          {texts.versionPrefix}
+          {runtime.version}
+        </p>
+      </aside>
+
+      <section className="kv-run-main">
+        <h2 className="kv-run-title">
+          <span data-testid="running-name">{game?.name ?? ''}</span>
+          {consoleGame && <ConsoleStatus />}
+        </h2>
+        <p className="kv-run-region">
+          {texts.region}
+          {game?.area ?? ''}
+          {main && (
+            <button
+              type="button"
+              className="kv-run-region-toggle"
+              onClick={() => setRegionOpen(true)}
+              data-testid="region-toggle"
+            >
+              {texts.regionToggle}
+            </button>
+          )}
+        </p>
+
+        <div className="kv-run-figures">
+          <div className="kv-run-figure">
+            <ElapsedTimer unix={runningInfo?.unix ?? 0} />
+            <span className="kv-run-figure-label">{texts.elapsed}</span>
+            {showHourCard && (
+              <span className="kv-run-hourcard" data-testid="hour-card">
+                {texts.hourCardPrefix}
+                {hourCard.hours}
+                {texts.hours}
+                {hourCard.minutes}
+                {texts.minutes}
+              </span>
+            )}
+          </div>
+          <div className="kv-run-figure">
+            <span className="kv-run-figure-value" data-testid="traffic">
+              {figures.traffic.count}
+              <small>{figures.traffic.unit}</small>
+            </span>
+            <span className="kv-run-figure-label">{texts.traffic}</span>
+          </div>
+          <button
+            type="button"
+            className="kv-run-figure"
+            onClick={openDetail}
+            data-testid="open-detail"
+          >
+            <span className="kv-run-figure-value" data-testid="latency" data-grade={figures.grade}>
+              {figures.latency}
+              <small>{texts.ms}</small>
+            </span>
+            <span className="kv-run-figure-label">{texts.latency}</span>
+          </button>
+          <button type="button" className="kv-run-figure" onClick={openDetail}>
+            <span className="kv-run-figure-value" data-testid="loss">
+              {figures.loss}
+              <small>{texts.percent}</small>
+            </span>
+            <span className="kv-run-figure-label">{texts.loss}</span>
+          </button>
+        </div>
+
+        <SegmentDiagram figures={figures} />
+
+        {runningInfo && toolList.length > 0 && tools && (
+          <div className="kv-run-tools">
+            <h3 className="kv-run-tools-heading">{texts.tools}</h3>
+            <tools.Help gameId={runningInfo.id} launch={launch} />
+          </div>
+        )}
+
+        {Carousel && (
+          <div className="kv-run-carousel">
+            <Carousel />
+          </div>
+        )}
+      </section>
+
+      {user && user.is_china !== 1 && (
+        <span className="kv-run-yy" data-on={accYY} data-testid="yy-badge">
+          {accYY ? texts.yyOn : texts.yyOff}
+        </span>
+      )}
+
+      <ConfirmDialog visible={confirmStop} onClose={() => setConfirmStop(false)} onOk={stop}>
+        {texts.stopConfirm}
+      </ConfirmDialog>
+      {main && (
+        <RegionModeDialog
+          game={main}
+          visible={regionOpen}
+          onOk={switchTo}
+          onClose={() => setRegionOpen(false)}
+        />
+      )}
+      <MessageDialog
+        type={message?.type ?? 'default'}
+        visible={message !== null}
+        onClose={() => {
+          const failed = message?.type === 'warning';
+          setMessage(null);
+          if (failed) leaveFailedSwitch();
+        }}
+      >
+        {message?.text}
+      </MessageDialog>
+      {detailLoaded && (
+        <Suspense fallback={null}>
+          <LazyDetail
+            visible={detailOpen}
+            onClose={() => setDetailOpen(false)}
+            game={game}
+            mode={entry?.mode}
+            delayList={list}
+          />
+        </Suspense>
+      )}
+      {Community && (
+        <Community
+          visible={communityOpen}
+          onClose={() => setCommunityOpen(false)}
+          qunCen={group ?? undefined}
+        />
+      )}
+    </div>
+  );
+}
