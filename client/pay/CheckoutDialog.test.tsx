@@ -2,14 +2,13 @@ import { Globals } from '@react-spring/web';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { JsonValue } from '../../bridge/schema';
 import { nowSeconds } from '../core/api';
 import { QueryProvider } from '../core/query';
 import type { UserRecord } from '../core/session';
 import { dateUidValue, localDate } from '../core/store';
 import { mockHost } from '../test/mockBridge';
 import { CheckoutDialog, EXCLUSIVE_IP_TAB, type CheckoutDialogProps } from './CheckoutDialog';
-import { freshHost, setUser, toastLog } from './testing';
+import { freshHost, pageEventsOf, setUser, toastLog } from './testing';
 import type { Card, IpGame, Product } from './types';
 
 vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
@@ -110,15 +109,9 @@ function mount(props: Props & { onClosed?: () => void } = {}, who: UserRecord | 
 
 const state = () => document.querySelector('.kv-pay-checkout')?.getAttribute('data-state') ?? null;
 const isOpen = () => screen.queryByTestId('amount') !== null && state() !== 'closed';
-const tabNames = () => screen.queryAllByRole('tab').map((t) => t.textContent);
+const tabNames = async () => (await screen.findAllByRole('tab')).map((t) => t.textContent);
 const closeMark = () => document.querySelector('.kv-pay-close') as HTMLElement;
 const qrLink = () => screen.queryByTestId('pay-qr')?.getAttribute('data-link') ?? null;
-const collected = (name: string) =>
-  mockHost()
-    .callsOf('analysis.collect')
-    .map((c) => c[0] as { name: string; event: JsonValue })
-    .filter((e) => e.name === name)
-    .map((e) => e.event);
 
 describe('payment deadline', () => {
   const ticks = async (n: number) => {
@@ -297,18 +290,27 @@ describe('what is bought', () => {
   it.each([
     ['连续包月', renewing, '到期按25元自动续费，可随时取消'],
     ['another subscription', weeklySub, '到期按20元自动续费，可随时取消'],
-  ])('%s renews at its price', (_name, card, line) => {
+  ])('%s renews at its price', async (_name, card, line) => {
     mount({ card, payMethod: 'alipay' });
     expect(screen.getByTestId('renew-line').textContent).toContain(line);
-    expect(screen.getByRole('tooltip').textContent).toContain('自动续费服务说明');
+    expect((await screen.findByRole('tooltip')).textContent).toContain('自动续费服务说明');
   });
 
   it('an hour card leads the features with "时长随时可暂停"; other cards do not have it', () => {
+    const labels = () =>
+      [...document.querySelectorAll('.kv-pay-feature-label')].map((l) => l.textContent);
     mount({ card: hourCard });
-    expect(screen.getByTestId('plan-features').textContent).toMatch(/^时长随时可暂停/);
+    expect(labels()).toEqual([
+      '时长随时可暂停',
+      '时长全端通用',
+      '十六年技术创新积累',
+      '2万＋全球专线节点',
+      '为用户持续创造价值',
+    ]);
     cleanup();
     mount();
-    expect(screen.getByTestId('plan-features').textContent).not.toContain('时长随时可暂停');
+    expect(labels()[0]).toBe('时长全端通用');
+    expect(labels()).toHaveLength(4);
   });
 });
 
@@ -321,15 +323,15 @@ describe('pay methods and QR code', () => {
       { selectedProductId: EXCLUSIVE_IP_TAB, card: null, game, planKind: 'month' },
       ['微信', '支付宝'],
     ],
-  ])('%s offers %j', (_name, props, names) => {
+  ])('%s offers %j', async (_name, props, names) => {
     mount(props);
-    expect(tabNames()).toEqual(names);
+    expect(await tabNames()).toEqual(names);
   });
 
-  it('a click on a tab hands its method back, the current one too', () => {
+  it('a click on a tab hands its method back, the current one too', async () => {
     const change = vi.fn();
     mount({ onPayMethodChange: change });
-    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('微信');
+    expect((await screen.findByRole('tab', { selected: true })).textContent).toBe('微信');
     fireEvent.click(screen.getByRole('tab', { name: '支付宝' }));
     fireEvent.click(screen.getByRole('tab', { name: '微信' }));
     expect(change.mock.calls).toEqual([['alipay'], ['wxpay']]);
@@ -362,12 +364,14 @@ describe('pay methods and QR code', () => {
 describe('"hour_pay_page"', () => {
   it('is sent when an hour card checkout opens and again when is_buy changes; not for other cards', async () => {
     mount({ card: hourCard });
-    expect(collected('hour_pay_page')).toEqual([{ is_pay_user: true, package: '10小时卡' }]);
+    expect(pageEventsOf('hour_pay_page')).toEqual([{ is_pay_user: true, package: '10小时卡' }]);
     await act(async () => setUser({ ...user, is_buy: 0 }));
-    expect(collected('hour_pay_page').at(-1)).toEqual({ is_pay_user: false, package: '10小时卡' });
-    expect(collected('hour_pay_page')).toHaveLength(2);
+    expect(pageEventsOf('hour_pay_page')).toEqual([
+      { is_pay_user: true, package: '10小时卡' },
+      { is_pay_user: false, package: '10小时卡' },
+    ]);
     cleanup();
-    mount();
-    expect(collected('hour_pay_page')).toEqual([]);
+    mount({ card: monthly });
+    expect(pageEventsOf('hour_pay_page')).toEqual([]);
   });
 });

@@ -18,9 +18,22 @@ export type Backend = Record<string, Handler>;
 
 export const ok = <T,>(result: T): Envelope<T> => ({ code: 0, msg: '', result });
 
+/** Events sent to the page's analytics SDK since the last `freshHost`. */
+export const pageEvents: { name: string; props: Record<string, JsonValue | undefined> }[] = [];
+
+/** Properties of each page event of one name, in order. */
+export const pageEventsOf = (name: string) =>
+  pageEvents.filter((e) => e.name === name).map((e) => e.props);
+
 export function freshHost(backend: Backend, storage: Record<string, JsonValue> = {}) {
   resetMockBridge({ storage, appChannel: 'ch1' });
   toastLog.length = 0;
+  pageEvents.length = 0;
+  globalThis.kelvaroPageAnalytics = {
+    track: (name, props) => pageEvents.push({ name, props }),
+    login: () => undefined,
+    setProfile: () => undefined,
+  };
   queryClient.clear();
   appStore.setDialog('loginDialogVisible', false);
   appStore.setRunningInfo(null);
