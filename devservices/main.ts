@@ -26,6 +26,7 @@ import { payModules } from './services/pay';
 import { rewardsModules } from './services/rewards';
 import { closeNodeNetwork, nodesModule } from './services/nodes';
 import { sinksModule } from './services/sinks';
+import { toolsModule } from './services/tools';
 import { userModule } from './services/user';
 
 export interface DevServices {
@@ -61,6 +62,7 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
     ...rewardsModules(db),
     nodesModule(db, log),
     sinksModule(db),
+    toolsModule(db),
     websiteModule('/website'),
     websiteModule('/website-test'),
     controlModule(db),

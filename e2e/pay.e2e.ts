@@ -1,15 +1,39 @@
 // Buying through the real host, Chromium and the stand-in services: the
 // daily hour-card offer, a monthly card paid on the payment page opened in a
-// second browser page, the pay-success dialog and the new expiry, and the
-// exclusive-IP tab.
+// second browser page, the pay-success dialog and the new expiry, a
+// subscription card (Alipay only), the payment deadline passing and the
+// order paid afterwards, the exclusive-IP tab, and on the real main page an
+// hour card with the half-price second purchase.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, issueToken } from '../devservices/services/user';
+import { createUser, findUserByUid, issueToken } from '../devservices/services/user';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+
+/** Opens a payment link in a page of its own and pays there, as the payment app would. */
+async function payOnPaymentPage(stack: Stack, link: string): Promise<string> {
+  const payer = await stack.context.newPage();
+  try {
+    await payer.goto(link);
+    await payer.locator('#pay').click();
+    await payer.getByText('状态：已支付').waitFor();
+    return (await payer.locator('body').textContent()) ?? '';
+  } finally {
+    await payer.close();
+  }
+}
+
+/** The link the QR code shown encodes, once it is there. */
+async function shownLink(page: Page, testId: string): Promise<string> {
+  const qr = page.getByTestId(testId);
+  await qr.waitFor();
+  return (await qr.getAttribute('data-link'))!;
+}
 
 let stack: Stack;
 /** Lets a dialog's opening or closing animation finish before a picture is taken. */
-const settle = () => stack.page.waitForTimeout(500);
+const settle = (page: Page = stack.page) => page.waitForTimeout(500);
 let token = '';
+let uid = 0;
 beforeAll(async () => {
   stack = await startStack({ page: '/pay-demo.html' });
   const user = createUser(stack.devservices.db, {
@@ -18,6 +42,7 @@ beforeAll(async () => {
     is_china: 1,
     show_hour_card_dialog: 1,
   });
+  uid = user.uid;
   token = issueToken(stack.devservices.db, user.uid);
   await stack.page.evaluate(`runtime.storage.set('j_token', ${JSON.stringify(token)})`);
   await stack.page.reload();
@@ -33,11 +58,15 @@ describe('buying', () => {
     const offer = page.locator('.kv-pay-hour');
     await offer.getByText('恭喜你！获得限时优惠！').waitFor();
     await page.locator('[data-testid=hour-qr]').waitFor();
+    // The coupon of the day comes up on entry for a holder of the coupon,
+    // over the offer; it goes first so that the picture shows the offer.
+    await page.locator('.kv-pay-coupon[data-state=open]').waitFor();
+    await page.getByText('立享优惠').click();
+    await page.locator('.kv-pay-coupon[data-state=open]').waitFor({ state: 'detached' });
+    await settle();
     await screenshot(page, 'pay-hour-offer');
     await offer.getByLabel('关闭').click();
     await page.locator('.kv-pay-hour[data-state=closed]').waitFor({ state: 'attached' });
-    // The coupon of the day comes up on entry for a holder of the coupon.
-    await page.getByText('立享优惠').click();
   });
 
   it('buys a monthly card, pays on the payment page and shows the new expiry', async () => {
@@ -45,6 +74,8 @@ describe('buying', () => {
     await expect.poll(() => page.getByTestId('demo-user').textContent()).toContain('到期：无');
     await page.locator('.kv-pay-coupon[data-state=open]').waitFor({ state: 'detached' });
     await settle();
+    // The cards themselves, with nothing over them.
+    expect(await page.locator('[role=dialog][data-state=open]').count()).toBe(0);
     await screenshot(page, 'pay-recharge');
     await page.getByTestId('card-box').first().getByText('立即购买').click();
     const qr = page.getByTestId('pay-qr');
@@ -69,6 +100,63 @@ describe('buying', () => {
       .toMatch(/到期：\d{4}-\d{2}-\d{2}/);
   });
 
+  it('buys a subscription card by Alipay only and shows it paid', async () => {
+    const { page } = stack;
+    await page
+      .getByTestId('card-box')
+      .filter({ hasText: '连续包月' })
+      .getByText('立即购买')
+      .click();
+    const link = await shownLink(page, 'pay-qr');
+    const checkout = page.locator('.kv-pay-checkout');
+    expect(await checkout.getByRole('tab').allTextContents()).toEqual(['支付宝']);
+    expect(await checkout.getByTestId('renew-line').textContent()).toContain(
+      '到期按25元自动续费，可随时取消',
+    );
+    expect(await payOnPaymentPage(stack, link)).toContain('（alipay_sub）');
+    await expect
+      .poll(() => page.getByTestId('pay-success-line').textContent(), { timeout: 10_000 })
+      .toBe('连续包月-会员');
+    await page.locator('.kv-pay-success').getByLabel('关闭').click();
+    await page.locator('.kv-pay-success[data-state=open]').waitFor({ state: 'detached' });
+  });
+
+  it('closes the checkout with "支付超时" when the deadline passes; the order paid afterwards shows after a refresh', async () => {
+    // A page of its own whose clock the test moves: the deadline is the
+    // page's own ten minutes, not anything the services decide.
+    const page = await stack.context.newPage();
+    try {
+      await page.clock.install();
+      const url = new URL(stack.host.launchUrl);
+      url.pathname = '/pay-demo.html';
+      await page.goto(url.toString());
+      await page.getByTestId('card-box').first().waitFor();
+      const user = page.getByTestId('demo-user');
+      await expect.poll(() => user.textContent()).toMatch(/到期：\d{4}/);
+      const before = findUserByUid(stack.devservices.db, uid)!.expire_date;
+
+      await page.getByTestId('card-box').filter({ hasText: '周卡' }).getByText('立即购买').click();
+      const link = await shownLink(page, 'pay-qr');
+      await page.clock.fastForward('10:01');
+      await page.getByText('支付超时').waitFor({ timeout: 10_000 });
+      await page.locator('.kv-pay-checkout[data-state=open]').waitFor({ state: 'detached' });
+      await settle(page);
+      await screenshot(page, 'pay-timeout');
+
+      // The user pays the order in the payment app anyway.
+      await payOnPaymentPage(stack, link);
+      const after = findUserByUid(stack.devservices.db, uid)!.expire_date;
+      const days =
+        (Date.parse(after.replace(' ', 'T')) - Date.parse(before.replace(' ', 'T'))) / 864e5;
+      expect(days).toBeCloseTo(7, 1);
+      await page.getByText('刷新').click();
+      await expect.poll(() => user.textContent(), { timeout: 10_000 }).toContain(after);
+      expect(await page.locator('.kv-pay-success[data-state=open]').count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('shows the exclusive-IP tab with its plans', async () => {
     const { page } = stack;
     await page.getByRole('tab', { name: /独享IP/ }).click();
@@ -79,5 +167,62 @@ describe('buying', () => {
     await page.getByTestId('plan-season').waitFor();
     await screenshot(page, 'pay-exclusive-ip');
     expect(await page.getByTestId('plan-month').textContent()).toContain('￥89/月');
+  });
+});
+
+describe('on the main page', () => {
+  let main: Stack;
+  beforeAll(async () => {
+    main = await startStack();
+    const user = createUser(main.devservices.db, {
+      username: 'kv_pay_journey02',
+      phone: '13900000098',
+      is_china: 1,
+      show_hour_card_dialog: 0,
+    });
+    const mainToken = issueToken(main.devservices.db, user.uid);
+    await main.page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+    // Signed in, and the coupon of the day already seen today: the journey is about the cards.
+    await main.page.evaluate(`(() => {
+      const d = new Date();
+      const p = (n) => String(n).padStart(2, '0');
+      const today = d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate());
+      runtime.storage.setSync('j_token', ${JSON.stringify(mainToken)});
+      runtime.storage.setSync('coupon_day', today + ${JSON.stringify(String(user.uid))});
+    })()`);
+    await main.page.reload();
+    await main.page
+      .getByText('登录', { exact: true })
+      .waitFor({ state: 'detached', timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await main?.stop();
+  });
+
+  it('buys an hour card from the title bar\'s "充值", takes the half-price second purchase and shows both in the user menu', async () => {
+    const { page } = main;
+    await page.locator('.kv-titlebar-tab', { hasText: '充值' }).click();
+    await page.getByRole('tab', { name: /小时卡/ }).click();
+    await page.getByTestId('card-box').filter({ hasText: '10小时' }).getByText('立即购买').click();
+    await payOnPaymentPage(main, await shownLink(page, 'pay-qr'));
+
+    const half = page.getByTestId('half-price');
+    await expect
+      .poll(() => half.textContent(), { timeout: 10_000 })
+      .toContain('限时购买仅需:￥4.95');
+    const link = await shownLink(page, 'half-qr');
+    await settle(page);
+    await screenshot(page, 'pay-half-price');
+    expect(await payOnPaymentPage(main, link)).toContain('4.95');
+
+    await expect
+      .poll(() => page.getByTestId('pay-success-line').textContent(), { timeout: 10_000 })
+      .toBe('小时卡:10');
+    await page.getByText('去加速').click();
+    await page.locator('[data-screen=home]:not([hidden])').waitFor();
+    await page.locator('.kv-titlebar-account').hover();
+    await expect
+      .poll(() => page.getByTestId('hour-card').textContent(), { timeout: 10_000 })
+      .toContain('20时00分');
   });
 });

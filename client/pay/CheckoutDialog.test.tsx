@@ -191,9 +191,7 @@ describe('closing by the close mark', () => {
     expect(runtime.storage.get('close_coupon_day_101')).toBe(dateUidValue(7001));
 
     await act(async () => fireEvent.click(screen.getByText('立即使用')));
-    expect(document.querySelector('.kv-pay-expiring')?.getAttribute('data-state')).not.toBe(
-      'open',
-    );
+    expect(document.querySelector('.kv-pay-expiring')?.getAttribute('data-state')).not.toBe('open');
     expect(isOpen()).toBe(true);
     expect(qrLink()).toBe('https://pay.test/o1');
 
@@ -234,9 +232,7 @@ describe('closing by the close mark', () => {
     expect(screen.getByText('立即使用')).toBeTruthy();
     // The order was paid meanwhile: the page hides the checkout.
     await act(async () => rerender({ visible: false }));
-    expect(document.querySelector('.kv-pay-expiring')?.getAttribute('data-state')).not.toBe(
-      'open',
-    );
+    expect(document.querySelector('.kv-pay-expiring')?.getAttribute('data-state')).not.toBe('open');
   });
 });
 
@@ -245,8 +241,18 @@ describe('what is bought', () => {
     ['hour card', { card: hourCard }, '实付金额：￥9.9(原价：￥19.9)', null],
     ['card with coupon', { couponFlag: 1 }, '实付金额：￥25.5', '当前套餐对应会员时长：33天'],
     ['card without coupon', { couponFlag: 0 }, '实付金额：￥30', '当前套餐对应会员时长：33天'],
-    ['PayPal with coupon', { payMethod: 'paypal', couponFlag: 1 }, '实付金额：$3.5', '当前套餐对应会员时长：33天'],
-    ['PayPal without coupon', { payMethod: 'paypal', couponFlag: 0 }, '实付金额：$4.2', '当前套餐对应会员时长：33天'],
+    [
+      'PayPal with coupon',
+      { payMethod: 'paypal', couponFlag: 1 },
+      '实付金额：$3.5',
+      '当前套餐对应会员时长：33天',
+    ],
+    [
+      'PayPal without coupon',
+      { payMethod: 'paypal', couponFlag: 0 },
+      '实付金额：$4.2',
+      '当前套餐对应会员时长：33天',
+    ],
     [
       'exclusive IP, five users quarterly',
       { selectedProductId: EXCLUSIVE_IP_TAB, card: null, product: null, game, planKind: 'season5' },

@@ -29,9 +29,9 @@ export function chartOptions(data: number[]) {
       top: 12,
       textStyle: { fontSize: 12, color: 'rgba(255, 255, 255, 0.7)' },
     },
+    // Categories without names: the chart numbers the points itself.
     xAxis: {
       type: 'category' as const,
-      data: data.map((_, i) => i),
       axisLabel: { show: false },
       axisTick: { show: false },
     },
@@ -54,7 +54,7 @@ export function chartOptions(data: number[]) {
   };
 }
 
-/** What replaces the data: the categories follow the number of points. */
+/** What replaces the data: the one series' points, nothing else. */
 export function chartData(data: number[]) {
-  return { xAxis: { data: data.map((_, i) => i) }, series: [{ data }] };
+  return { series: [{ data }] };
 }

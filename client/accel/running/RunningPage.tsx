@@ -127,10 +127,14 @@ export function RunningPage({
   useEffect(() => runtime.onSpeedDown((reason) => void stopByHost(reason, stopCtx)), [stopCtx]);
 
   const consoleGame = isConsoleRun(game, main);
-  // The tutorial opens at every start and every switch of a console game.
+  // The tutorial opens at every start and every switch of a console game. A
+  // switch may change the mode alone, so every field of the record counts.
+  const runKey = runningInfo
+    ? [runningInfo.id, runningInfo.parentId, runningInfo.mode, runningInfo.unix].join('|')
+    : '';
   useEffect(() => {
-    if (runningInfo && consoleGame) appStore.setHostSpeedTourDialog(true);
-  }, [runningInfo, consoleGame]);
+    if (runKey && consoleGame) appStore.setHostSpeedTourDialog(true);
+  }, [runKey, consoleGame]);
 
   const entry = runningInfo
     ? localGames.find((g) => sameId(g.id, runningInfo.parentId))

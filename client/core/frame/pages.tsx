@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { UserCenterDialog, WechatBindDialog } from '../../account';
 import { ConsoleTutorialDialog } from '../../accel/console';
 import { RunningPage } from '../../accel/running';
+import { downloadTools } from '../../download';
 import { TitleBar } from '../../chrome';
 import { GameLibraryPage } from '../../library';
 import { HomePage } from '../../library/home';
@@ -29,6 +30,11 @@ function AccountDialogs() {
       <WechatBindDialog />
     </>
   );
+}
+
+/** The running page with the game tools (download and install) in place. */
+function RunningScreen() {
+  return <RunningPage tools={downloadTools} />;
 }
 
 /** No dialog yet: renders nothing. */
@@ -55,7 +61,7 @@ export const frameParts: FrameParts = {
     [Location.local]: HomePage,
     [Location.gameLib]: GameLibraryPage,
     [Location.recharge]: RechargePage,
-    [Location.running]: RunningPage,
+    [Location.running]: RunningScreen,
   },
   titleBar: TitleBar,
   inviteDialog: noDialog,

@@ -1,0 +1,260 @@
+import { Globals } from '@react-spring/web';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DelaySample } from '../../../bridge/types';
+import { queryClient } from '../../core/query';
+import { appStore, Location } from '../../core/store';
+import { toast } from '../../core/ui';
+import { mockHost, resetMockBridge } from '../../test/mockBridge';
+import { RunningPage, type CommunitySlotProps } from './RunningPage';
+import { RUN_USER, delaySample, resetRunningStore, signIn, startRun } from './testing';
+
+vi.mock('../detail/latencyChart', () => ({
+  createLatencyChart: () => ({ setData: () => undefined, dispose: () => undefined }),
+}));
+
+let players: { code: number; result: unknown };
+
+beforeAll(() => Globals.assign({ skipAnimation: true }));
+beforeEach(() => {
+  resetMockBridge();
+  queryClient.clear();
+  resetRunningStore();
+  signIn(RUN_USER);
+  players = { code: 0, result: { player_groups: [{ qq_group: '123456' }] } };
+  mockHost().handle('http.post', (path) =>
+    Promise.resolve(
+      path === '/start-list/player-group'
+        ? { msg: '', ...players }
+        : { code: 0, msg: '', result: path === '/user/info' ? RUN_USER : null },
+    ),
+  );
+  vi.spyOn(toast, 'success').mockReturnValue('s');
+  vi.spyOn(toast, 'error').mockReturnValue('e');
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The store tells the screen one turn later. */
+const change = (fn: () => void) =>
+  act(async () => {
+    fn();
+    await Promise.resolve();
+  });
+
+async function samples(...list: DelaySample[]) {
+  await act(async () => {
+    for (const s of list) mockHost().emit('runtime.onDelay', s);
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+const text = (id: string) => screen.getByTestId(id).textContent;
+const lineColours = () => screen.getAllByTestId('segment-line').map((l) => l.dataset.colour);
+
+async function mount(props: Parameters<typeof RunningPage>[0] = {}) {
+  const view = render(<RunningPage {...props} />);
+  await waitFor(() => expect(mockHost().subscribed('runtime.onDelay')).toBe(true));
+  return view;
+}
+
+describe('live figures', () => {
+  it('follows the latest sample: latency, loss, traffic, diagram and its colours', async () => {
+    startRun();
+    await mount();
+    expect(text('latency')).toBe('0ms');
+    expect(text('loss')).toBe('0%');
+    expect(lineColours()).toEqual(['red', 'red']);
+
+    await samples(
+      delaySample(30),
+      delaySample(47.6, {
+        abcResult: 1,
+        abc: { delay: 47.6, lost: 0.034 },
+        trafficDown: 5 * 1024 * 1024,
+      }),
+    );
+    expect(text('latency')).toBe('48ms');
+    expect(text('loss')).toBe('3%');
+    expect(text('traffic')).toBe('5MB');
+    expect(screen.getByTestId('segment-diagram').textContent).toContain('1ms本地网络');
+    expect(screen.getByTestId('segment-diagram').textContent).toContain('9ms加速器专线');
+    expect(lineColours()).toEqual(['orange', 'orange']);
+
+    await samples(delaySample(20, { abcResult: 3 }));
+    expect(lineColours()).toEqual(['red', 'red']);
+    expect(screen.getByTestId('segment-diagram').dataset.grade).toBe('---');
+  });
+
+  it('empties the figures when the run ends, and starts a new run from nothing', async () => {
+    startRun();
+    await mount();
+    await samples(delaySample(80));
+    expect(text('latency')).toBe('80ms');
+    await change(() => appStore.setRunningInfo(null));
+    expect(text('latency')).toBe('0ms');
+    await change(() => startRun({ id: 12 }));
+    await samples(delaySample(15));
+    expect(text('latency')).toBe('15ms');
+  });
+
+  it('shows the game, region, version and a YY badge for users outside the mainland', async () => {
+    startRun();
+    await mount();
+    expect(text('running-name')).toBe('月影列车');
+    expect(screen.getByText('区服：电信区')).toBeTruthy();
+    expect(screen.getByText(`Kelvaro加速器：V${runtime.version}`)).toBeTruthy();
+    expect(text('yy-badge')).toBe('YY未加速');
+    await change(() => appStore.setAccYY(true));
+    expect(text('yy-badge')).toBe('YY已加速');
+    await act(async () => signIn({ ...RUN_USER, is_china: 1 }));
+    expect(screen.queryByTestId('yy-badge')).toBeNull();
+  });
+});
+
+describe('timers', () => {
+  it('counts elapsed time and the hour card down each second', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    startRun({ usedHourCard: 1, unix: Math.floor(Date.now() / 1000) - 3723 });
+    render(<RunningPage />);
+    expect(text('elapsed')).toBe('00:00');
+    expect(text('hour-card')).toBe('小时卡剩余时间：02时05分');
+    await act(async () => {
+      vi.advanceTimersByTime(61_000);
+    });
+    expect(text('elapsed')).toBe('1:03:04');
+    // 7500 s less 61 leaves 2 h 3 min 59 s.
+    expect(text('hour-card')).toBe('小时卡剩余时间：02时03分');
+  });
+
+  it('starts the countdown afresh from the user record on the next run on the hour card', async () => {
+    startRun({ usedHourCard: 1 });
+    render(<RunningPage />);
+    expect(text('hour-card')).toBe('小时卡剩余时间：02时05分');
+    await change(() => appStore.setRunningInfo(null));
+    expect(screen.queryByTestId('hour-card')).toBeNull();
+    await act(async () => signIn({ ...RUN_USER, hour_card_remain_seconds: 600 }));
+    await change(() => startRun({ usedHourCard: 1 }));
+    expect(text('hour-card')).toBe('小时卡剩余时间：00时10分');
+  });
+});
+
+describe('stopping', () => {
+  it('asks first, then stops and goes home', async () => {
+    startRun();
+    await mount();
+    await samples(delaySample(40));
+    fireEvent.click(screen.getByText('停止加速'));
+    const dialog = await screen.findByText('该游戏正在加速，此操作会导致游戏掉线！');
+    const box = dialog.closest('[role=dialog]') as HTMLElement;
+    await act(async () => fireEvent.click(within(box).getByText('确定')));
+    await waitFor(() => expect(appStore.runningInfo).toBeNull());
+    expect(appStore.location).toBe(Location.local);
+    expect(mockHost().callsOf('runtime.speedDown')).toHaveLength(1);
+    expect(toast.success).toHaveBeenCalledWith('已停止加速');
+  });
+
+  it('returns home when the host ends the run while the screen is hidden', async () => {
+    startRun();
+    render(
+      <div hidden>
+        <RunningPage />
+      </div>,
+    );
+    await waitFor(() => expect(mockHost().subscribed('runtime.onSpeedDown')).toBe(true));
+    await change(() => appStore.setLocation(Location.gameLib));
+    await act(async () => {
+      mockHost().emit('runtime.onSpeedDown', '入口节点已断开');
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(appStore.runningInfo).toBeNull();
+    expect(appStore.location).toBe(Location.local);
+    expect(toast.error).toHaveBeenCalledWith('入口节点已断开');
+    expect(mockHost().callsOf('runtime.notification')).toEqual([
+      [{ title: '加速已停止', body: '入口节点已断开' }],
+    ]);
+  });
+});
+
+describe('console games', () => {
+  it('shows the status and opens the tutorial at start and at a switch, not for other games', async () => {
+    startRun();
+    const view = await mount();
+    expect(screen.queryByTestId('console-status')).toBeNull();
+    expect(appStore.hostSpeedTourDialog).toBe(false);
+    view.unmount();
+
+    await change(() => startRun({ id: 31, parentId: 3 }));
+    render(<RunningPage />);
+    expect(text('console-status')).toContain('自动配置中...');
+    expect(appStore.hostSpeedTourDialog).toBe(true);
+    await change(() => appStore.setHostDetail({ success: 1, total: 4 } as never));
+    expect(text('console-status')).toContain('配置成功 负载0/4');
+
+    await change(() => appStore.setHostSpeedTourDialog(false));
+    await change(() => startRun({ id: 31, parentId: 3, mode: 2 }));
+    expect(appStore.hostSpeedTourDialog).toBe(true);
+  });
+});
+
+describe('player group', () => {
+  const Community = vi.fn((props: CommunitySlotProps) =>
+    props.visible ? <div data-testid="community-dialog">{props.qunCen?.qq_group}</div> : null,
+  );
+
+  it('shows the community card and hands the group to the dialog', async () => {
+    startRun();
+    render(<RunningPage communityDialog={Community} />);
+    expect(screen.getByTestId('community')).toBeTruthy();
+    await waitFor(() =>
+      expect(mockHost().callsOf('http.post')).toContainEqual([
+        '/start-list/player-group',
+        { gid: 11 },
+      ]),
+    );
+    fireEvent.click(screen.getByTestId('community'));
+    await waitFor(() => expect(text('community-dialog')).toBe('123456'));
+  });
+
+  it.each([
+    ['no group', { code: 0, result: { player_groups: [] } }],
+    ['a refusal', { code: 1, result: null }],
+  ])('leaves an empty space after %s', async (_n, answer) => {
+    players = answer;
+    startRun();
+    render(<RunningPage />);
+    await waitFor(() => expect(screen.queryByTestId('community')).toBeNull());
+  });
+});
+
+describe('slots', () => {
+  it('shows the tools heading and panel only when the game has tools', async () => {
+    startRun();
+    const Help = ({ gameId }: { gameId: number | string }) => <p>tools of {gameId}</p>;
+    const withTools = render(
+      <RunningPage tools={{ useTools: () => [{ type: 'download' }], Help }} />,
+    );
+    expect(screen.getByText('游戏工具')).toBeTruthy();
+    expect(screen.getByText('tools of 11')).toBeTruthy();
+    withTools.unmount();
+    render(<RunningPage tools={{ useTools: () => [], Help }} />);
+    expect(screen.queryByText('游戏工具')).toBeNull();
+  });
+});
+
+describe('the detail dialog', () => {
+  it('is loaded on first opening from the latency figure', async () => {
+    startRun();
+    await mount();
+    await samples(delaySample(33));
+    expect(screen.queryByTestId('detail')).toBeNull();
+    fireEvent.click(screen.getByTestId('open-detail'));
+    expect((await screen.findByTestId('detail-latency')).textContent).toBe('33ms');
+    await samples(delaySample(44));
+    expect(text('detail-latency')).toBe('44ms');
+  });
+});

@@ -1,0 +1,25 @@
+// Every text the game tools and the download panel show, in one place.
+
+export const texts = {
+  details: '详情',
+  downloadAccel: '下载加速',
+  pause: '暂停',
+  resume: '继续',
+  cancel: '取消',
+  cancelConfirm: '确定取消游戏下载加速吗?',
+  launch: '启动',
+  unzipping: '解压中,请勿关闭加速器 ',
+  percent: '%',
+  dialogTitle: '下载加速',
+  download: '下载',
+  choosePath: '选择安装路径',
+  installTo: '安装到',
+  browse: '浏览',
+  downloadInstall: '下载安装',
+  starting: '下载启动中...',
+  started: '开始下载',
+  cancelledWith: '下载取消：',
+  cancelled: '下载取消',
+  installed: '安装完成，请启动游戏',
+  installFailed: '安装失败，请重试',
+} as const;

@@ -1,0 +1,215 @@
+import { Globals } from '@react-spring/web';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../../bridge/schema';
+import type { Envelope } from '../../bridge/types';
+import { QueryProvider } from '../core/query';
+import type { UserRecord } from '../core/session';
+import { localDate } from '../core/store';
+import { HourCardOfferDialog } from './HourCardOfferDialog';
+import {
+  deferred,
+  freshHost,
+  ok,
+  pageEventsOf,
+  sent,
+  setUser,
+  toastLog,
+  type Backend,
+} from './testing';
+
+vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('qrcode', () => ({
+  default: { toDataURL: async (text: string) => `data:image/png;qr,${text}` },
+}));
+
+beforeAll(() => Globals.assign({ skipAnimation: true }));
+afterEach(cleanup);
+
+const eligible: UserRecord = {
+  uid: 7001,
+  username: 'kv_buyer_0001',
+  is_buy: 0,
+  is_china: 1,
+  show_hour_card_dialog: true,
+};
+const ten = {
+  id: 301,
+  name: '10小时卡',
+  type: 5,
+  hours: 10,
+  singlePrice: 0.99,
+  rmbPrice: 9.9,
+  originalRmbPrice: 19.9,
+};
+const twenty = { ...ten, id: 302, name: '20小时卡', hours: 20, rmbPrice: 17.8 };
+const catalogue = (hourCards: JsonValue[]) => [
+  { id: 1, name: '会员', cardList: [{ id: 101, name: '月卡' }] },
+  { id: 3, name: '小时卡', cardList: hourCards },
+];
+
+function backend(
+  status: Record<string, Envelope> = {},
+  over: Backend = {},
+  hourCards: JsonValue[] = [ten, twenty],
+): Backend {
+  let n = 0;
+  const base: Backend = {
+    'GET /pay/v9-products': () => ok(catalogue(hourCards)),
+    'POST /pay/v9-orders': () => ok({ orderId: `o${++n}` }),
+    'GET /pay/v9-order-information': (q) =>
+      ok({ url: `https://pay.test/${(q as { order_id: string }).order_id}` }),
+  };
+  for (const id of ['o1', 'o2', 'o3', 'o4'])
+    base[`GET /pay/orders/${id}/status`] = () => status[id] ?? ok({ status: 'waiting' });
+  return { ...base, ...over };
+}
+
+function mount(b: Backend, who: UserRecord | null = eligible, storage = {}) {
+  freshHost(b, storage);
+  setUser(who);
+  render(
+    <QueryProvider>
+      <HourCardOfferDialog />
+    </QueryProvider>,
+  );
+}
+
+const offerOpen = () =>
+  document.querySelector('.kv-pay-hour')?.getAttribute('data-state') === 'open';
+const qrLink = () => screen.queryByTestId('hour-qr')?.getAttribute('data-link') ?? null;
+const orders = () => sent('http.webPost', '/pay/v9-orders') as Record<string, JsonValue>[];
+const catalogueLoaded = () =>
+  waitFor(() => expect(sent('http.webGet', '/pay/v9-products').length).toBeGreaterThan(0));
+
+describe('when the daily offer shows', () => {
+  it('an eligible user gets it once: the date is stored, the first card selected and ordered by WeChat', async () => {
+    mount(backend());
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    expect(offerOpen()).toBe(true);
+    expect(runtime.storage.get('hourCardDialogShowTime')).toBe(localDate());
+    expect(orders()).toEqual([
+      {
+        mac: runtime.getRequiredSystemInfo()!.mac,
+        cardId: 301,
+        userId: 7001,
+        client_version: runtime.version,
+        utm_source: 'ch1',
+        use_coupon: false,
+        payMethod: 'wxpay',
+      },
+    ]);
+    expect(document.querySelector('.kv-pay-hour-card.is-selected')?.textContent).toContain(
+      '10小时',
+    );
+    expect(screen.getByText(/限时特惠仅剩：/).textContent).toMatch(
+      /^周[日一二三四五六]限时特惠仅剩：/,
+    );
+
+    // Closing, then a changed user record: not shown again the same day.
+    fireEvent.click(document.querySelector('.kv-pay-hour .kv-dialog-close')!);
+    await waitFor(() => expect(offerOpen()).toBe(false));
+    await act(async () => setUser({ ...eligible, is_buy: 1 }));
+    expect(offerOpen()).toBe(false);
+    expect(orders()).toHaveLength(1);
+  });
+
+  it.each<[string, UserRecord | null, Record<string, JsonValue>, JsonValue[]]>([
+    ['outside mainland China', { ...eligible, is_china: 0 }, {}, [ten]],
+    ['not allowed by the backend', { ...eligible, show_hour_card_dialog: false }, {}, [ten]],
+    ['already shown today', eligible, { hourCardDialogShowTime: localDate() }, [ten]],
+    ['without hour cards', eligible, {}, []],
+    ['signed out', null, {}, [ten]],
+  ])('%s: no offer, no order', async (_name, who, storage, cards) => {
+    mount(backend({}, {}, cards), who, storage);
+    await catalogueLoaded().catch(() => undefined);
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(offerOpen()).toBe(false);
+    expect(orders()).toEqual([]);
+  });
+
+  it('shown on another day, once that date is stale', async () => {
+    mount(backend(), eligible, { hourCardDialogShowTime: '2001-01-01' });
+    await waitFor(() => expect(offerOpen()).toBe(true));
+  });
+});
+
+describe('paying in the offer', () => {
+  it('orders again for every card and tab picked; the QR follows the newest order', async () => {
+    mount(backend());
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    fireEvent.click(screen.getByText('20小时').closest('button')!);
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o2'));
+    expect(document.querySelector('.kv-pay-hour-due > div')?.textContent).toBe('应付金额：17.8元');
+    fireEvent.click(await screen.findByRole('tab', { name: '支付宝' }));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o3'));
+    expect(orders().map((o) => [o.cardId, o.payMethod])).toEqual([
+      [301, 'wxpay'],
+      [302, 'wxpay'],
+      [302, 'alipay'],
+    ]);
+    expect(pageEventsOf('hour_start_page')).toEqual([
+      { is_pay_user: false, package: '10小时卡' },
+      { is_pay_user: false, package: '20小时卡' },
+    ]);
+  });
+
+  it('a refused order shows its message and no QR code; another tab tries again', async () => {
+    let refuse = true;
+    let n = 0;
+    mount(
+      backend(
+        {},
+        {
+          'POST /pay/v9-orders': () =>
+            refuse ? { code: 3, msg: '下单太频繁', result: null } : ok({ orderId: `o${++n}` }),
+        },
+      ),
+    );
+    await waitFor(() => expect(toastLog).toContainEqual(['error', '下单太频繁']));
+    expect(qrLink()).toBeNull();
+    refuse = false;
+    fireEvent.click(await screen.findByRole('tab', { name: '支付宝' }));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+  });
+
+  it('an order created after the offer closed is dropped', async () => {
+    const slow = deferred<Envelope>();
+    mount(backend({}, { 'GET /pay/v9-order-information': () => slow.promise }));
+    await waitFor(() => expect(orders()).toHaveLength(1));
+    fireEvent.click(document.querySelector('.kv-pay-hour .kv-dialog-close')!);
+    await waitFor(() => expect(offerOpen()).toBe(false));
+    await act(async () => slow.resolve(ok({ url: 'https://pay.test/o1' })));
+    await act(async () => new Promise((r) => setTimeout(r, 1200)));
+    expect(sent('http.webGet', '/pay/orders/o1/status')).toEqual([]);
+  });
+
+  it('paid without a second offer: the pay-success dialog names the hours', async () => {
+    const status: Record<string, Envelope> = {};
+    mount(backend(status));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    status.o1 = ok({ status: 'success', second_pay_price: '' });
+    const line = await screen.findByTestId('pay-success-line', {}, { timeout: 3000 });
+    expect(line.textContent).toBe('小时卡:10');
+    expect(offerOpen()).toBe(false);
+    expect(screen.queryByTestId('half-price')).toBeNull();
+  });
+
+  it('paid with a second price: the half-price offer, and after paying it the pay-success dialog', async () => {
+    const status: Record<string, Envelope> = {};
+    mount(backend(status));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    status.o1 = ok({ status: 'success', second_pay_price: '4.95' });
+    const half = await screen.findByTestId('half-price', {}, { timeout: 3000 });
+    expect(half.textContent).toContain('限时购买仅需:￥4.95');
+    expect(offerOpen()).toBe(false);
+    await waitFor(() => expect(orders()).toHaveLength(2));
+    expect(orders()[1]).toMatchObject({ cardId: 301, second_pay: true, use_coupon: false });
+    await waitFor(() =>
+      expect(screen.getByTestId('half-qr').getAttribute('data-link')).toBe('https://pay.test/o2'),
+    );
+    status.o2 = ok({ status: 'success' });
+    const line = await screen.findByTestId('pay-success-line', {}, { timeout: 3000 });
+    expect(line.textContent).toBe('小时卡:10');
+  });
+});

@@ -1,0 +1,197 @@
+// The running screen through the real host, Chromium and the stand-in
+// services: a start from a home card, live samples measured by the host's
+// probe engine against the loopback route nodes, a worse line set through the
+// nodes' control interface and the figures following it, the detail dialog
+// and its windows, a region switch that works and one the backend refuses,
+// a stop with its question, and a console game with its tutorial.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededAccounts } from '../devservices/services/user';
+import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+
+let stack: Stack;
+const GAME = 1001;
+const CONSOLE_GAME = 1007;
+
+beforeAll(async () => {
+  stack = await startStack({
+    beforeHost: (d) => d.db.kvSet('launchConfig', { my_game_gids: [CONSOLE_GAME, GAME] }),
+  });
+  await stack.page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+  await stack.page.evaluate(
+    `runtime.storage.setSync('j_token', ${JSON.stringify(seededAccounts.paid.token)})`,
+  );
+  await stack.page.reload();
+  await home(stack.page);
+});
+afterAll(async () => {
+  await stack?.stop();
+  await closeBrowser();
+});
+
+async function home(page: Page) {
+  await page.waitForSelector('[data-screen=home]:not([hidden]) [data-testid=game-card]', {
+    timeout: 30_000,
+  });
+}
+
+async function nodes(body: unknown) {
+  const res = await fetch(`${stack.devservices.origin}/nodes/links`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(((await res.json()) as { code: number }).code).toBe(0);
+}
+
+const outcome = (value: unknown) => stack.control('/kv', { key: 'accel.outcome', value });
+const card = (page: Page, id: number) =>
+  page.locator(`[data-testid=home-row] [data-testid=game-card][data-game-id="${id}"]`);
+const running = (page: Page) => page.locator('[data-screen=running]:not([hidden])');
+const number = async (page: Page, id: string) =>
+  Number.parseInt((await running(page).getByTestId(id).textContent()) ?? '', 10);
+const openDialog = (page: Page) => page.locator('[role=dialog][data-state=open]');
+
+/** Waits until the open dialog's opening animation has come to rest. */
+async function rested(page: Page) {
+  await openDialog(page).first().waitFor();
+  await expect
+    .poll(() =>
+      openDialog(page)
+        .first()
+        .evaluate((el) => getComputedStyle(el).opacity),
+    )
+    .toBe('1');
+}
+
+/** Starts a home game, on the region at `index` of its region dialog when it has none chosen. */
+async function start(page: Page, id: number, index: number | null) {
+  await card(page, id).hover();
+  await card(page, id).locator('[data-testid=card-animation][data-visible=true]').waitFor();
+  await card(page, id).getByTestId('card-animation').click();
+  if (index !== null) await chooseRegion(page, index);
+  await running(page).waitFor({ timeout: 25_000 });
+}
+
+async function chooseRegion(page: Page, index: number) {
+  const dialog = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+  await dialog.waitFor();
+  await rested(page);
+  await dialog.locator('.kv-region-area').nth(index).click();
+  await dialog.getByRole('button', { name: '确定并加速' }).click();
+}
+
+async function closeDialog(page: Page) {
+  await openDialog(page).first().locator('.kv-dialog-close').click();
+  await openDialog(page).first().waitFor({ state: 'detached' });
+  // The box fades out after its state turned to closed.
+  await page.waitForTimeout(500);
+}
+
+describe('a run', () => {
+  it('shows measured figures that follow the line, the detail chart, a switch and a stop', async () => {
+    const { page } = stack;
+    await nodes({
+      a: { delay: 12, jitter: 1, loss: 0 },
+      b: { delay: 8, jitter: 1, loss: 0 },
+      c: { delay: 6, jitter: 1, loss: 0 },
+    });
+    await start(page, GAME, 0);
+    await expect.poll(() => number(page, 'latency'), { timeout: 15_000 }).toBeGreaterThan(20);
+    expect(await number(page, 'latency')).toBeLessThan(80);
+    await expect
+      .poll(() => running(page).getByTestId('elapsed').textContent(), { timeout: 5_000 })
+      .not.toBe('00:00');
+    await page.waitForTimeout(2500);
+    await screenshot(page, 'running-live');
+
+    // A much slower, lossy entry link: latency, loss and the grade follow.
+    await nodes({ a: { delay: 160, jitter: 2, loss: 0.3 } });
+    await expect.poll(() => number(page, 'latency'), { timeout: 15_000 }).toBeGreaterThan(150);
+    await expect.poll(() => number(page, 'loss'), { timeout: 20_000 }).toBeGreaterThan(5);
+    await expect
+      .poll(() => running(page).getByTestId('segment-line').first().getAttribute('data-colour'), {
+        timeout: 10_000,
+      })
+      .not.toBe('green');
+    await screenshot(page, 'running-slow-line');
+
+    await running(page).getByTestId('open-detail').click();
+    await rested(page);
+    const chart = page.getByTestId('detail-chart').locator('canvas');
+    await chart.waitFor({ timeout: 5_000 });
+    expect(
+      Number(
+        await page
+          .getByTestId('detail-latency')
+          .textContent()
+          .then((t) => parseInt(t ?? '', 10)),
+      ),
+    ).toBeGreaterThan(150);
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'detail-1min');
+    await page.getByRole('radio', { name: '5分钟' }).click();
+    await chart.waitFor();
+    await page.waitForTimeout(1200);
+    await screenshot(page, 'detail-5min');
+    await closeDialog(page);
+    await nodes({ a: { delay: 12, jitter: 1, loss: 0 } });
+
+    // Another region of the same game.
+    await running(page).getByTestId('region-toggle').click();
+    await chooseRegion(page, 1);
+    await page
+      .getByText('重新加速成功，为了您的加速效果，请重新进入游戏')
+      .waitFor({ timeout: 25_000 });
+    await screenshot(page, 'running-switched');
+    await openDialog(page).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => running(page).getByText('区服：体验服').count()).toBe(1);
+    await expect.poll(() => number(page, 'latency'), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    // Stop, after the question.
+    await running(page).getByRole('button', { name: '停止加速' }).click();
+    await page.getByText('该游戏正在加速，此操作会导致游戏掉线！').waitFor();
+    await rested(page);
+    await screenshot(page, 'running-stop-confirm');
+    await openDialog(page).getByRole('button', { name: '确定' }).click();
+    await page.getByText('已停止加速').waitFor();
+    await home(page);
+  });
+
+  it('returns home after the warning of a switch the backend refuses', async () => {
+    const { page } = stack;
+    // The region of the first run is remembered: no dialog this time.
+    await start(page, GAME, null);
+    await outcome('disabled');
+    await running(page).getByTestId('region-toggle').click();
+    await chooseRegion(page, 2);
+    const warning = page.getByText(
+      '您的套餐尚未启用，启用后即可加速。请前往首页选择区服和模式后重新加速',
+    );
+    await warning.waitFor({ timeout: 25_000 });
+    await screenshot(page, 'running-switch-refused');
+    await openDialog(page).getByRole('button', { name: '确认' }).click();
+    await home(page);
+    await outcome(null);
+  });
+});
+
+describe('a console game', () => {
+  it('opens the tutorial at the start and waits for the host to configure', async () => {
+    const { page } = stack;
+    await start(page, CONSOLE_GAME, 0);
+    const tutorial = page.getByTestId('console-tutorial');
+    await tutorial.waitFor({ timeout: 10_000 });
+    await rested(page);
+    expect(await tutorial.textContent()).toContain('配置/IP地址：');
+    await screenshot(page, 'console-tutorial');
+    await closeDialog(page);
+    const status = running(page).getByTestId('console-status');
+    await expect.poll(() => status.textContent()).toMatch(/自动配置中\.\.\.|配置成功 负载\d+\/\d+/);
+    await screenshot(page, 'console-running');
+    await running(page).getByRole('button', { name: '停止加速' }).click();
+    await rested(page);
+    await openDialog(page).getByRole('button', { name: '确定' }).click();
+    await home(page);
+  });
+});
