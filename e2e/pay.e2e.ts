@@ -58,15 +58,13 @@ describe('buying', () => {
     const offer = page.locator('.kv-pay-hour');
     await offer.getByText('恭喜你！获得限时优惠！').waitFor();
     await page.locator('[data-testid=hour-qr]').waitFor();
-    // The coupon of the day comes up on entry for a holder of the coupon,
-    // over the offer; it goes first so that the picture shows the offer.
-    await page.locator('.kv-pay-coupon[data-state=open]').waitFor();
-    await page.getByText('立享优惠').click();
-    await page.locator('.kv-pay-coupon[data-state=open]').waitFor({ state: 'detached' });
+    // The offer opens last and lies over everything: let it come to rest.
     await settle();
     await screenshot(page, 'pay-hour-offer');
     await offer.getByLabel('关闭').click();
     await page.locator('.kv-pay-hour[data-state=closed]').waitFor({ state: 'attached' });
+    // The coupon of the day comes up on entry for a holder of the coupon.
+    await page.getByText('立享优惠').click();
   });
 
   it('buys a monthly card, pays on the payment page and shows the new expiry', async () => {
