@@ -1,3 +1,5 @@
+/// <reference types="vite/client" />
+// (The pages import style sheets; the bundler's client types declare them for this check.)
 // One hour of delay samples (3 600, fed as fast as the page takes them)
 // through the running screen with the detail dialog open, in jsdom:
 // - the time from the host's event to the committed redraw of the screen and
@@ -7,6 +9,9 @@
 // - the heap after the delay list is full (600 samples), at 1 200, 2 400 and
 //   3 600 samples: it must stay flat, since the list drops a sample for each
 //   one it takes.
+// React runs its production build, as in the built client: the development
+// build's per-render diagnostics (deep diffs of every prop into performance
+// marks) would otherwise be most of what is measured.
 // The chart library runs its real layout and drawing calls on a canvas whose
 // 2D context does nothing (jsdom has none), so the drawing of pixels is the
 // one part not measured.
@@ -26,6 +31,8 @@ register(
       }`,
     ),
 );
+
+process.env.NODE_ENV = 'production';
 
 const SAMPLES = 3600;
 const FULL = 600;
@@ -59,7 +66,6 @@ for (const name of [
     writable: true,
   });
 }
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
 /** A 2D context that accepts every call and answers with more of itself. */
 function inertContext(canvas: unknown): unknown {
@@ -89,10 +95,11 @@ let host: MockHost;
   const { testSettings } = await import('../bridge/testing');
   g.kelvaroSettings = { ...testSettings };
 }
-host.handle('http.post', () => Promise.resolve({ code: 0, msg: '', result: { player_groups: [] } }));
+host.handle('http.post', () =>
+  Promise.resolve({ code: 0, msg: '', result: { player_groups: [] } }),
+);
 
 const React = await import('react');
-const { act } = React;
 // tsx compiles the pages' JSX the classic way here (the root tsconfig names no
 // JSX setting), which reads React from the global scope.
 Object.assign(globalThis, { React });
@@ -100,9 +107,8 @@ const { createRoot } = await import('react-dom/client');
 const { Globals } = await import('@react-spring/web');
 Globals.assign({ skipAnimation: true });
 const { RunningPage } = await import('../client/accel/running/RunningPage');
-const { resetRunningStore, signIn, startRun, RUN_USER, delaySample } = await import(
-  '../client/accel/running/testing'
-);
+const { resetRunningStore, signIn, startRun, RUN_USER, delaySample } =
+  await import('../client/accel/running/testing');
 const { appStore } = await import('../client/core/store');
 
 const sample = (i: number): DelaySample =>
@@ -115,14 +121,37 @@ function LatestOnly() {
   return React.createElement('p', null, `${latest}ms`);
 }
 
-async function feed(count: number, onEach?: (i: number, ms: number) => void): Promise<void> {
+/** One turn of the event loop: React's scheduler and the bridge run on these. */
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+/** Runs `fn` and lets React finish what it started (renders and effects). */
+async function settle(fn: () => void = () => undefined): Promise<void> {
+  fn();
+  for (let i = 0; i < 5; i++) await turn();
+}
+
+/**
+ * Emits each sample and waits until `shows(text)` finds it drawn, plus one
+ * turn for the effects that follow the drawing (the chart's new data).
+ */
+async function feed(
+  count: number,
+  shows: (latency: string) => boolean,
+  onEach: (i: number, ms: number) => void,
+): Promise<void> {
   for (let i = 0; i < count; i++) {
+    const s = sample(i);
+    // Two samples in a row may show the same figure: make each one distinct.
+    s.abc.delay = 1000 + i;
     const t0 = performance.now();
-    await act(async () => {
-      host.emit('runtime.onDelay', sample(i));
-      await Promise.resolve();
-    });
-    onEach?.(i, performance.now() - t0);
+    host.emit('runtime.onDelay', s);
+    let spins = 0;
+    while (!shows(`${s.abc.delay}ms`)) {
+      if (++spins > 10_000) throw new Error(`sample ${i} was never drawn`);
+      await turn();
+    }
+    await turn();
+    onEach(i, performance.now() - t0);
   }
 }
 
@@ -136,13 +165,13 @@ async function mounted(element: React.ReactElement) {
   const el = document.createElement('div');
   document.body.appendChild(el);
   const root = createRoot(el);
-  await act(async () => root.render(element));
+  await settle(() => root.render(element));
   // The subscription is made through the bridge: wait until it is in place.
-  await act(async () => new Promise((r) => setTimeout(r, 10)));
+  for (let i = 0; i < 1000 && !host.subscribed('runtime.onDelay'); i++) await turn();
   return {
     el,
     unmount: async () => {
-      await act(async () => root.unmount());
+      await settle(() => root.unmount());
       el.remove();
     },
   };
@@ -151,7 +180,11 @@ async function mounted(element: React.ReactElement) {
 // Reference.
 const reference = await mounted(React.createElement(LatestOnly));
 const refTimes: number[] = [];
-await feed(SAMPLES, (_i, ms) => refTimes.push(ms));
+await feed(
+  SAMPLES,
+  (text) => reference.el.textContent === text,
+  (_i, ms) => refTimes.push(ms),
+);
 await reference.unmount();
 
 // The running screen with the detail dialog open.
@@ -161,10 +194,10 @@ startRun();
 const page = await mounted(React.createElement(RunningPage));
 const opener = page.el.querySelector<HTMLElement>('[data-testid=open-detail]');
 if (!opener) throw new Error('the running screen did not draw its latency figure');
-await act(async () => opener.click());
+await settle(() => opener.click());
 // The dialog's module loads, then its chart comes 100 ms later.
-for (let i = 0; i < 50 && !document.querySelector('[data-testid=detail-chart] canvas'); i++) {
-  await act(async () => new Promise((r) => setTimeout(r, 20)));
+for (let i = 0; i < 100 && !document.querySelector('[data-testid=detail-chart] canvas'); i++) {
+  await new Promise((r) => setTimeout(r, 20));
 }
 if (!document.querySelector('[data-testid=detail-chart] canvas')) {
   throw new Error('the detail chart was not made');
@@ -172,14 +205,18 @@ if (!document.querySelector('[data-testid=detail-chart] canvas')) {
 
 const times: number[] = [];
 const heap: { at: number; mb: number }[] = [];
-await feed(SAMPLES, (i, ms) => {
+const drawn = (text: string) =>
+  document.querySelector('[data-testid=detail-latency]')?.textContent === text &&
+  page.el.querySelector('[data-testid=latency]')?.textContent === text;
+await feed(SAMPLES, drawn, (i, ms) => {
   times.push(ms);
   const n = i + 1;
   if (n === FULL || n === 1200 || n === 2400 || n === SAMPLES) heap.push({ at: n, mb: heapMb() });
 });
 const shown = document.querySelector('[data-testid=detail-latency]')?.textContent;
-const expected = `${sample(SAMPLES - 1).abc.delay}ms`;
-if (shown !== expected) throw new Error(`the dialog shows ${shown}, not the last sample ${expected}`);
+const expected = `${1000 + SAMPLES - 1}ms`;
+if (shown !== expected)
+  throw new Error(`the dialog shows ${shown}, not the last sample ${expected}`);
 await page.unmount();
 appStore.setRunningInfo(null);
 

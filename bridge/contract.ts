@@ -133,6 +133,10 @@ export const contract = {
     openCodeDialog: notice<() => void>()(),
     onOpenCodeDialog: event<(...args: JsonValue[]) => void>(),
     launchGame: request<(target: string) => Promise<LaunchResult>>()(s.string(4096)),
+    /** The system's file chooser for a game's program; null when cancelled. */
+    chooseFile: request<(current: string) => Promise<string | null>>()(
+      s.optional(s.string(4096)) as Schema<string>,
+    ),
     storage: {
       set: notice<(key: string, value: JsonValue) => void>()(key, s.json()),
       setSync: query<(key: string, value: JsonValue) => boolean>()(key, s.json()),

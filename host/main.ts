@@ -25,7 +25,7 @@ import { AppWindow } from './services/window';
 import { windowPlan } from './early';
 import { Updater, type UpdateOffer } from './services/updater';
 import { HostAnalytics } from './services/analytics';
-import { chooseFolder, defaultInstallPath } from './services/downloads';
+import { chooseFile, chooseFolder, defaultInstallPath } from './services/downloads';
 import { DownloadEngine } from './services/download-engine';
 import { ProbeEngine } from './accel/probe-engine';
 import type { AccelEngine } from './accel/engine';
@@ -310,6 +310,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       'download.exist': (_c, _id, name) => downloads.exist(name),
       'download.init': (_c, dir) => downloads.init(dir),
       'download.setInstallGamePath': (_c, current) => chooseFolder(current ?? ''),
+      'runtime.chooseFile': (_c, current) => chooseFile(current ?? ''),
       'analysis.collectLoginInfo': (_c, uid) => analytics.login(uid),
       'analysis.collectLogoutInfo': () => analytics.logout(),
       'analysis.collect': (_c, record) => analytics.collect(record.name, record.event),

@@ -6,7 +6,7 @@ import { InviteDialog } from './InviteDialog';
 import { InviteShareDialog } from './InviteShareDialog';
 import { clipboard, freshHost, ok, setUser, toastLog, type Backend } from './testing';
 
-vi.mock('../core/ui/toast', async () => (await import('./testing')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
 vi.mock('qrcode', () => ({
   default: { toDataURL: async (text: string) => `data:image/png;qr,${text}` },
 }));
@@ -17,14 +17,19 @@ afterEach(cleanup);
 const config = { present_days: 14, invitation_code: 'KV9F3A21' };
 const backend: Backend = { 'CLIENT /user/get-invite-config': () => ok(config) };
 
-const openInvite = () => act(() => appStore.setDialog('inviteDialogVisible', true));
+// The store tells its readers one turn later.
+const openInvite = () =>
+  act(async () => {
+    appStore.setDialog('inviteDialogVisible', true);
+    await Promise.resolve();
+  });
 
 describe('InviteDialog', () => {
   it('shows the days and the code while open and copies the code', async () => {
     freshHost(backend);
     setUser({ uid: 1, is_china: 1 });
     render(<InviteDialog />);
-    openInvite();
+    await openInvite();
     await waitFor(() => expect(screen.getByTestId('invite-code').textContent).toBe('KV9F3A21'));
     expect(screen.getByTestId('invite-days').textContent).toBe('当前获赠天数：14天');
     fireEvent.click(screen.getByRole('button', { name: '复制口令' }));
@@ -44,7 +49,7 @@ describe('InviteDialog', () => {
     });
     setUser({ uid: 1, is_china: 1 });
     render(<InviteDialog />);
-    openInvite();
+    await openInvite();
     await waitFor(() => expect(screen.getByRole('dialog')).toBeTruthy());
     await act(async () => undefined);
     expect(screen.getByTestId('invite-days').textContent).toBe('当前获赠天数：');
@@ -55,11 +60,11 @@ describe('InviteDialog', () => {
   it.each([
     [1, ['购买小时卡', '看广告免费用']],
     [0, ['购买小时卡']],
-  ])('a user with is_china %i is offered %j', (isChina, labels) => {
+  ])('a user with is_china %i is offered %j', async (isChina, labels) => {
     freshHost(backend);
     setUser({ uid: 1, is_china: isChina });
     render(<InviteDialog />);
-    openInvite();
+    await openInvite();
     const actions = document.querySelectorAll('.kv-rw-actions button');
     expect([...actions].map((b) => b.textContent)).toEqual(labels);
   });
@@ -69,13 +74,13 @@ describe('InviteDialog', () => {
     setUser({ uid: 1, is_china: 1 });
     appStore.setLocation(Location.running);
     render(<InviteDialog />);
-    openInvite();
-    fireEvent.click(screen.getByRole('button', { name: '购买小时卡' }));
+    await openInvite();
+    fireEvent.click(await screen.findByRole('button', { name: '购买小时卡' }));
     await waitFor(() => expect(appStore.dialogs.inviteDialogVisible).toBe(false));
     expect(appStore.location).toBe(Location.recharge);
 
-    openInvite();
-    fireEvent.click(screen.getByRole('button', { name: '看广告免费用' }));
+    await openInvite();
+    fireEvent.click(await screen.findByRole('button', { name: '看广告免费用' }));
     await waitFor(() => expect(appStore.dialogs.inviteDialogVisible).toBe(false));
     expect(appStore.dialogs.adDialogVisible).toBe(true);
   });
@@ -89,13 +94,13 @@ describe('InviteShareDialog', () => {
   it('copies the link and the code, and both labels come back after hiding and showing', async () => {
     freshHost({});
     const view = render(<ShareHarness visible />);
-    fireEvent.click(screen.getByRole('button', { name: '复制链接' }));
+    fireEvent.click(await screen.findByRole('button', { name: '复制链接' }));
     fireEvent.click(screen.getByRole('button', { name: '复制口令' }));
     await waitFor(() => expect(screen.getAllByRole('button', { name: '已复制' })).toHaveLength(2));
     expect(clipboard).toEqual(['https://www.kelvaro.test/404?passWorldurl=KV9F3A21', 'KV9F3A21']);
     view.rerender(<ShareHarness visible={false} />);
     view.rerender(<ShareHarness visible />);
-    expect(screen.getByRole('button', { name: '复制链接' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '复制链接' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '复制口令' })).toBeTruthy();
   });
 
@@ -107,7 +112,7 @@ describe('InviteShareDialog', () => {
     });
     document.execCommand = () => false;
     render(<ShareHarness visible />);
-    fireEvent.click(screen.getByRole('button', { name: '复制口令' }));
+    fireEvent.click(await screen.findByRole('button', { name: '复制口令' }));
     await waitFor(() => expect(toastLog).toContainEqual(['error', '复制失败，请手动复制']));
     expect(screen.getByRole('button', { name: '复制口令' })).toBeTruthy();
   });
@@ -130,9 +135,9 @@ describe('InviteShareDialog', () => {
   it('opens the rules box over the dialog and closes only the box', async () => {
     freshHost({});
     render(<ShareHarness visible />);
-    fireEvent.click(screen.getByRole('button', { name: '查看完整规则 >' }));
+    fireEvent.click(await screen.findByRole('button', { name: '查看完整规则 >' }));
     expect(screen.getByText('规则详情')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
+    fireEvent.click(await screen.findByRole('button', { name: '我知道了' }));
     await waitFor(() =>
       expect(document.querySelectorAll('[role=dialog][data-state=open]')).toHaveLength(1),
     );

@@ -1,7 +1,13 @@
 // The pictures and icons of the rewards screens, drawn as vector images so
 // that they stay sharp at any window scale and need no files.
 
+import { useId } from 'react';
 import { texts } from './texts';
+
+// Gradient ids are made per picture: a reference to an id resolves to the
+// first element with it in the document, and one inside a hidden screen
+// would paint nothing.
+const useGradientId = () => `kv-rw-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
 export function DaysIcon() {
   return (
@@ -15,10 +21,11 @@ export function DaysIcon() {
 
 /** A wrapped present with confetti: the invitation illustration. */
 export function GiftPicture({ className }: { className?: string }) {
+  const id = useGradientId();
   return (
     <svg className={className} viewBox="0 0 200 120" aria-hidden>
       <defs>
-        <linearGradient id="kv-rw-gift" x1="0" y1="0" x2="0" y2="1">
+        <linearGradient id={id} x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stopColor="#3a7bff" />
           <stop offset="1" stopColor="#19d3ff" />
         </linearGradient>
@@ -29,7 +36,7 @@ export function GiftPicture({ className }: { className?: string }) {
         <rect x="150" y="82" width="7" height="7" transform="rotate(30 153 85)" />
         <rect x="40" y="88" width="6" height="6" transform="rotate(15 43 91)" />
       </g>
-      <rect x="62" y="50" width="76" height="58" rx="6" fill="url(#kv-rw-gift)" />
+      <rect x="62" y="50" width="76" height="58" rx="6" fill={`url(#${id})`} />
       <rect x="56" y="38" width="88" height="18" rx="4" fill="#5d95ff" />
       <rect x="94" y="38" width="12" height="70" fill="#ff5b6e" />
       <path
@@ -70,6 +77,7 @@ export function RedeemEntryPicture() {
 export function BannerPicture({ kind }: { kind: 'hourCard' | 'invite' }) {
   const hour = kind === 'hourCard';
   const c = texts.carousel;
+  const id = useGradientId();
   return (
     <svg
       className="kv-rw-banner-pic"
@@ -78,12 +86,12 @@ export function BannerPicture({ kind }: { kind: 'hourCard' | 'invite' }) {
       aria-hidden
     >
       <defs>
-        <linearGradient id={`kv-rw-banner-${kind}`} x1="0" y1="0" x2="1" y2="0.4">
+        <linearGradient id={id} x1="0" y1="0" x2="1" y2="0.4">
           <stop offset="0" stopColor={hour ? '#1d2a66' : '#4a1d5c'} />
           <stop offset="1" stopColor={hour ? '#19a3ff' : '#ff7a59'} />
         </linearGradient>
       </defs>
-      <rect width="600" height="115" fill={`url(#kv-rw-banner-${kind})`} />
+      <rect width="600" height="115" fill={`url(#${id})`} />
       <circle cx="520" cy="20" r="70" fill="#fff" opacity="0.08" />
       <circle cx="470" cy="110" r="40" fill="#fff" opacity="0.06" />
       <text x="32" y="52" fontSize="30" fontWeight="700" fill="#fff">
@@ -145,15 +153,16 @@ export function QQIcon() {
 
 /** Players around a game pad: the community dialog's picture. */
 export function CommunityPicture() {
+  const id = useGradientId();
   return (
     <svg className="kv-rw-community-pic" viewBox="0 0 320 90" aria-hidden>
       <defs>
-        <linearGradient id="kv-rw-community" x1="0" y1="0" x2="1" y2="1">
+        <linearGradient id={id} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stopColor="#3a7bff" />
           <stop offset="1" stopColor="#19d3ff" />
         </linearGradient>
       </defs>
-      <rect width="320" height="90" rx="8" fill="url(#kv-rw-community)" opacity="0.9" />
+      <rect width="320" height="90" rx="8" fill={`url(#${id})`} opacity="0.9" />
       <g fill="#fff" opacity="0.9">
         <circle cx="90" cy="36" r="12" />
         <circle cx="160" cy="30" r="14" />

@@ -11,27 +11,8 @@ import { AUTHORIZE_KEY, type UserRecord } from '../core/session';
 import { appStore, Location } from '../core/store';
 import { mockHost, resetMockBridge } from '../test/mockBridge';
 
-export const toastLog: [string, string][] = [];
-
-/** The toast module as a log, for `vi.mock('../core/ui/toast', ...)`. */
-export const toastModule = () => {
-  const log = (kind: string) => (text: string) => {
-    toastLog.push([kind, text]);
-    return kind;
-  };
-  return {
-    toast: {
-      success: log('success'),
-      error: log('error'),
-      plain: log('plain'),
-      show: log('plain'),
-      loading: log('loading'),
-      dismiss: () => undefined,
-    },
-    DEFAULT_TOAST_DURATION: 3000,
-    TOAST_POSITION: 'top-center',
-  };
-};
+export { toastLog } from './testToasts';
+import { toastLog } from './testToasts';
 
 export type Handler = (arg: JsonValue | undefined) => Envelope | Promise<Envelope>;
 /** Keyed "GET /path", "POST /path" (web backend) or "CLIENT /path" (client backend). */

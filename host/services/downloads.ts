@@ -34,14 +34,26 @@ export function safeFileName(name: string): string {
 }
 
 /** Asks the user for a folder with the system's chooser; null when cancelled or unavailable. */
-export async function chooseFolder(
+export function chooseFolder(current: string, platform = process.platform): Promise<string | null> {
+  return choosePath('folder', current, platform);
+}
+
+/** Asks the user for a file (a game's program) the same way. */
+export function chooseFile(current: string, platform = process.platform): Promise<string | null> {
+  return choosePath('file', current, platform);
+}
+
+async function choosePath(
+  kind: 'folder' | 'file',
   current: string,
-  platform = process.platform,
+  platform: NodeJS.Platform,
 ): Promise<string | null> {
+  const folder = kind === 'folder';
   try {
     if (platform === 'win32') {
-      const script =
-        'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.SelectedPath = $env:KELVARO_CURRENT; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }';
+      const script = folder
+        ? 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.SelectedPath = $env:KELVARO_CURRENT; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }'
+        : 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.FileName = $env:KELVARO_CURRENT; if ($d.ShowDialog() -eq "OK") { $d.FileName }';
       const { stdout } = await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script], {
         env: { ...process.env, KELVARO_CURRENT: current },
         windowsHide: true,
@@ -49,21 +61,27 @@ export async function chooseFolder(
       return stdout.trim() || null;
     }
     if (platform === 'darwin') {
-      const { stdout } = await run('osascript', ['-e', 'POSIX path of (choose folder)']);
+      const { stdout } = await run('osascript', [
+        '-e',
+        folder ? 'POSIX path of (choose folder)' : 'POSIX path of (choose file)',
+      ]);
       return stdout.trim() || null;
     }
+    const start = current || os.homedir();
     const zenity = findOnPath('zenity');
     if (zenity) {
       const { stdout } = await run(zenity, [
         '--file-selection',
-        '--directory',
-        `--filename=${current || os.homedir()}/`,
+        ...(folder ? ['--directory', `--filename=${start}/`] : [`--filename=${start}`]),
       ]);
       return stdout.trim() || null;
     }
     const kdialog = findOnPath('kdialog');
     if (kdialog) {
-      const { stdout } = await run(kdialog, ['--getexistingdirectory', current || os.homedir()]);
+      const { stdout } = await run(kdialog, [
+        folder ? '--getexistingdirectory' : '--getopenfilename',
+        start,
+      ]);
       return stdout.trim() || null;
     }
   } catch {

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../../core/store';
 import { toast } from '../../core/ui';
-import { resetMockBridge } from '../../test/mockBridge';
+import { mockHost, resetMockBridge } from '../../test/mockBridge';
 import { LaunchPathPopover } from './LaunchPathPopover';
 import { resetRunningStore, startRun } from './testing';
 
@@ -60,8 +60,7 @@ describe('LaunchPathPopover', () => {
   });
 
   it('stores the path the host chooser answers and stays open', async () => {
-    const chooseFile = vi.fn(() => Promise.resolve('C:\\Games\\moon.exe'));
-    Object.assign(globalThis.runtime, { chooseFile });
+    mockHost().handle('runtime.chooseFile', () => 'C:\\Games\\moon.exe');
     render(<Harness />);
     fireEvent.click(screen.getByText('浏览'));
     await waitFor(() => expect(appStore.processes['11']).toBe('C:\\Games\\moon.exe'));

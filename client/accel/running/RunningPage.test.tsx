@@ -96,7 +96,10 @@ describe('live figures', () => {
     expect(text('latency')).toBe('80ms');
     await change(() => appStore.setRunningInfo(null));
     expect(text('latency')).toBe('0ms');
+    // A late sample of the stopped run is not kept for the next one.
+    await samples(delaySample(99));
     await change(() => startRun({ id: 12 }));
+    expect(text('latency')).toBe('0ms');
     await samples(delaySample(15));
     expect(text('latency')).toBe('15ms');
   });

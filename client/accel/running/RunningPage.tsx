@@ -56,8 +56,8 @@ export interface RunningTools {
 export interface CommunitySlotProps {
   visible: boolean;
   onClose: () => void;
-  /** The player group; undefined while its answer is still out. */
-  qunCen: PlayerGroup | undefined;
+  /** The player group; null while none is known (its answer is still out, or it has none). */
+  qunCen: PlayerGroup | null;
 }
 
 export interface RunningPageProps {
@@ -309,7 +309,7 @@ export function RunningPage({
         <Community
           visible={communityOpen}
           onClose={() => setCommunityOpen(false)}
-          qunCen={group ?? undefined}
+          qunCen={group ?? null}
         />
       )}
     </div>

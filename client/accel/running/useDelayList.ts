@@ -15,12 +15,14 @@ export interface DelayList {
 
 /**
  * Samples of the running game. Subscribes again when the running game
- * changes; an empty `runningId` (no run) empties the list.
+ * changes; an empty `runningId` (no run) empties the list and takes nothing.
  */
 export function useDelayList(runningId: GameId | null): DelayList {
   const [list, setList] = useState<DelaySample[]>([]);
 
   useEffect(() => {
+    // A last sample can arrive after a stop; it must not open the next run.
+    if (runningId === null) return;
     const remove = runtime.onDelay((sample) => {
       if (isSample(sample)) setList((old) => appendSample(old, sample));
     });

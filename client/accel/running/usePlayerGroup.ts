@@ -3,25 +3,36 @@
 // a group (or no answer at all).
 
 import { useEffect, useState } from 'react';
-import type { JsonValue } from '../../../bridge/schema';
 import type { GameId } from '../../core/store';
 import { payApi } from '../../pay';
 
-/** The first entry of `player_groups`, as the backend sends it. */
+/** The first entry of `player_groups`, with the fields the community dialog reads. */
 export interface PlayerGroup {
   qq_group?: string;
   qq_group_code?: string;
   wechat_qrcode_url?: string;
-  [field: string]: JsonValue | undefined;
 }
 
-const isRecord = (v: unknown): v is Record<string, JsonValue> =>
+const FIELDS = ['qq_group', 'qq_group_code', 'wechat_qrcode_url'] as const;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * The first group of a reply. Texts stay as they are; a group number sent as
+ * a number becomes its text; anything else is left out.
+ */
 export function firstGroup(groups: unknown): PlayerGroup | null {
   if (!Array.isArray(groups)) return null;
   const first: unknown = groups[0];
-  return isRecord(first) ? (first as PlayerGroup) : null;
+  if (!isRecord(first)) return null;
+  const group: PlayerGroup = {};
+  for (const key of FIELDS) {
+    const v = first[key];
+    if (typeof v === 'string') group[key] = v;
+    else if (typeof v === 'number' && Number.isFinite(v)) group[key] = String(v);
+  }
+  return group;
 }
 
 export function usePlayerGroup(gid: GameId | null): PlayerGroup | null | undefined {

@@ -12,6 +12,7 @@ import { TitleBar } from '../../chrome';
 import { GameLibraryPage } from '../../library';
 import { HomePage } from '../../library/home';
 import { RechargePage } from '../../pay';
+import { AdRewardsDialog, CommunityDialog, InviteDialog, PromoCarousel } from '../../rewards';
 import { Location } from '../store';
 
 /** An empty screen standing where a main screen is still to come. */
@@ -34,11 +35,10 @@ function AccountDialogs() {
 
 /** The running page with the game tools (download and install) in place. */
 function RunningScreen() {
-  return <RunningPage tools={downloadTools} />;
+  return (
+    <RunningPage tools={downloadTools} carousel={PromoCarousel} communityDialog={CommunityDialog} />
+  );
 }
-
-/** No dialog yet: renders nothing. */
-const noDialog: ComponentType = () => null;
 
 export interface ConsoleTourProps {
   visible: boolean;
@@ -64,8 +64,8 @@ export const frameParts: FrameParts = {
     [Location.running]: RunningScreen,
   },
   titleBar: TitleBar,
-  inviteDialog: noDialog,
-  adDialog: noDialog,
+  inviteDialog: InviteDialog,
+  adDialog: AdRewardsDialog,
   consoleTour: ConsoleTutorialDialog,
   accountDialogs: AccountDialogs,
 };

@@ -4,6 +4,7 @@
 
 import type { ComponentType } from 'react';
 import { HourCardOfferDialog } from '../../pay';
+import { NewsTicker, PromoCarousel, RedeemDialog } from '../../rewards';
 
 export interface RedeemDialogSlotProps {
   visible: boolean;
@@ -17,17 +18,9 @@ export interface HomeSlots {
   hourCardOffer: ComponentType;
 }
 
-const emptySlot = (name: string): ComponentType => {
-  function EmptySlot() {
-    return <div className="kv-home-slot" data-slot={name} />;
-  }
-  EmptySlot.displayName = `EmptySlot(${name})`;
-  return EmptySlot;
-};
-
 export const homeSlots: HomeSlots = {
-  newsTicker: emptySlot('news-ticker'),
-  promoCarousel: emptySlot('promo-carousel'),
-  redeemDialog: () => null,
+  newsTicker: NewsTicker,
+  promoCarousel: PromoCarousel,
+  redeemDialog: RedeemDialog,
   hourCardOffer: HourCardOfferDialog,
 };
