@@ -92,6 +92,16 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `kelvaro-${prefix}-`));
 }
 
+function hostEnv(opts: StartHostOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KELVARO_LOG_LEVEL: 'debug',
+    ...(opts.env ?? {}),
+  };
+  for (const name of opts.unsetEnv ?? []) delete env[name];
+  return env;
+}
+
 /** Starts the built host (dist/host/entry.js) against the given stand-in services. */
 export async function startHost(opts: StartHostOptions): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? tempDir('data');
@@ -116,7 +126,7 @@ export async function startHost(opts: StartHostOptions): Promise<HostProcess> {
     [path.join(repo, 'dist/host/entry.js'), '--settings', settingsFile],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, KELVARO_LOG_LEVEL: 'debug', ...(opts.env ?? {}) },
+      env: hostEnv(opts),
     },
   );
   const logs: string[] = [];

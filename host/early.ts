@@ -92,7 +92,7 @@ export async function startEarly(settings: HostSettings): Promise<EarlyStart> {
   const embed = new HeldServer();
   await Promise.all([main.listen(settings.port), embed.listen(settings.embedPort)]);
   const mainKey = crypto.randomBytes(32).toString('hex');
-  const launchUrl = `http://127.0.0.1:${main.port}/#k=${mainKey}`;
+  const launchUrl = `http://127.0.0.1:${main.port}${settings.startPage}#k=${mainKey}`;
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // The launch address carries the key; it goes to a private file, never to the log.
   const launchFile = path.join(settings.dataDir, 'launch-url');
@@ -103,6 +103,7 @@ export async function startEarly(settings: HostSettings): Promise<EarlyStart> {
   if ('reason' in plan) {
     window = Promise.resolve(null);
   } else {
+    log.debug(`launching the window at ${Math.round(process.uptime() * 1000)} ms`);
     window = AppWindow.open({
       browserPath: plan.browser,
       url: launchUrl,

@@ -163,6 +163,22 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     log.info(`update ${offer.new_version} verified and handed over`);
   }
 
+  // The page's first three questions (update offer, launch configuration,
+  // game list) are asked of the backends while the browser still starts;
+  // the page's first ask of each gets that answer, later asks go out anew.
+  const firstAnswer = <T>(ask: () => Promise<T>): (() => Promise<T>) => {
+    let early: Promise<T> | null = ask();
+    early.catch(() => undefined);
+    return () => {
+      const answer = early ?? ask();
+      early = null;
+      return answer;
+    };
+  };
+  const askUpdate = firstAnswer(() => updater.check());
+  const askLaunch = firstAnswer(() => client.request('GET', LAUNCH_CONFIG_PATH, undefined));
+  const askGames = firstAnswer(() => loadGames());
+
   function setStorage(key: string, value: JsonValue, from?: number) {
     storage.set(key, value);
     dispatcher.storageChanged(key, value, from);
@@ -208,7 +224,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       'runtime.init': async () => {
         let launch: JsonValue | undefined;
         try {
-          const reply = await client.request('GET', LAUNCH_CONFIG_PATH, undefined);
+          const reply = await askLaunch();
           if (reply.code === 0 && reply.result && typeof reply.result === 'object')
             launch = reply.result as JsonValue;
           else log.warn(`launch configuration refused: ${reply.msg}`);
@@ -219,9 +235,9 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         else if (storage.get('launchConfig') === undefined) {
           return { code: 1, msg: '无法获取启动配置，请检查网络', result: null };
         }
-        return { code: 0, msg: 'success', result: { games: await loadGames() } };
+        return { code: 0, msg: 'success', result: { games: await askGames() } };
       },
-      'runtime.checkForUpdate': () => updater.check(),
+      'runtime.checkForUpdate': () => askUpdate(),
       'runtime.startUpdate': () => {
         void updater.start();
       },
@@ -322,9 +338,12 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   log.info(`serving the client at ${bridge.mainOrigin}/ (embedded pages at ${bridge.embedOrigin})`);
   // The launch address carries the key; it goes to a private file, never to the log.
   const launchFile = early?.launchFile ?? path.join(settings.dataDir, 'launch-url');
-  if (!early) fs.writeFileSync(launchFile, bridge.launchUrl() + '\n', { mode: 0o600 });
+  if (!early)
+    fs.writeFileSync(launchFile, bridge.launchUrl(settings.startPage) + '\n', { mode: 0o600 });
 
-  const opening = early ? early.window : openWindow(settings, launchFile, bridge.launchUrl());
+  const opening = early
+    ? early.window
+    : openWindow(settings, launchFile, bridge.launchUrl(settings.startPage));
   try {
     win = await opening;
   } catch (e) {

@@ -32,6 +32,8 @@ export interface HostSettings extends PageSettings {
   embedPort: number;
   windowWidth: number;
   windowHeight: number;
+  /** The page the window opens, a path of the built pages ("/" is the client; "/proof.html" the bridge self-check). */
+  startPage: string;
   /** When set, links for the default browser are handed to this program instead. */
   externalOpener: string;
   requestTimeoutMs: number;
@@ -103,6 +105,9 @@ export function loadSettings(
   const settings = base as unknown as HostSettings;
   settings.resourcesDir = path.resolve(projectRoot, settings.resourcesDir);
   settings.dataDir = settings.dataDir ? path.resolve(settings.dataDir) : defaultDataDir();
+  // A path of our own pages only: never another origin or a scheme.
+  if (!/^\/[A-Za-z0-9._\-/]*$/.test(settings.startPage) || settings.startPage.startsWith('//'))
+    throw new Error(`startPage must be a path of the client's pages: ${settings.startPage}`);
   return settings;
 }
 
