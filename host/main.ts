@@ -27,6 +27,7 @@ import { Updater, type UpdateOffer } from './services/updater';
 import { HostAnalytics } from './services/analytics';
 import { chooseFile, chooseFolder, defaultInstallPath } from './services/downloads';
 import { DownloadEngine } from './services/download-engine';
+import { DriverEngine } from './accel/driver-engine';
 import { ProbeEngine } from './accel/probe-engine';
 import type { AccelEngine } from './accel/engine';
 import { fixNetwork } from './services/network';
@@ -425,8 +426,10 @@ function startCommand(): string[] {
 
 function selectEngine(ks: DriverInstance | null | undefined, settings: HostSettings): AccelEngine {
   // The driver adapter is used where the driver loaded; elsewhere the probe engine.
-  if (ks)
-    log.info('acceleration driver loaded; the driver adapter is not built into this host yet');
+  if (ks) {
+    log.info('acceleration driver loaded: accelerating through it');
+    return new DriverEngine(ks);
+  }
   const { consoleAddress, consoleSubnetMask, consoleGateway } = settings;
   return new ProbeEngine({ console: { consoleAddress, consoleSubnetMask, consoleGateway } });
 }
