@@ -147,13 +147,13 @@ describe('title bar, settings and close', () => {
       );
     const current = () => page.locator('.kv-titlebar-tab[aria-current=page]').textContent();
 
-    await page.getByRole('button', { name: '游戏' }).click();
+    await page.getByTestId('title-bar').getByRole('button', { name: '游戏', exact: true }).click();
     expect(await shown()).toEqual(['library']);
     expect(await current()).toBe('游戏');
-    await page.getByRole('button', { name: '充值' }).click();
+    await page.getByTestId('title-bar').getByRole('button', { name: '充值', exact: true }).click();
     expect(await shown()).toEqual(['recharge']);
     await screenshot(page, 'frame-recharge');
-    await page.getByRole('button', { name: '加速' }).click();
+    await page.getByTestId('title-bar').getByRole('button', { name: '加速', exact: true }).click();
     expect(await shown()).toEqual(['home']);
     await page.getByRole('searchbox').focus();
     expect(await shown()).toEqual(['library']);
