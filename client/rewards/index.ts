@@ -9,13 +9,8 @@ export {
 } from './InviteShareDialog';
 export { RedeemDialog, type RedeemDialogProps } from './RedeemDialog';
 export { AdRewardsDialog } from './AdRewardsDialog';
-export {
-  PromoCarousel,
-  CAROUSEL_HEIGHT,
-  SLIDE_QR_SIZE,
-  type PromoCarouselProps,
-} from './PromoCarousel';
-export { NewsTicker, TICKER_HEIGHT } from './NewsTicker';
+export type { PromoCarouselProps } from './PromoCarousel';
+export { NewsTicker, PromoCarousel } from './deferred';
 export { CommunityDialog, type CommunityDialogProps } from './CommunityDialog';
 export {
   INVITE_KEY,

@@ -19,6 +19,7 @@ const isUpdateInfo = (v: unknown): v is UpdateInfo => {
 export async function checkForUpdate(): Promise<UpdateInfo | null> {
   try {
     const reply = await runtime.checkForUpdate();
+    performance.mark('boot:update-checked');
     if (reply.code !== 0) return null;
     if (!isUpdateInfo(reply.result)) {
       console.warn('update offer without a version; booting without it');
@@ -44,6 +45,7 @@ export async function checkForUpdate(): Promise<UpdateInfo | null> {
 export async function runInit(): Promise<boolean> {
   try {
     const reply = await runtime.init();
+    performance.mark('boot:init-answered');
     if (reply.code !== 0) {
       console.warn(`init refused: ${reply.msg}`);
       return false;
@@ -51,6 +53,7 @@ export async function runInit(): Promise<boolean> {
     const games = reply.result?.games;
     // Without a list the catalogue asks the host for it on first use.
     if (games && typeof games === 'object') seedCatalog(games);
+    performance.mark('boot:catalogue-seeded');
     return true;
   } catch (e) {
     console.warn('init failed', e);

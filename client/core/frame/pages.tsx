@@ -3,11 +3,9 @@
 // in here when it exists; until then its slot holds an empty screen, so the
 // frame, its navigation and its slots already work.
 
-import type { ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { UserCenterDialog, WechatBindDialog } from '../../account';
 import { ConsoleTutorialDialog } from '../../accel/console';
-import { RunningPage } from '../../accel/running';
-import { downloadTools } from '../../download';
 import { TitleBar } from '../../chrome';
 import { GameLibraryPage } from '../../library';
 import { HomePage } from '../../library/home';
@@ -33,10 +31,31 @@ function AccountDialogs() {
   );
 }
 
+// The running page is not shown at start: it loads as a chunk of its own on
+// its first visit, so that the first screen is up sooner.
+const LazyRunning = lazy(async () => {
+  const [{ RunningPage }, { downloadTools }] = await Promise.all([
+    import('../../accel/running'),
+    import('../../download'),
+  ]);
+  function RunningWithTools() {
+    return (
+      <RunningPage
+        tools={downloadTools}
+        carousel={PromoCarousel}
+        communityDialog={CommunityDialog}
+      />
+    );
+  }
+  return { default: RunningWithTools };
+});
+
 /** The running page with the game tools (download and install) in place. */
 function RunningScreen() {
   return (
-    <RunningPage tools={downloadTools} carousel={PromoCarousel} communityDialog={CommunityDialog} />
+    <Suspense fallback={null}>
+      <LazyRunning />
+    </Suspense>
   );
 }
 
