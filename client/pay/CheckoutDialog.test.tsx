@@ -11,7 +11,7 @@ import { CheckoutDialog, EXCLUSIVE_IP_TAB, type CheckoutDialogProps } from './Ch
 import { freshHost, pageEventsOf, setUser, toastLog } from './testing';
 import type { Card, IpGame, Product } from './types';
 
-vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 vi.mock('qrcode', () => ({
   default: { toDataURL: async (text: string) => `data:image/png;qr,${text}` },
 }));

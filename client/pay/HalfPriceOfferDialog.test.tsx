@@ -10,7 +10,7 @@ import { HalfPriceOfferDialog } from './HalfPriceOfferDialog';
 import { freshHost, ok, pageEventsOf, sent, setUser, type Backend } from './testing';
 import type { Card } from './types';
 
-vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 vi.mock('qrcode', () => ({
   default: { toDataURL: async (text: string) => `data:image/png;qr,${text}` },
 }));

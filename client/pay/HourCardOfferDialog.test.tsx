@@ -18,7 +18,7 @@ import {
   type Backend,
 } from './testing';
 
-vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 vi.mock('qrcode', () => ({
   default: { toDataURL: async (text: string) => `data:image/png;qr,${text}` },
 }));

@@ -9,7 +9,7 @@ import { PaySuccessDialog } from './PaySuccessDialog';
 import { freshHost, setUser } from './testing';
 import type { Card, Product } from './types';
 
-vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 
 beforeAll(() => Globals.assign({ skipAnimation: true }));
 afterEach(cleanup);

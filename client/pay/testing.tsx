@@ -8,7 +8,7 @@ import { AUTHORIZE_KEY, type UserRecord } from '../core/session';
 import { appStore, Location } from '../core/store';
 import { mockHost, resetMockBridge } from '../test/mockBridge';
 
-import { toastLog } from './testToasts';
+import { toastLog } from '../test/toastLog';
 
 export { toastLog };
 

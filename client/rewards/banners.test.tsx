@@ -9,7 +9,7 @@ import { NewsTicker } from './NewsTicker';
 import { PromoCarousel } from './PromoCarousel';
 import { clipboard, freshHost, ok, sent, setUser, toastLog, type Backend } from './testing';
 
-vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 vi.mock('qrcode', () => ({
   default: { toDataURL: async (text: string) => `data:image/png;qr,${text}` },
 }));

@@ -6,7 +6,7 @@ import { InviteDialog } from './InviteDialog';
 import { InviteShareDialog } from './InviteShareDialog';
 import { clipboard, freshHost, ok, setUser, toastLog, type Backend } from './testing';
 
-vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 vi.mock('qrcode', () => ({
   default: { toDataURL: async (text: string) => `data:image/png;qr,${text}` },
 }));

@@ -9,7 +9,7 @@ import { AdRewardsDialog } from './AdRewardsDialog';
 import { RedeemDialog } from './RedeemDialog';
 import { freshHost, ok, sent, setUser, toastLog, type Backend } from './testing';
 
-vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 
 beforeAll(() => Globals.assign({ skipAnimation: true }));
 afterEach(cleanup);

@@ -11,8 +11,8 @@ import { AUTHORIZE_KEY, type UserRecord } from '../core/session';
 import { appStore, Location } from '../core/store';
 import { mockHost, resetMockBridge } from '../test/mockBridge';
 
-export { toastLog } from './testToasts';
-import { toastLog } from './testToasts';
+export { toastLog } from '../test/toastLog';
+import { toastLog } from '../test/toastLog';
 
 export type Handler = (arg: JsonValue | undefined) => Envelope | Promise<Envelope>;
 /** Keyed "GET /path", "POST /path" (web backend) or "CLIENT /path" (client backend). */
