@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken, seededAccounts } from '../devservices/services/user';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+import type { Page } from 'playwright-core';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -36,6 +37,15 @@ async function typeSearch(text: string) {
   if (text) await stack.page.waitForSelector('[data-testid=result-bar]', { timeout: 5000 });
 }
 
+/**
+ * Waits until the expression is true in the page. Polls from here: the
+ * page's content security policy forbids the string evaluation that
+ * Playwright's own waiting would do inside it.
+ */
+async function until(page: Page, expression: string): Promise<void> {
+  await expect.poll(() => page.evaluate(expression), { timeout: 15_000 }).toBe(true);
+}
+
 describe('browsing the library', () => {
   it('shows each tab; a tab scrolled far down keeps its place across a switch', async () => {
     const { page } = stack;
@@ -52,7 +62,8 @@ describe('browsing the library', () => {
     expect(new Set(seen['主机游戏']).size).toBe(seen['主机游戏']!.length);
     await tab('热门游戏').click();
     await page.waitForSelector(`${VISIBLE} img[src*="/covers/"]`);
-    await page.waitForFunction(
+    await until(
+      page,
       `[...document.querySelectorAll(${JSON.stringify(`${VISIBLE} img`)})].slice(0, 6).every((i) => i.complete)`,
     );
     await screenshot(page, 'library-hot-tab');
@@ -63,7 +74,8 @@ describe('browsing the library', () => {
       return g.scrollTop;
     });
     expect(top).toBeGreaterThan(257 * 10);
-    await page.waitForFunction(
+    await until(
+      page,
       `Math.max(...[...document.querySelectorAll('${VISIBLE} [data-testid=game-row]')].map((r) => Number(r.dataset.index))) > 10`,
     );
     const rowsAtEnd = await page.$$eval(`${VISIBLE} [data-testid=game-row]`, (rows) => rows.length);
@@ -87,7 +99,8 @@ describe('searching from the title bar', () => {
     const bar = await page.locator('[data-testid=result-bar]').textContent();
     expect(bar).toContain(`共找到${count}款游戏`);
     expect(bar).toContain('未找到游戏？请 告诉我们');
-    await page.waitForFunction(
+    await until(
+      page,
       `[...document.querySelectorAll(${JSON.stringify(`${VISIBLE} img`)})].slice(0, 6).every((i) => i.complete)`,
     );
     await screenshot(page, 'library-search');
