@@ -15,6 +15,7 @@ import {
   useContext,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -115,7 +116,9 @@ export function Dialog(props: DialogProps) {
   const [style, api] = useSpring(() => HIDDEN);
   const layer = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // A layout effect: the box's showing state must be current before any
+  // event can reach it, or a close right after opening would be dropped.
+  useLayoutEffect(() => {
     const state = latest.current;
     state.visible = visible;
     if (visible) {
