@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { tracker } from '../core/analytics';
 import { maskAccountName, useCurrentUser } from '../core/session';
 import { Dialog } from '../core/ui';
-import { cx } from './cx';
+import { OfferPayPanel, type OfferMethod } from './OfferPayPanel';
 import { priceNumber, shown } from './format';
 import { orderRequest, useOrderFlow } from './orders';
 import { useOrderOutcome } from './orderStatus';
@@ -13,13 +13,6 @@ import { payApi } from './payApi';
 import { useQrImage } from './qr';
 import { texts } from './texts';
 import type { Card } from './types';
-
-export type OfferMethod = 'wxpay' | 'alipay';
-
-export const offerTabs: { method: OfferMethod; label: string }[] = [
-  { method: 'wxpay', label: texts.tabWxPay },
-  { method: 'alipay', label: texts.tabAlipay },
-];
 
 export interface HalfPriceOfferDialogProps {
   secondPrice: string;
@@ -133,23 +126,7 @@ export function HalfPriceOfferDialog({
           {secondPrice}
           {texts.yuan}
         </div>
-        <div className="kv-pay-tabs" role="tablist">
-          {offerTabs.map((t) => (
-            <button
-              type="button"
-              role="tab"
-              key={t.method}
-              aria-selected={t.method === method}
-              className={cx('kv-pay-tab', t.method === method && 'is-selected')}
-              onClick={() => pick(t.method)}
-            >
-              {t.label}
-            </button>
-          ))}
-        </div>
-        <div className="kv-pay-qr">
-          {qr && <img src={qr} alt="" data-testid="half-qr" data-link={flow.link} />}
-        </div>
+        <OfferPayPanel method={method} onPick={pick} qr={qr} link={flow.link} qrTestId="half-qr" />
       </div>
     </Dialog>
   );

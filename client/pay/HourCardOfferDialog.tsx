@@ -10,7 +10,8 @@ import { Dialog } from '../core/ui';
 import { cx } from './cx';
 import { EndOfDayCountdown } from './EndOfDayCountdown';
 import { shown } from './format';
-import { HalfPriceOfferDialog, offerTabs, type OfferMethod } from './HalfPriceOfferDialog';
+import { HalfPriceOfferDialog } from './HalfPriceOfferDialog';
+import { OfferPayPanel, type OfferMethod } from './OfferPayPanel';
 import { orderRequest, useOrderFlow } from './orders';
 import { useOrderOutcome } from './orderStatus';
 import { PaySuccessDialog } from './PaySuccessDialog';
@@ -142,23 +143,13 @@ export function HourCardOfferDialog() {
           ))}
         </div>
         <div className="kv-pay-hour-pay">
-          <div className="kv-pay-tabs" role="tablist">
-            {offerTabs.map((t) => (
-              <button
-                type="button"
-                role="tab"
-                key={t.method}
-                aria-selected={t.method === method}
-                className={cx('kv-pay-tab', t.method === method && 'is-selected')}
-                onClick={() => pickMethod(t.method)}
-              >
-                {t.label}
-              </button>
-            ))}
-          </div>
-          <div className="kv-pay-qr">
-            {qr && <img src={qr} alt="" data-testid="hour-qr" data-link={flow.link} />}
-          </div>
+          <OfferPayPanel
+            method={method}
+            onPick={pickMethod}
+            qr={qr}
+            link={flow.link}
+            qrTestId="hour-qr"
+          />
           <div className="kv-pay-hour-due">
             <div>
               {texts.due}
