@@ -1,7 +1,6 @@
 // What fills the main frame: a screen for each main location and the
 // app-wide dialogs that the frame mounts. Each subsystem's screen is plugged
-// in here when it exists; until then its slot holds an empty screen, so the
-// frame, its navigation and its slots already work.
+// in here; the frame itself knows none of them.
 
 import { lazy, Suspense, type ComponentType } from 'react';
 import { UserCenterDialog, WechatBindDialog } from '../../account';
@@ -12,15 +11,6 @@ import { HomePage } from '../../library/home';
 import { RechargePage } from '../../pay';
 import { AdRewardsDialog, CommunityDialog, InviteDialog, PromoCarousel } from '../../rewards';
 import { Location } from '../store';
-
-/** An empty screen standing where a main screen is still to come. */
-export function emptyScreen(name: string): ComponentType {
-  function EmptyScreen() {
-    return <div className="kv-empty-screen" data-empty-screen={name} />;
-  }
-  EmptyScreen.displayName = `EmptyScreen(${name})`;
-  return EmptyScreen;
-}
 
 function AccountDialogs() {
   return (
