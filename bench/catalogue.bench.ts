@@ -2,9 +2,11 @@
 // - the search rule over every main game, against a bare loop of
 //   String.prototype.includes over the same lower-cased texts, same run;
 // - the library grid in headless Chromium with all ten thousand games listed:
-//   tile elements in the document while scrolling to the end, and the work
+//   tile elements in the document while flinging to the end, and the work
 //   of each scrolled frame (script, render and layout), against the same
-//   scrolling of a bare element of the same height.
+//   scrolling of a bare element of the same height; how soon the covers in
+//   view are there once the fling stops; and a slow scroll, at a wheel's
+//   pace, where every row that comes in loads its covers at once.
 import { Db } from '../devservices/lib/db';
 import { listGames, seedCatalogue, SCALE_KEY } from '../devservices/catalogue/index';
 import { readGameList, type GameRecord } from '../client/library/gameRecord';
@@ -83,16 +85,19 @@ function searchFigures(main: GameRecord[]): Figure[] {
  * layout, forced at once by reading a box) and the time since the frame
  * before, which also holds painting and compositing.
  */
-const scrollProbe = `async (selector, step) => {
+const scrollProbe = `async (selector, step, maxFrames) => {
   const el = document.querySelector(selector);
   const work = [];
   const gaps = [];
   const tiles = [];
   const docTiles = [];
+  const bare = [];
   el.scrollTop = 0;
+  // Long enough for the grid to come to rest at the top.
+  await new Promise((r) => setTimeout(r, 300));
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   let last = performance.now();
-  while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+  while (el.scrollTop + el.clientHeight < el.scrollHeight - 1 && work.length < maxFrames) {
     await new Promise((r) => requestAnimationFrame(r));
     const t0 = performance.now();
     gaps.push(t0 - last);
@@ -103,8 +108,31 @@ const scrollProbe = `async (selector, step) => {
     work.push(performance.now() - t0);
     tiles.push(el.querySelectorAll('[data-testid=game-tile]').length);
     docTiles.push(document.querySelectorAll('[data-testid=game-tile]').length);
+    bare.push(el.querySelectorAll('[data-testid=game-tile] .kv-lib-cover:not(:has(img))').length);
   }
-  return { work, gaps, tiles, docTiles, end: el.scrollTop, height: el.scrollHeight };
+  return { work, gaps, tiles, docTiles, bare, end: el.scrollTop, height: el.scrollHeight };
+}`;
+
+/**
+ * Runs in the page right after a fling: milliseconds until every tile of
+ * the rows in view shows a loaded cover.
+ */
+const coversProbe = `async (selector) => {
+  const el = document.querySelector(selector);
+  const t0 = performance.now();
+  const top = el.scrollTop;
+  const bottom = top + el.clientHeight;
+  for (;;) {
+    const rows = [...el.querySelectorAll('[data-testid=game-row]')].filter((r) => {
+      const start = Number(r.dataset.index) * 257;
+      return start < bottom && start + 257 > top;
+    });
+    const covers = rows.flatMap((r) => [...r.querySelectorAll('.kv-lib-cover')]);
+    if (covers.length && covers.every((c) => { const i = c.querySelector('img'); return i && i.complete && i.naturalWidth > 0; }))
+      return performance.now() - t0;
+    if (performance.now() - t0 > 5000) return Infinity;
+    await new Promise((r) => requestAnimationFrame(r));
+  }
 }`;
 
 interface Probe {
@@ -112,12 +140,17 @@ interface Probe {
   gaps: number[];
   tiles: number[];
   docTiles: number[];
+  /** Tiles in the grid without a cover picture, at the end of each frame. */
+  bare: number[];
   end: number;
   height: number;
 }
 
 /** Two rows a frame: a fast fling, about 30 000 px a second at 60 frames. */
 const STEP = 2 * 257;
+/** A wheel's pace: about 2900 px a second; the rows it passes load their covers. */
+const SLOW_STEP = 48;
+const SLOW_FRAMES = 400;
 
 /** A 1×1 PNG: what a cover costs the page once it is a decoded bitmap. */
 const TINY_PNG = Buffer.from(
@@ -153,7 +186,7 @@ async function gridFigures(): Promise<Figure[]> {
       bare.append(inner);
       document.body.append(bare);
     })()`);
-    const bare = (await page.evaluate(`(${scrollProbe})('#bare', ${STEP})`)) as Probe;
+    const bare = (await page.evaluate(`(${scrollProbe})('#bare', ${STEP}, Infinity)`)) as Probe;
     await page.evaluate(`document.getElementById('bare').remove()`);
     // The stand-in services draw every cover as an SVG on request, and
     // headless Chromium rasterises SVG with text on the main thread in
@@ -163,15 +196,33 @@ async function gridFigures(): Promise<Figure[]> {
       r.fulfill({ status: 200, contentType: 'image/png', body: TINY_PNG }),
     );
     const grid = (await page.evaluate(
-      `(${scrollProbe})(${JSON.stringify(visible)}, ${STEP})`,
+      `(${scrollProbe})(${JSON.stringify(visible)}, ${STEP}, Infinity)`,
     )) as Probe;
+    const coversAfter = (await page.evaluate(
+      `(${coversProbe})(${JSON.stringify(visible)})`,
+    )) as number;
     await screenshot(page, 'library-bench-end');
+    const slow = (await page.evaluate(
+      `(${scrollProbe})(${JSON.stringify(visible)}, ${SLOW_STEP}, ${SLOW_FRAMES})`,
+    )) as Probe;
+    const slowBare = (await page.evaluate(`(() => {
+      const grid = document.querySelector(${JSON.stringify(visible)});
+      const bare = document.createElement('div');
+      bare.id = 'bare';
+      bare.style.cssText = 'position:fixed;left:0;top:0;width:' + grid.clientWidth + 'px;height:' + grid.clientHeight + 'px;overflow-y:auto;opacity:0';
+      const inner = document.createElement('div');
+      inner.style.height = grid.scrollHeight + 'px';
+      bare.append(inner);
+      document.body.append(bare);
+      return (${scrollProbe})('#bare', ${SLOW_STEP}, ${SLOW_FRAMES});
+    })()`)) as Probe;
+    await page.evaluate(`document.getElementById('bare').remove()`);
 
     const rowsInView = Math.ceil(518 / 257) + 1;
     const bound = (rowsInView + 2) * 6;
     const missed = (p: Probe) => p.gaps.filter((g) => g > MISSED_FRAME_MS).length;
     console.log(
-      `grid of ${count} games, ${grid.height} px, scrolled to ${grid.end} px in ${grid.work.length} frames of ${STEP} px`,
+      `grid of ${count} games, ${grid.height} px, flung to ${grid.end} px in ${grid.work.length} frames of ${STEP} px; then ${slow.work.length} frames of ${SLOW_STEP} px from the top`,
     );
     return [
       {
@@ -223,6 +274,44 @@ async function gridFigures(): Promise<Figure[]> {
         value: missed(grid),
         unit: 'frames',
         baseline: { name: 'bare element', value: Math.max(1, missed(bare)) },
+      },
+      {
+        name: 'covers in view loaded after the fling stops',
+        value: coversAfter,
+        unit: 'ms',
+        limit: 1000,
+      },
+      {
+        name: 'slow scroll: tiles without a cover at the end of a frame, most',
+        value: Math.max(...slow.bare),
+        unit: 'tiles',
+        limit: 0,
+      },
+      {
+        name: 'slow scroll: work of a frame, median',
+        value: median(slow.work),
+        unit: 'ms',
+        baseline: { name: 'bare element', value: median(slowBare.work) },
+        limit: 16,
+      },
+      {
+        name: 'slow scroll: work of a frame, worst',
+        value: Math.max(...slow.work),
+        unit: 'ms',
+        baseline: { name: 'bare element', value: Math.max(...slowBare.work) },
+        limit: 16,
+      },
+      {
+        name: 'slow scroll: frame interval, median',
+        value: median(slow.gaps),
+        unit: 'ms',
+        baseline: { name: 'bare element', value: median(slowBare.gaps) },
+      },
+      {
+        name: 'slow scroll: frame interval, worst',
+        value: Math.max(...slow.gaps),
+        unit: 'ms',
+        baseline: { name: 'bare element', value: Math.max(...slowBare.gaps) },
       },
     ];
   } finally {

@@ -86,6 +86,34 @@ describe('browsing the library', () => {
     await tab('国服游戏').click();
     expect(await scrollTopOfVisible()).toBe(top);
   });
+
+  it('a fling passes rows without fetching their covers; those in view get them once it stops', async () => {
+    const { page } = stack;
+    await typeSearch('/');
+    const flung = (await page.evaluate(`(async () => {
+      const grid = document.querySelector(${JSON.stringify(VISIBLE)});
+      for (let i = 0; i < 16; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        grid.scrollTop += 514;
+      }
+      await new Promise((r) => requestAnimationFrame(r));
+      return {
+        top: grid.scrollTop,
+        bare: grid.querySelectorAll('.kv-lib-cover:not(:has(img))').length,
+        tiles: grid.querySelectorAll('[data-testid=game-tile]').length,
+      };
+    })()`)) as { top: number; bare: number; tiles: number };
+    expect(flung.top).toBeGreaterThan(257 * 20);
+    expect(flung.bare).toBeGreaterThan(0);
+    expect(flung.bare).toBeLessThanOrEqual(flung.tiles);
+    await until(
+      page,
+      `[...document.querySelectorAll(${JSON.stringify(`${VISIBLE} .kv-lib-cover`)})].every((c) => { const i = c.querySelector('img'); return !!i && i.complete && i.naturalWidth > 0; })`,
+    );
+    await screenshot(page, 'library-after-fling');
+    await typeSearch('');
+    await page.waitForSelector('[role=tab]');
+  });
 });
 
 describe('searching from the title bar', () => {

@@ -1,8 +1,14 @@
 // A scrolling grid of game tiles, six to a row. Catalogues run to thousands
 // of games, so only the rows in view exist, plus one on each side; every row
 // counts as 257 high, which also gives the scroll height.
+//
+// A fling through the catalogue passes hundreds of rows a second. Fetching
+// and decoding a cover for each of them costs the browser far more than the
+// tiles themselves (and fills its image cache with pictures nobody saw), so a
+// row that comes into view while the grid moves faster than `FAST_SCROLL`
+// shows its covers once the grid slows down or comes to rest.
 
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useRef, useState, type SyntheticEvent } from 'react';
 import { addGameToHome } from './addGame';
 import { coverUrl, PLACEHOLDER_COVER } from './cover';
@@ -16,6 +22,12 @@ export const ROW_HEIGHT = 257;
 export const GRID_OVERSCAN = 1;
 export const COVER_WIDTH = 140;
 export const COVER_HEIGHT = 204;
+
+/**
+ * Pixels per millisecond above which rows coming into view wait for their
+ * covers: at 4000 px a second a row is in view for under a fifth of a second.
+ */
+export const FAST_SCROLL = 4;
 
 export interface GameGridProps {
   /** Rows of up to six games. */
@@ -41,6 +53,29 @@ const fixedRect = (
 
 const estimateRow = () => ROW_HEIGHT;
 
+/**
+ * How fast the grid is moving, from the scroll positions the virtualiser
+ * reports (once a frame at most while scrolling, and once when it stops).
+ */
+export class ScrollPace {
+  fast = false;
+  private offset = 0;
+  private at = -Infinity;
+
+  /** Records a position; `scrolling` is false when the grid has come to rest. */
+  update(offset: number, scrolling: boolean, now: number = performance.now()): void {
+    const moved = Math.abs(offset - this.offset);
+    // A second report of the same position says nothing new.
+    if (scrolling && moved === 0) return;
+    const elapsed = now - this.at;
+    this.offset = offset;
+    this.at = now;
+    // A frame lasts at least about 16 ms (a position reported sooner is the
+    // same frame's), and a first step after a pause is not a fling.
+    this.fast = scrolling && moved / Math.max(elapsed, 16) > FAST_SCROLL;
+  }
+}
+
 function showPlaceholder(e: SyntheticEvent<HTMLImageElement>) {
   const img = e.currentTarget;
   if (img.src !== PLACEHOLDER_COVER) img.src = PLACEHOLDER_COVER;
@@ -48,24 +83,28 @@ function showPlaceholder(e: SyntheticEvent<HTMLImageElement>) {
 
 interface TileProps {
   game: GameRecord;
+  /** Whether the cover picture is there yet. */
+  cover: boolean;
   onAdd: (game: GameRecord) => void;
 }
 
-const GameTile = memo(function GameTile({ game, onAdd }: TileProps) {
+const GameTile = memo(function GameTile({ game, cover, onAdd }: TileProps) {
   const label = gameLabel(game);
   return (
     <div className="kv-lib-tile" data-testid="game-tile" data-game-id={game.game_id}>
       <div className="kv-lib-cover">
-        <img
-          src={coverUrl(game)}
-          width={COVER_WIDTH}
-          height={COVER_HEIGHT}
-          loading="lazy"
-          decoding="async"
-          alt=""
-          draggable={false}
-          onError={showPlaceholder}
-        />
+        {cover && (
+          <img
+            src={coverUrl(game)}
+            width={COVER_WIDTH}
+            height={COVER_HEIGHT}
+            loading="lazy"
+            decoding="async"
+            alt=""
+            draggable={false}
+            onError={showPlaceholder}
+          />
+        )}
         <button
           type="button"
           className="kv-lib-add"
@@ -82,9 +121,49 @@ const GameTile = memo(function GameTile({ game, onAdd }: TileProps) {
   );
 });
 
+interface RowProps {
+  games: readonly GameRecord[];
+  index: number;
+  start: number;
+  /** The grid is in a fling: a row that comes into view now waits for its covers. */
+  defer: boolean;
+  onAdd: (game: GameRecord) => void;
+}
+
+const GameRow = memo(function GameRow({ games, index, start, defer, onAdd }: RowProps) {
+  // Once shown, a row's covers stay through any later fling.
+  const [covers, setCovers] = useState(!defer);
+  if (!defer && !covers) setCovers(true);
+  return (
+    <div
+      className="kv-lib-row"
+      data-testid="game-row"
+      data-index={index}
+      style={{ height: ROW_HEIGHT, transform: `translateY(${start}px)` }}
+    >
+      {games.map((game, i) => (
+        <GameTile key={`${i}:${game.game_id}`} game={game} cover={covers} onAdd={onAdd} />
+      ))}
+    </div>
+  );
+});
+
 export function GameGrid({ games, hidden, onAdd = addGameToHome }: GameGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [initialRect] = useState(() => ({ width: 0, height: GRID_HEIGHT }));
+  const [pace] = useState(() => new ScrollPace());
+  // Every position goes through the pace before the virtualiser redraws.
+  const [observeOffset] = useState(
+    () =>
+      (
+        instance: Virtualizer<HTMLDivElement, Element>,
+        cb: (offset: number, isScrolling: boolean) => void,
+      ) =>
+        observeElementOffset(instance, (offset, scrolling) => {
+          pace.update(offset, scrolling);
+          cb(offset, scrolling);
+        }),
+  );
   // The page is not built with the React compiler; the virtualiser's
   // functions are read during this render only.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -95,6 +174,7 @@ export function GameGrid({ games, hidden, onAdd = addGameToHome }: GameGridProps
     overscan: GRID_OVERSCAN,
     initialRect,
     observeElementRect: fixedRect,
+    observeElementOffset: observeOffset,
   });
 
   return (
@@ -109,17 +189,14 @@ export function GameGrid({ games, hidden, onAdd = addGameToHome }: GameGridProps
     >
       <div className="kv-lib-grid-inner" style={{ height: games.length * ROW_HEIGHT }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <div
+          <GameRow
             key={item.key}
-            className="kv-lib-row"
-            data-testid="game-row"
-            data-index={item.index}
-            style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
-          >
-            {games[item.index]!.map((game, i) => (
-              <GameTile key={`${i}:${game.game_id}`} game={game} onAdd={onAdd} />
-            ))}
-          </div>
+            games={games[item.index]!}
+            index={item.index}
+            start={item.start}
+            defer={pace.fast}
+            onAdd={onAdd}
+          />
         ))}
       </div>
     </div>
