@@ -160,6 +160,52 @@ const TINY_PNG = Buffer.from(
 /** A frame that took longer than this missed at least one display refresh. */
 const MISSED_FRAME_MS = 25;
 
+/** The work and the spacing of the frames of one scroll, beside the bare element's. */
+function frameFigures(what: string, p: Probe, bare: Probe): Figure[] {
+  const missed = (x: Probe) => x.gaps.filter((g) => g > MISSED_FRAME_MS).length;
+  const vs = (value: number) => ({ name: 'bare element', value });
+  return [
+    {
+      name: `${what}: work of a frame, median`,
+      value: median(p.work),
+      unit: 'ms',
+      baseline: vs(median(bare.work)),
+      limit: 16,
+    },
+    {
+      name: `${what}: work of a frame, worst`,
+      value: Math.max(...p.work),
+      unit: 'ms',
+      baseline: vs(Math.max(...bare.work)),
+      limit: 16,
+    },
+    {
+      name: `${what}: frame interval, median`,
+      value: median(p.gaps),
+      unit: 'ms',
+      baseline: vs(median(bare.gaps)),
+    },
+    {
+      name: `${what}: frame interval, 99th percentile`,
+      value: percentile(p.gaps, 99),
+      unit: 'ms',
+      baseline: vs(percentile(bare.gaps, 99)),
+    },
+    {
+      name: `${what}: frame interval, worst`,
+      value: Math.max(...p.gaps),
+      unit: 'ms',
+      baseline: vs(Math.max(...bare.gaps)),
+    },
+    {
+      name: `${what}: frames over ${MISSED_FRAME_MS} ms (of ${p.gaps.length})`,
+      value: missed(p),
+      unit: 'frames',
+      baseline: vs(Math.max(1, missed(bare))),
+    },
+  ];
+}
+
 async function gridFigures(): Promise<Figure[]> {
   const stack = await startStack({
     page: '/library-demo.html',
@@ -167,114 +213,66 @@ async function gridFigures(): Promise<Figure[]> {
   });
   try {
     const { page } = stack;
+    // The stand-in services draw every cover as an SVG on request, and
+    // headless Chromium makes a document of each SVG picture and rasterises
+    // its text on the main thread in software: that measures the rig, not
+    // the grid. Real covers are bitmaps; here each is one.
+    await page.route('**/images/covers/**', (r) =>
+      r.fulfill({ status: 200, contentType: 'image/png', body: TINY_PNG }),
+    );
     await page.waitForSelector('[data-testid=demo-home]', { timeout: 30_000 });
     await page.getByRole('button', { name: '游戏库' }).click();
     // "/" is in every game's "name/area": the search lists the whole catalogue.
     await page.getByPlaceholder('搜索游戏').fill('/');
     await page.waitForSelector('[data-testid=result-bar]', { timeout: 10_000 });
     const count = Number(await page.locator('[data-testid=result-count] em').textContent());
-    const visible = '[data-testid=game-grid][data-hidden=false]';
+    const visible = JSON.stringify('[data-testid=game-grid][data-hidden=false]');
 
-    // The baseline: a bare element of the same size and height, scrolled the same way.
-    await page.evaluate(`(() => {
-      const grid = document.querySelector(${JSON.stringify(visible)});
-      const bare = document.createElement('div');
-      bare.id = 'bare';
-      bare.style.cssText = 'position:fixed;left:0;top:0;width:' + grid.clientWidth + 'px;height:' + grid.clientHeight + 'px;overflow-y:auto;opacity:0';
-      const inner = document.createElement('div');
-      inner.style.height = grid.scrollHeight + 'px';
-      bare.append(inner);
-      document.body.append(bare);
-    })()`);
-    const bare = (await page.evaluate(`(${scrollProbe})('#bare', ${STEP}, Infinity)`)) as Probe;
-    await page.evaluate(`document.getElementById('bare').remove()`);
-    // The stand-in services draw every cover as an SVG on request, and
-    // headless Chromium rasterises SVG with text on the main thread in
-    // software: that measures the rig, not the grid. Real covers are
-    // bitmaps; here each is one.
-    await page.route('**/images/covers/**', (r) =>
-      r.fulfill({ status: 200, contentType: 'image/png', body: TINY_PNG }),
-    );
-    const grid = (await page.evaluate(
-      `(${scrollProbe})(${JSON.stringify(visible)}, ${STEP}, Infinity)`,
-    )) as Probe;
-    const coversAfter = (await page.evaluate(
-      `(${coversProbe})(${JSON.stringify(visible)})`,
-    )) as number;
+    // The baseline: a bare element of the grid's size and height, scrolled the same way.
+    const bareRun = async (step: number, frames: number) => {
+      const probe = (await page.evaluate(`(() => {
+        const grid = document.querySelector(${visible});
+        const bare = document.createElement('div');
+        bare.id = 'bare';
+        bare.style.cssText = 'position:fixed;left:0;top:0;width:' + grid.clientWidth + 'px;height:' + grid.clientHeight + 'px;overflow-y:auto;opacity:0';
+        const inner = document.createElement('div');
+        inner.style.height = grid.scrollHeight + 'px';
+        bare.append(inner);
+        document.body.append(bare);
+        return (${scrollProbe})('#bare', ${step}, ${frames});
+      })()`)) as Probe;
+      await page.evaluate(`document.getElementById('bare').remove()`);
+      return probe;
+    };
+    const gridRun = async (step: number, frames: number) =>
+      (await page.evaluate(`(${scrollProbe})(${visible}, ${step}, ${frames})`)) as Probe;
+
+    const flingBare = await bareRun(STEP, Infinity);
+    const fling = await gridRun(STEP, Infinity);
+    const coversAfter = (await page.evaluate(`(${coversProbe})(${visible})`)) as number;
     await screenshot(page, 'library-bench-end');
-    const slow = (await page.evaluate(
-      `(${scrollProbe})(${JSON.stringify(visible)}, ${SLOW_STEP}, ${SLOW_FRAMES})`,
-    )) as Probe;
-    const slowBare = (await page.evaluate(`(() => {
-      const grid = document.querySelector(${JSON.stringify(visible)});
-      const bare = document.createElement('div');
-      bare.id = 'bare';
-      bare.style.cssText = 'position:fixed;left:0;top:0;width:' + grid.clientWidth + 'px;height:' + grid.clientHeight + 'px;overflow-y:auto;opacity:0';
-      const inner = document.createElement('div');
-      inner.style.height = grid.scrollHeight + 'px';
-      bare.append(inner);
-      document.body.append(bare);
-      return (${scrollProbe})('#bare', ${SLOW_STEP}, ${SLOW_FRAMES});
-    })()`)) as Probe;
-    await page.evaluate(`document.getElementById('bare').remove()`);
+    const slow = await gridRun(SLOW_STEP, SLOW_FRAMES);
+    const slowBare = await bareRun(SLOW_STEP, SLOW_FRAMES);
 
     const rowsInView = Math.ceil(518 / 257) + 1;
     const bound = (rowsInView + 2) * 6;
-    const missed = (p: Probe) => p.gaps.filter((g) => g > MISSED_FRAME_MS).length;
     console.log(
-      `grid of ${count} games, ${grid.height} px, flung to ${grid.end} px in ${grid.work.length} frames of ${STEP} px; then ${slow.work.length} frames of ${SLOW_STEP} px from the top`,
+      `grid of ${count} games, ${fling.height} px, flung to ${fling.end} px in ${fling.work.length} frames of ${STEP} px; then ${slow.work.length} frames of ${SLOW_STEP} px from the top`,
     );
     return [
       {
-        name: 'tiles in the visible grid while scrolling, most',
-        value: Math.max(...grid.tiles),
+        name: 'tiles in the visible grid while flinging, most',
+        value: Math.max(...fling.tiles),
         unit: 'tiles',
         limit: bound,
       },
       {
-        name: 'tiles in the document (all five grids) while scrolling, most',
-        value: Math.max(...grid.docTiles),
+        name: 'tiles in the document (all five grids) while flinging, most',
+        value: Math.max(...fling.docTiles),
         unit: 'tiles',
         limit: bound * 5,
       },
-      {
-        name: 'work of a scrolled frame, median',
-        value: median(grid.work),
-        unit: 'ms',
-        baseline: { name: 'bare element', value: median(bare.work) },
-        limit: 16,
-      },
-      {
-        name: 'work of a scrolled frame, worst',
-        value: Math.max(...grid.work),
-        unit: 'ms',
-        baseline: { name: 'bare element', value: Math.max(...bare.work) },
-        limit: 16,
-      },
-      {
-        name: 'frame interval while scrolling, median',
-        value: median(grid.gaps),
-        unit: 'ms',
-        baseline: { name: 'bare element', value: median(bare.gaps) },
-      },
-      {
-        name: 'frame interval while scrolling, 99th percentile',
-        value: percentile(grid.gaps, 99),
-        unit: 'ms',
-        baseline: { name: 'bare element', value: percentile(bare.gaps, 99) },
-      },
-      {
-        name: 'frame interval while scrolling, worst',
-        value: Math.max(...grid.gaps),
-        unit: 'ms',
-        baseline: { name: 'bare element', value: Math.max(...bare.gaps) },
-      },
-      {
-        name: `frames over ${MISSED_FRAME_MS} ms (of ${grid.gaps.length})`,
-        value: missed(grid),
-        unit: 'frames',
-        baseline: { name: 'bare element', value: Math.max(1, missed(bare)) },
-      },
+      ...frameFigures('fling', fling, flingBare),
       {
         name: 'covers in view loaded after the fling stops',
         value: coversAfter,
@@ -287,32 +285,7 @@ async function gridFigures(): Promise<Figure[]> {
         unit: 'tiles',
         limit: 0,
       },
-      {
-        name: 'slow scroll: work of a frame, median',
-        value: median(slow.work),
-        unit: 'ms',
-        baseline: { name: 'bare element', value: median(slowBare.work) },
-        limit: 16,
-      },
-      {
-        name: 'slow scroll: work of a frame, worst',
-        value: Math.max(...slow.work),
-        unit: 'ms',
-        baseline: { name: 'bare element', value: Math.max(...slowBare.work) },
-        limit: 16,
-      },
-      {
-        name: 'slow scroll: frame interval, median',
-        value: median(slow.gaps),
-        unit: 'ms',
-        baseline: { name: 'bare element', value: median(slowBare.gaps) },
-      },
-      {
-        name: 'slow scroll: frame interval, worst',
-        value: Math.max(...slow.gaps),
-        unit: 'ms',
-        baseline: { name: 'bare element', value: Math.max(...slowBare.gaps) },
-      },
+      ...frameFigures('slow scroll', slow, slowBare),
     ];
   } finally {
     await stack.stop();
