@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccelOutcome, AccelOutcomeName } from '../devservices/services/accel';
 import { seededAccounts } from '../devservices/services/user';
+import { openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -49,20 +50,6 @@ const rowCards = (page: Page) =>
 
 const card = (page: Page, id: number) =>
   page.locator(`[data-testid=home-row] [data-testid=game-card][data-game-id="${id}"]`);
-
-const openDialog = (page: Page) => page.locator('[role=dialog][data-state=open]');
-
-/** Waits until the open dialog's opening animation has come to rest. */
-async function rested(page: Page) {
-  await openDialog(page).first().waitFor();
-  await expect
-    .poll(() =>
-      openDialog(page)
-        .first()
-        .evaluate((el) => getComputedStyle(el).opacity),
-    )
-    .toBe('1');
-}
 
 /** Hovers a card until its start animation shows, then presses it. */
 async function pressStart(page: Page, id: number) {

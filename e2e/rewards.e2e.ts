@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abroadAccount, seededCodes } from '../devservices/services/rewards';
 import { findUserByToken, seededAccounts } from '../devservices/services/user';
+import { openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -28,24 +29,6 @@ async function signInAs(page: Page, token: string) {
     timeout: 30_000,
   });
   await page.getByText('登录', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
-}
-
-const openDialog = (page: Page) => page.locator('[role=dialog][data-state=open]');
-
-/** Waits until the open dialog's opening animation has come to rest. */
-async function rested(page: Page) {
-  await openDialog(page).first().waitFor();
-  await expect
-    .poll(
-      () =>
-        openDialog(page)
-          .first()
-          .evaluate((e) => getComputedStyle(e).opacity),
-      {
-        timeout: 10_000,
-      },
-    )
-    .toBe('1');
 }
 
 async function toastShown(page: Page, text: string) {

@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccounts } from '../devservices/services/user';
+import { openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -50,20 +51,6 @@ const card = (page: Page, id: number) =>
 const running = (page: Page) => page.locator('[data-screen=running]:not([hidden])');
 const number = async (page: Page, id: string) =>
   Number.parseInt((await running(page).getByTestId(id).textContent()) ?? '', 10);
-const openDialog = (page: Page) => page.locator('[role=dialog][data-state=open]');
-
-/** Waits until the open dialog's opening animation has come to rest. */
-async function rested(page: Page) {
-  await openDialog(page).first().waitFor();
-  await expect
-    .poll(() =>
-      openDialog(page)
-        .first()
-        .evaluate((el) => getComputedStyle(el).opacity),
-    )
-    .toBe('1');
-}
-
 /** Starts a home game, on the region at `index` of its region dialog when it has none chosen. */
 async function start(page: Page, id: number, index: number | null) {
   await card(page, id).hover();

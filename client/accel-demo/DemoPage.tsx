@@ -1,8 +1,8 @@
 // A bench page for the start pipeline and its result dialogs, run against
 // the real host. "?gid=<region>" starts that region; "?dialog=<name>" shows
-// one result dialog with sample texts. The game card owns the real mapping
-// from results to dialogs; this page keeps a small copy of it to exercise
-// the dialogs end to end.
+// one result dialog with sample texts. The dialog and toast for a start come
+// from the game card's own reaction table; the page keeps no offer dates, so
+// the service offer shows on every start that has one.
 
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { GameRecordWire } from '../../bridge/types';
@@ -16,24 +16,14 @@ import {
   MembershipExchangeDialog,
   ServiceWechatDialog,
   WechatBindRequest,
-  type ConvertKind,
-  type NoticeKind,
   type SpeedUpReply,
 } from '../accel';
+import { failureReaction, successReaction, type CardDialog } from '../accel/card';
 import { signRequest } from '../core/api';
 import { currentUser, refetchUser, type UserRecord } from '../core/session';
 import { toast } from '../core/ui';
 
-type Shown =
-  | { name: 'notice'; kind: NoticeKind; message: string }
-  | { name: 'exchange'; text: string }
-  | { name: 'convert'; kind: ConvertKind; text: string }
-  | { name: 'expired' }
-  | { name: 'expiredMessage' }
-  | { name: 'contact' }
-  | { name: 'bind' }
-  | { name: 'service'; address: string }
-  | null;
+type Shown = CardDialog | null;
 
 const SAMPLES: Record<string, Shown> = {
   notice1: { name: 'notice', kind: 1, message: '2' },
@@ -53,32 +43,6 @@ const SAMPLES: Record<string, Shown> = {
   bind: { name: 'bind' },
   service: { name: 'service', address: 'https://work.weixin.qq.com/kfid/kelvaro-dev' },
 };
-
-/** The dialog for a start result, or null when a toast (or nothing) is all. */
-function dialogFor(reply: SpeedUpReply, user: UserRecord): Shown {
-  switch (reply.code) {
-    case 0:
-      if (reply.result.show_connection_bind_dialog) return { name: 'bind' };
-      return reply.result.wx_work_url
-        ? { name: 'service', address: reply.result.wx_work_url }
-        : null;
-    case 8000:
-    case 8001:
-    case 8002:
-    case 8003:
-      return { name: 'notice', kind: (reply.code - 7999) as NoticeKind, message: reply.msg };
-    case 8004:
-      return { name: 'exchange', text: reply.msg };
-    case 410:
-      return { name: 'convert', kind: 'disable', text: reply.msg };
-    case 411:
-      return { name: 'convert', kind: 'exchange', text: reply.result?.changeMsg ?? '' };
-    case 412:
-      return user.is_china === 1 ? { name: 'expired' } : { name: 'expiredMessage' };
-    default:
-      return reply.msg === '探路fail' ? { name: 'contact' } : null;
-  }
-}
 
 function mainGameOf(games: GameRecordWire[], gid: string): GameRecordWire | undefined {
   return games.find((g) => (g.child_games ?? []).some((c) => String(c.game_id) === gid));
@@ -142,16 +106,14 @@ export function DemoPage() {
     setBusy(false);
     setReply(result);
     setSamples(0);
-    if (result.code === 0) toast.success('加速成功');
-    else if (
-      result.msg &&
-      result.msg !== '探路fail' &&
-      result.code !== 8000 &&
-      result.code !== 8001 &&
-      result.code !== 8004
-    )
-      toast.error(result.msg);
-    setShown(dialogFor(result, signedIn));
+    if (result.code === 0) {
+      toast.success('加速成功');
+      setShown(successReaction(result.result, [], '').dialog);
+    } else {
+      const reaction = failureReaction(result, signedIn);
+      if (reaction.toast) toast.error(reaction.toast);
+      setShown(reaction.dialog);
+    }
   };
 
   const stop = () => {

@@ -9,7 +9,7 @@ import { mockHost } from '../test/mockBridge';
 import { LoginDialog, openLoginDialog } from './LoginDialog';
 import { analyticsEvents, freshHost, ok, posts, setUser, toastLog } from './testing';
 
-vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 
 beforeAll(() => Globals.assign({ skipAnimation: true }));
 afterEach(() => {
@@ -146,7 +146,7 @@ describe('WeChat QR login', () => {
       await mount();
       await waitFor(() => expect(posts('/config/get-current-timestamp')).toHaveLength(1));
       await wechat(reply as Envelope<JsonValue>);
-      expect(toastLog.calls).toContainEqual(['error', `登录失败:${text}`]);
+      expect(toastLog).toContainEqual(['error', `登录失败:${text}`]);
       await waitFor(() => expect(posts('/config/get-current-timestamp')).toHaveLength(2));
       expect(analyticsEvents('login')).toEqual([
         {
@@ -175,7 +175,7 @@ describe('WeChat QR login', () => {
     );
     expect(runtime.storage.get('j_token')).toBe('wx-tok');
     expect(runtime.storage.get('j_tokenBackup')).toBe('wx-tok');
-    expect(toastLog.calls).toEqual([['plain', '微信登录需要绑定手机号']]);
+    expect(toastLog).toEqual([['plain', '微信登录需要绑定手机号']]);
     expect(tab('绑定手机号').getAttribute('aria-selected')).toBe('true');
     expect(screen.queryByRole('tab', { name: '微信' })).toBeNull();
     expect(screen.queryByTestId('agreement')).toBeNull();
@@ -210,7 +210,7 @@ describe('WeChat QR login', () => {
     );
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(posts('/user/info')).toHaveLength(1);
-    expect(toastLog.calls).toEqual([['success', '登录成功']]);
+    expect(toastLog).toEqual([['success', '登录成功']]);
     expect(mockHost().callsOf('analysis.collectLoginInfo')).toEqual([['ob1']]);
     expect(analyticsEvents('login')).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(2000));

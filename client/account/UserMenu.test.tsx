@@ -12,7 +12,7 @@ import { analyticsEvents, freshHost, ok, setUser, toastLog } from './testing';
 import { UserMenu, hourCardText } from './UserMenu';
 import { UserCenterDialog } from './AccountDialogs';
 
-vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 
 beforeAll(() => Globals.assign({ skipAnimation: true }));
 afterEach(() => {
@@ -95,7 +95,7 @@ describe('UserMenu', () => {
     fireEvent.click(document.querySelector('.kv-actions .kv-button-primary')!);
     if (run) {
       await waitFor(() =>
-        expect(toastLog.calls).toContainEqual(['error', '退出登录失败:驱动无响应']),
+        expect(toastLog).toContainEqual(['error', '退出登录失败:驱动无响应']),
       );
       expect(runtime.storage.get('j_token')).toBe('t');
     } else {

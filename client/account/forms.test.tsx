@@ -11,7 +11,7 @@ import { SmsButton, type SmsButtonHandle } from './SmsButton';
 import { mockHost } from '../test/mockBridge';
 import { analyticsEvents, freshHost, ok, posts, toastLog, type Backend } from './testing';
 
-vi.mock('../core/ui/toast', async () => (await import('./testToasts')).toastModule());
+vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 
 beforeAll(() => Globals.assign({ skipAnimation: true }));
 afterEach(() => {
@@ -124,7 +124,7 @@ describe('phone login form', () => {
     ]);
     expect(analyticsEvents('login_get_code')).toEqual([{ get_scene: 'login' }]);
     // The send failed: the toast says why and the button is ready again.
-    expect(toastLog.calls).toEqual([['error', '发送太频繁']]);
+    expect(toastLog).toEqual([['error', '发送太频繁']]);
     expect(button('发送验证码').disabled).toBe(false);
     fireEvent.click(button('发送验证码'));
     await waitFor(() => expect(captcha.popUps).toBe(2));
@@ -157,7 +157,7 @@ describe('phone login form', () => {
     ]);
     expect(runtime.storage.get('j_tokenBackup')).toBe('p-tok');
     expect(posts('/user/info')).toHaveLength(1);
-    expect(toastLog.calls).toEqual([['success', '登录成功']]);
+    expect(toastLog).toEqual([['success', '登录成功']]);
     expect((screen.getByPlaceholderText('请输入手机号') as HTMLInputElement).value).toBe('');
   });
 
@@ -170,7 +170,7 @@ describe('phone login form', () => {
     type('请输入验证码', '246810');
     await waitFor(() => expect(button('登录').disabled).toBe(false));
     fireEvent.click(button('登录'));
-    await waitFor(() => expect(toastLog.calls).toEqual([['error', '该账号已被冻结']]));
+    await waitFor(() => expect(toastLog).toEqual([['error', '该账号已被冻结']]));
     expect(props.onLoginSuccess).not.toHaveBeenCalled();
     expect((screen.getByPlaceholderText('请输入手机号') as HTMLInputElement).value).toBe(
       '13800000009',
@@ -204,9 +204,9 @@ describe('password login form', () => {
     render(<PasswordLoginForm {...panelProps()} />);
     await fill();
     fireEvent.click(button('登录'));
-    await waitFor(() => expect(toastLog.calls).toHaveLength(1));
+    await waitFor(() => expect(toastLog).toHaveLength(1));
     fireEvent.click(button('登录'));
-    await waitFor(() => expect(toastLog.calls).toHaveLength(2));
+    await waitFor(() => expect(toastLog).toHaveLength(2));
     const order = mockHost()
       .callsOf('http.post')
       .map((c) => c[0]);
@@ -226,7 +226,7 @@ describe('password login form', () => {
       );
       expect(typeof sent.timestamp).toBe('number');
     }
-    expect(toastLog.calls[0]).toEqual(['error', '账号或密码错误']);
+    expect(toastLog[0]).toEqual(['error', '账号或密码错误']);
     // The form keeps what was typed after a failure.
     expect((screen.getByPlaceholderText('请输入账号') as HTMLInputElement).value).toBe(
       'kv_pass_user05',
@@ -251,7 +251,7 @@ describe('password login form', () => {
     expect(appStore.dialogs.phoneBindDialogVisible).toBe(true);
     expect(props.setNeedBind).toHaveBeenCalledWith(true);
     expect(props.onLoginSuccess).not.toHaveBeenCalled();
-    expect(toastLog.calls).toEqual([]);
+    expect(toastLog).toEqual([]);
     expect(posts('/user/info')).toEqual([]);
     expect(runtime.storage.get('j_token')).toBe('b-tok');
     await act(() => vi.advanceTimersByTimeAsync(2000));
@@ -293,7 +293,7 @@ describe('phone binding form', () => {
     await waitFor(() => expect(onBindSuccess).toHaveBeenCalled());
     expect(runtime.storage.get('j_token')).toBe('m-tok');
     expect(runtime.storage.get('j_tokenBackup')).toBe('m-tok');
-    expect(toastLog.calls).toEqual([['success', shown]]);
+    expect(toastLog).toEqual([['success', shown]]);
   });
 
   it('a refused binding keeps the values and shows msg', async () => {
@@ -308,7 +308,7 @@ describe('phone binding form', () => {
     type('请输入验证码', '000000');
     await waitFor(() => expect(button('绑定').disabled).toBe(false));
     fireEvent.click(button('绑定'));
-    await waitFor(() => expect(toastLog.calls).toEqual([['error', '验证码错误或已过期']]));
+    await waitFor(() => expect(toastLog).toEqual([['error', '验证码错误或已过期']]));
     expect(onBindSuccess).not.toHaveBeenCalled();
     expect(runtime.storage.get('j_token')).toBeUndefined();
   });

@@ -8,7 +8,7 @@ import { mockHost, resetMockBridge } from '../test/mockBridge';
 import { AUTHORIZE_KEY, type UserRecord } from '../core/session';
 import { queryClient } from '../core/query';
 import { appStore } from '../core/store';
-import { toastLog } from './testToasts';
+import { toastLog } from '../test/toastLog';
 
 export { toastLog };
 
@@ -17,7 +17,7 @@ export type Backend = Record<string, (body: unknown) => Envelope | Promise<Envel
 /** A fresh host whose client backend answers from `backend` by path. */
 export function freshHost(storage: StorageDoc = {}, backend: Backend = {}) {
   resetMockBridge({ storage, appChannel: 'ch1' });
-  toastLog.calls = [];
+  toastLog.length = 0;
   for (const flag of ['loginDialogVisible', 'phoneBindDialogVisible'] as const)
     appStore.setDialog(flag, false);
   appStore.setRunningInfo(null);

@@ -1,18 +1,16 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../catalogue/index';
 import { ProbeEngine } from '../../host/accel/probe-engine';
 import type { AccelConfig, RouteNode } from '../../bridge/types';
 import { Db } from '../lib/db';
-import { createServer } from '../lib/http';
+import { serveForTests } from '../lib/testServer';
 import { ACCEL_OUTCOMES, accelModule, addressOf, setAccelOutcome } from './accel';
 import { NodeNetwork } from './nodes';
 import { seededAccounts, userModule } from './user';
 
 const db = new Db(':memory:');
 const nodes = new NodeNetwork(db);
-const server = createServer(db, [userModule(db), accelModule(db, { nodes })], () => {});
-let origin = '';
+const srv = serveForTests(db, [userModule(db), accelModule(db, { nodes })]);
 
 const paid = seededAccounts.paid;
 const free = seededAccounts.free;
@@ -21,14 +19,8 @@ const REGION = 20001;
 
 beforeAll(async () => {
   seedCatalogue(db);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(async () => {
-  server.close();
-  await nodes.close();
-  db.close();
-});
+afterAll(() => nodes.close());
 beforeEach(() => {
   db.kvSet('accel.outcome', null);
   db.kvSet(`accel.outcome.${paid.uid}`, null);
@@ -43,14 +35,7 @@ interface Reply {
 }
 
 async function post(path: string, body: unknown, token: string | null = paid.token) {
-  const res = await fetch(`${origin}/client${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
+  const res = await srv.send('POST', `/client${path}`, body, token);
   return { status: res.status, ...((await res.json()) as Omit<Reply, 'status'>) };
 }
 

@@ -1,8 +1,7 @@
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encryptUid } from '../../host/services/sysinfo';
 import { Db } from '../lib/db';
-import { createServer } from '../lib/http';
+import { serveForTests } from '../lib/testServer';
 import {
   DEFAULT_SMS_CODE,
   SEED_PASSWORD,
@@ -18,20 +17,13 @@ import { userModule } from './user';
 const db = new Db(':memory:');
 const logs: string[] = [];
 // "/user/info" is the session module's; it answers for the tokens issued here too.
-const server = createServer(db, [userModule(db), ...accountModules(db, (l) => logs.push(l))], (l) =>
+const srv = serveForTests(db, [userModule(db), ...accountModules(db, (l) => logs.push(l))], (l) =>
   logs.push(l),
 );
-let origin = '';
 const UID_KEY = 'test-uid-key';
 
 beforeAll(async () => {
   db.kvSet(UID_KEY_KEY, UID_KEY);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.close();
-  db.close();
 });
 beforeEach(() => db.kvSet(SMS_TTL_KEY, null));
 
@@ -43,14 +35,7 @@ interface Reply {
 const issued: string[] = [];
 
 async function post(path: string, body: unknown, token?: string): Promise<Reply> {
-  const res = await fetch(origin + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
+  const res = await srv.send('POST', path, body, token);
   const reply = (await res.json()) as Reply;
   const t = reply.result?.j_token;
   if (typeof t === 'string') issued.push(t);
@@ -59,7 +44,7 @@ async function post(path: string, body: unknown, token?: string): Promise<Reply>
 
 /** Calls a JSONP path of the captcha stand-in and reads the value it passes. */
 async function jsonp(path: string): Promise<Record<string, unknown> | null> {
-  const text = await (await fetch(`${origin}${path}&cb=cb`)).text();
+  const text = await (await fetch(`${srv.origin}${path}&cb=cb`)).text();
   const m = /^cb\((.*)\);$/s.exec(text);
   if (!m) throw new Error(`not a JSONP reply: ${text}`);
   return JSON.parse(m[1]!) as Record<string, unknown> | null;
@@ -106,7 +91,7 @@ describe('captcha and SMS code', () => {
   });
 
   it('refuses a callback name that is not a plain identifier, and an unknown captcha id', async () => {
-    const res = await fetch(`${origin}/captcha/get?id=kelvaro-dev-captcha&cb=alert(1)//`);
+    const res = await fetch(`${srv.origin}/captcha/get?id=kelvaro-dev-captcha&cb=alert(1)//`);
     expect(res.status).toBe(400);
     expect(await jsonp('/captcha/config?id=other')).toMatchObject({ ok: false });
   });
@@ -217,18 +202,18 @@ describe('password login', () => {
 describe('WeChat QR login and phone binding', () => {
   async function wechatLogin(uid: number): Promise<Reply> {
     const html = await (
-      await fetch(`${origin}/webapp/cn-api/clientv9/connect/wx?platform=1`)
+      await fetch(`${srv.origin}/webapp/cn-api/clientv9/connect/wx?platform=1`)
     ).text();
     const ticket = /"ticket=([0-9a-f]{32})|ticket=([0-9a-f]{32})/.exec(html)!;
     const t = ticket[1] ?? ticket[2]!;
     const status = () =>
-      fetch(`${origin}/webapp/cn-api/clientv9/connect/wx-status?ticket=${t}`).then(
+      fetch(`${srv.origin}/webapp/cn-api/clientv9/connect/wx-status?ticket=${t}`).then(
         (r) => r.json() as Promise<{ status: string; reply?: Reply }>,
       );
     expect(await status()).toEqual({ status: 'waiting' });
-    const scan = await fetch(`${origin}/webapp/cn-api/clientv9/connect/wx-scan?ticket=${t}`);
+    const scan = await fetch(`${srv.origin}/webapp/cn-api/clientv9/connect/wx-scan?ticket=${t}`);
     expect(await scan.text()).toContain('确认登录');
-    await fetch(`${origin}/webapp/cn-api/clientv9/connect/wx-confirm`, {
+    await fetch(`${srv.origin}/webapp/cn-api/clientv9/connect/wx-confirm`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: `ticket=${t}&uid=${uid}&action=confirm`,
@@ -295,15 +280,15 @@ describe('WeChat QR login and phone binding', () => {
   });
 
   it('a cancelled scan reports a failure envelope', async () => {
-    const html = await (await fetch(`${origin}/webapp/cn-api/clientv9/connect/wx`)).text();
+    const html = await (await fetch(`${srv.origin}/webapp/cn-api/clientv9/connect/wx`)).text();
     const t = /ticket=([0-9a-f]{32})/.exec(html)![1]!;
-    await fetch(`${origin}/webapp/cn-api/clientv9/connect/wx-confirm`, {
+    await fetch(`${srv.origin}/webapp/cn-api/clientv9/connect/wx-confirm`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: `ticket=${t}&action=cancel`,
     });
     const done = (await (
-      await fetch(`${origin}/webapp/cn-api/clientv9/connect/wx-status?ticket=${t}`)
+      await fetch(`${srv.origin}/webapp/cn-api/clientv9/connect/wx-status?ticket=${t}`)
     ).json()) as { reply: Reply };
     expect(done.reply.code).not.toBe(0);
     expect(done.reply.msg).toBeTruthy();
@@ -313,21 +298,26 @@ describe('WeChat QR login and phone binding', () => {
 describe('account pages', () => {
   it('the user centre knows the user only by the encrypted uid and binds WeChat', async () => {
     const uid = encryptUid(20005, UID_KEY);
-    const centre = await fetch(`${origin}/webapp/clientv9/pc/user-center?uid=${uid}&v=1`);
+    const centre = await fetch(`${srv.origin}/webapp/clientv9/pc/user-center?uid=${uid}&v=1`);
     expect(centre.status).toBe(200);
     const page = await centre.text();
     expect(page).toContain('kv_pass_user05');
     expect(page).toContain('runtime.updateUserInfo');
-    expect((await fetch(`${origin}/webapp/clientv9/pc/user-center?uid=20005`)).status).toBe(403);
+    expect((await fetch(`${srv.origin}/webapp/clientv9/pc/user-center?uid=20005`)).status).toBe(
+      403,
+    );
     expect(
-      (await fetch(`${origin}/webapp/clientv9/pc/user-center?uid=${encryptUid(20005, 'other')}`))
-        .status,
+      (
+        await fetch(
+          `${srv.origin}/webapp/clientv9/pc/user-center?uid=${encryptUid(20005, 'other')}`,
+        )
+      ).status,
     ).toBe(403);
     const bound = await post('/webapp/clientv9/pc/user-center/bind-wechat', { uid });
     expect(bound.code).toBe(0);
     expect((await post('/webapp/clientv9/pc/user-center/bind-wechat', { uid })).code).toBe(1012);
     const orders = await fetch(
-      `${origin}/webapp/clientv9/pc/refund?uid=${uid}&client_version=9.0.1`,
+      `${srv.origin}/webapp/clientv9/pc/refund?uid=${uid}&client_version=9.0.1`,
     );
     expect(await orders.text()).toContain('我的订单');
   });

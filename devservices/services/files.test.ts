@@ -2,18 +2,16 @@ import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { Db } from '../lib/db';
-import { createServer } from '../lib/http';
+import { serveForTests } from '../lib/testServer';
 import { blobBytes, filesModules, packageUrl, signUrl } from './files';
 
 const db = new Db(':memory:');
 const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-files-test-'));
-const server = createServer(db, filesModules(db, { cacheDir }), () => {});
-let origin = '';
+const srv = serveForTests(db, filesModules(db, { cacheDir }));
 
 const hasUnzip = (() => {
   try {
@@ -24,20 +22,12 @@ const hasUnzip = (() => {
   }
 })();
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.close();
-  db.close();
-  fs.rmSync(cacheDir, { recursive: true, force: true });
-});
+afterAll(() => fs.rmSync(cacheDir, { recursive: true, force: true }));
 beforeEach(() => {
   for (const k of ['files.range', 'files.drop', 'files.rate']) db.kvSet(k, null);
 });
 
-const signed = (name: string) => signUrl(db, packageUrl(origin, name));
+const signed = (name: string) => signUrl(db, packageUrl(srv.origin, name));
 
 /** A raw GET that keeps whatever arrived, even when the connection is cut. */
 function rawGet(
@@ -66,19 +56,17 @@ function rawGet(
 }
 
 const post = async (p: string, body: unknown) =>
-  (await (
-    await fetch(origin + p, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-  ).json()) as { code: number; msg: string; result: { url: string } | null };
+  (await (await srv.send('POST', p, body)).json()) as {
+    code: number;
+    msg: string;
+    result: { url: string } | null;
+  };
 
 describe('signing', () => {
   it('signs a package link that the file server then accepts', async () => {
     const reply = await post('/client/xinyiyun/sign', {
       mac: '02:00:00:aa:bb:cc',
-      url: packageUrl(origin, 'starsea-64k.bin'),
+      url: packageUrl(srv.origin, 'starsea-64k.bin'),
       type: 'quenlow',
     });
     expect(reply.code).toBe(0);
@@ -102,9 +90,9 @@ describe('signing', () => {
     const good = new URL(signed('a-1k.bin'));
     const other = new URL(good);
     other.pathname = '/files/pkg/b-1k.bin';
-    const expired = signUrl(db, packageUrl(origin, 'a-1k.bin'), Date.now() - 7 * 3600_000);
+    const expired = signUrl(db, packageUrl(srv.origin, 'a-1k.bin'), Date.now() - 7 * 3600_000);
     for (const [url, msg] of [
-      [packageUrl(origin, 'a-1k.bin'), '链接未签名'],
+      [packageUrl(srv.origin, 'a-1k.bin'), '链接未签名'],
       [other.toString(), '签名无效'],
       [expired, '链接已过期'],
     ] as const) {

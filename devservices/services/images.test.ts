@@ -1,14 +1,12 @@
 // @vitest-environment jsdom
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { findGame, seedCatalogue } from '../catalogue/index';
 import { Db } from '../lib/db';
-import { createServer } from '../lib/http';
+import { serveForTests } from '../lib/testServer';
 import { imagesModule } from './images';
 
 const db = new Db(':memory:');
-const server = createServer(db, [imagesModule(db)], () => {});
-let origin = '';
+const srv = serveForTests(db, [imagesModule(db)]);
 
 beforeAll(async () => {
   seedCatalogue(db);
@@ -18,16 +16,10 @@ beforeAll(async () => {
       999,
       JSON.stringify({ game_id: 999, name: '刀<&>"剑\'', name_2: 'A & B', game_is_main: 1 }),
     );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.close();
-  db.close();
 });
 
 const get = async (path: string) => {
-  const res = await fetch(origin + path);
+  const res = await fetch(srv.origin + path);
   return {
     status: res.status,
     type: res.headers.get('content-type') ?? '',

@@ -1,40 +1,21 @@
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Db } from '../lib/db';
-import { createServer } from '../lib/http';
+import { serveForTests } from '../lib/testServer';
 import { controlModule } from './control';
 import { HOUR_CARD_IDS, MONTHLY_CARD_ID, payModules } from './pay';
 import { createUser, findUserByUid, issueToken, seededAccounts, userModule } from './user';
 
 const db = new Db(':memory:');
-const server = createServer(db, [userModule(db), ...payModules(db), controlModule(db)], () => {});
-let origin = '';
+const srv = serveForTests(db, [userModule(db), ...payModules(db), controlModule(db)]);
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.close();
-  db.close();
-});
 beforeEach(() => {
   for (const k of ['pay.staticQr', 'pay.checkTip', 'pay.secondPay']) db.kvSet(k, null);
 });
 
 type Reply = { code: number; msg: string; result: Record<string, unknown> | null };
 
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Reply> {
-  const res = await fetch(origin + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return (await res.json()) as Reply;
-}
+const call = async (method: string, path: string, body?: unknown, token?: string) =>
+  (await (await srv.send(method, path, body, token)).json()) as Reply;
 
 let n = 0;
 function freshUser() {
@@ -187,7 +168,7 @@ describe('orders', () => {
   it('unknown orders have no detail, status or page', async () => {
     expect((await call('GET', '/web/pay/orders/KV00/status')).code).toBe(1);
     expect((await call('GET', '/web/pay/v9-order-information?order_id=1')).code).toBe(1);
-    expect((await fetch(`${origin}/pay-page/order/1`)).status).toBe(404);
+    expect((await fetch(`${srv.origin}/pay-page/order/1`)).status).toBe(404);
   });
 });
 

@@ -1,7 +1,6 @@
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Db } from '../lib/db';
-import { createServer } from '../lib/http';
+import { serveForTests } from '../lib/testServer';
 import {
   abroadAccount,
   adHours,
@@ -18,31 +17,12 @@ import {
 import { createUser, findUserByUid, issueToken, seededAccounts, userModule } from './user';
 
 const db = new Db(':memory:');
-const server = createServer(db, [userModule(db), ...rewardsModules(db)], () => undefined);
-let origin = '';
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.close();
-  db.close();
-});
+const srv = serveForTests(db, [userModule(db), ...rewardsModules(db)]);
 
 type Reply = { code: number; msg: string; result: Record<string, unknown> | null };
 
-async function call(method: string, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(origin + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return (await res.json()) as Reply;
-}
+const call = async (method: string, path: string, token: string | null, body?: unknown) =>
+  (await (await srv.send(method, path, body, token)).json()) as Reply;
 
 const rechange = (token: string, code: string) =>
   call('POST', '/web/rechange', null, { token, code });
@@ -170,7 +150,7 @@ describe('/start-list/player-group', () => {
     const [group] = reply.result!.player_groups as Record<string, string>[];
     expect(group).toMatchObject({ qq_group: '600001001' });
     expect(group!.qq_group_code).toMatch(/^http:\/\//);
-    const picture = await fetch(`${origin}/images${group!.wechat_qrcode_url}`);
+    const picture = await fetch(`${srv.origin}/images${group!.wechat_qrcode_url}`);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toContain('svg');
   });

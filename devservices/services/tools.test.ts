@@ -1,40 +1,24 @@
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findGame, seedCatalogue } from '../catalogue/index';
 import { Db } from '../lib/db';
-import { createServer } from '../lib/http';
+import { serveForTests } from '../lib/testServer';
 import { filesModules } from './files';
 import { TOOL_LISTS_KEY, packageName, toolsModule, type ToolRecord } from './tools';
 import { createUser, issueToken, userModule } from './user';
 
 const db = new Db(':memory:');
 seedCatalogue(db);
-const server = createServer(db, [userModule(db), toolsModule(db), ...filesModules(db)], () => {});
-let origin = '';
+const srv = serveForTests(db, [userModule(db), toolsModule(db), ...filesModules(db)]);
 const token = issueToken(db, createUser(db, { username: 'tools_user' }).uid);
 /** Game 1001's first region. */
 const REGION = 20001;
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.close();
-  db.close();
-});
-
-async function post(path: string, body: unknown, auth: string | null = token) {
-  const res = await fetch(`${origin}/client${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(auth ? { authorization: `Bearer ${auth}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; msg: string; result: unknown };
-}
+const post = async (path: string, body: unknown, auth: string | null = token) =>
+  (await (await srv.send('POST', `/client${path}`, body, auth)).json()) as {
+    code: number;
+    msg: string;
+    result: unknown;
+  };
 
 const tools = async (gid: unknown) =>
   ((await post('/start-list/config', { gid })).result as { game_urls: ToolRecord[] }).game_urls;
@@ -52,7 +36,7 @@ describe('/start-list/config', () => {
       'aim_tool',
     ]);
     const item = list[0].items![0];
-    expect(item.download_url).toBe(`${origin}/files/pkg/${packageName(program)}`);
+    expect(item.download_url).toBe(`${srv.origin}/files/pkg/${packageName(program)}`);
 
     // The link only works once signed, and then starts like a zip.
     expect((await fetch(item.download_url, { method: 'HEAD' })).status).toBe(403);

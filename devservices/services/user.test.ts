@@ -1,7 +1,6 @@
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Db } from '../lib/db';
-import { createServer } from '../lib/http';
+import { serveForTests } from '../lib/testServer';
 import { Accounts, SEED_ACCOUNTS } from './account';
 import { controlModule } from './control';
 import {
@@ -22,30 +21,16 @@ import {
 
 const db = new Db(':memory:');
 const logged: string[] = [];
-const server = createServer(db, [userModule(db), controlModule(db)], (l) => logged.push(l));
-let origin = '';
+const srv = serveForTests(db, [userModule(db), controlModule(db)], (l) => logged.push(l));
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.close();
-  db.close();
-});
 beforeEach(() => db.clearScripts());
 
-async function post(path: string, token: string | null, body: unknown = {}) {
-  const res = await fetch(origin + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; msg: string; result: unknown };
-}
+const post = async (path: string, token: string | null, body: unknown = {}) =>
+  (await (await srv.send('POST', path, body, token)).json()) as {
+    code: number;
+    msg: string;
+    result: unknown;
+  };
 
 const { paid, free, beat401, beat402, beat406 } = seededAccounts;
 

@@ -1,0 +1,45 @@
+// The stand-in server of a test file: the given modules on a free loopback
+// port for the file's tests, closed with the database after them.
+
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
+import type { Db } from './db';
+import { createServer, type Module } from './http';
+
+export interface TestServer {
+  /** "http://127.0.0.1:<port>", once the file's tests run. */
+  readonly origin: string;
+  /** A request with a JSON body (when given) and the bearer token (when given). */
+  send(method: string, path: string, body?: unknown, token?: string | null): Promise<Response>;
+}
+
+export function serveForTests(
+  db: Db,
+  modules: Module[],
+  log: (line: string) => void = () => {},
+): TestServer {
+  const server = createServer(db, modules, log);
+  let origin = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.close();
+    db.close();
+  });
+  return {
+    get origin() {
+      return origin;
+    },
+    send: (method, path, body, token) =>
+      fetch(origin + path, {
+        method,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      }),
+  };
+}
