@@ -5,10 +5,10 @@
 import type { Envelope } from '../../bridge/types';
 import type { StorageDoc } from '../../bridge/storage-doc';
 import { mockHost, resetMockBridge } from '../test/mockBridge';
-import { AUTHORIZE_KEY, type UserRecord } from '../core/session';
-import { queryClient } from '../core/query';
 import { appStore } from '../core/store';
 import { toastLog } from '../test/toastLog';
+
+export { ok, setUser } from '../test/stubBackend';
 
 export { toastLog };
 
@@ -29,13 +29,6 @@ export function freshHost(storage: StorageDoc = {}, backend: Backend = {}) {
   });
 }
 
-export function setUser(user: UserRecord | null): void {
-  queryClient.setQueryData(
-    AUTHORIZE_KEY,
-    user ? { code: 0, msg: '', result: user } : { code: 401, msg: '', result: null },
-  );
-}
-
 export const posts = (path: string) =>
   mockHost()
     .callsOf('http.post')
@@ -48,5 +41,3 @@ export const analyticsEvents = (name: string) =>
     .map((c) => c[0] as { name: string; event: unknown })
     .filter((e) => e.name === name)
     .map((e) => e.event);
-
-export const ok = <T,>(result: T): Envelope<T> => ({ code: 0, msg: '', result });
