@@ -8,7 +8,7 @@ import { nowSeconds, signRequest, userApi } from '../core/api';
 import { refetchUser } from '../core/session';
 import { appStore } from '../core/store';
 import { Button, toast } from '../core/ui';
-import { LastAccountView, backupToken, lastAccountLoginNow } from './lastAccount';
+import { LastAccountView, LoginActions, backupToken } from './lastAccount';
 import { askLogin, macs, reportLoginFailure, reportLoginSuccess, storeToken } from './loginSteps';
 import type { LoginPanelProps } from './panelProps';
 import { texts } from './texts';
@@ -72,15 +72,6 @@ export function PasswordLoginForm(props: LoginPanelProps) {
     reportLoginSuccess(result, 'password', { is_first: false, is_repeat: false });
   });
 
-  const lastAccount = async () => {
-    setBusy(true);
-    try {
-      if (await lastAccountLoginNow(props)) reset(defaults);
-    } finally {
-      setBusy(false);
-    }
-  };
-
   const { errors } = formState;
   return (
     <div className="kv-login-panel" hidden={hidden} data-panel="account">
@@ -113,18 +104,13 @@ export function PasswordLoginForm(props: LoginPanelProps) {
             {errors.username?.message && <div>{errors.username.message}</div>}
             {errors.password?.message && <div>{errors.password.message}</div>}
           </div>
-          <Button
-            kind="primary"
-            htmlType="submit"
-            className="kv-wide"
+          <LoginActions
+            account={props}
             busy={busy}
-            disabled={!formState.isValid}
-          >
-            {texts.login}
-          </Button>
-          <Button className="kv-wide" busy={busy} onClick={() => void lastAccount()}>
-            {texts.lastAccountLogin}
-          </Button>
+            setBusy={setBusy}
+            valid={formState.isValid}
+            onSignedIn={() => reset(defaults)}
+          />
         </form>
       ) : (
         <>

@@ -7,7 +7,7 @@ import { userApi } from '../core/api';
 import { refetchUser } from '../core/session';
 import { Button, toast } from '../core/ui';
 import { CountrySelect } from './CountrySelect';
-import { LastAccountView, backupToken, lastAccountLoginNow } from './lastAccount';
+import { LastAccountView, LoginActions, backupToken } from './lastAccount';
 import { askLogin, macs, reportLoginFailure, reportLoginSuccess, storeToken } from './loginSteps';
 import type { LoginPanelProps } from './panelProps';
 import { texts } from './texts';
@@ -71,15 +71,6 @@ export function PhoneLoginForm(props: LoginPanelProps) {
     reportLoginSuccess(result, 'phone');
   });
 
-  const lastAccount = async () => {
-    setBusy(true);
-    try {
-      if (await lastAccountLoginNow(props)) reset(phoneFormDefaults);
-    } finally {
-      setBusy(false);
-    }
-  };
-
   const { errors } = formState;
   return (
     <div className="kv-login-panel" hidden={hidden} data-panel="phone">
@@ -114,18 +105,13 @@ export function PhoneLoginForm(props: LoginPanelProps) {
             {errors.code?.message && <div>{errors.code.message}</div>}
             {errors.country_code?.message && <div>{errors.country_code.message}</div>}
           </div>
-          <Button
-            kind="primary"
-            htmlType="submit"
-            className="kv-wide"
+          <LoginActions
+            account={props}
             busy={busy}
-            disabled={!formState.isValid}
-          >
-            {texts.login}
-          </Button>
-          <Button className="kv-wide" busy={busy} onClick={() => void lastAccount()}>
-            {texts.lastAccountLogin}
-          </Button>
+            setBusy={setBusy}
+            valid={formState.isValid}
+            onSignedIn={() => reset(phoneFormDefaults)}
+          />
           {sms.warning}
         </form>
       ) : (

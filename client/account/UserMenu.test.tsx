@@ -94,9 +94,7 @@ describe('UserMenu', () => {
     );
     fireEvent.click(document.querySelector('.kv-actions .kv-button-primary')!);
     if (run) {
-      await waitFor(() =>
-        expect(toastLog).toContainEqual(['error', '退出登录失败:驱动无响应']),
-      );
+      await waitFor(() => expect(toastLog).toContainEqual(['error', '退出登录失败:驱动无响应']));
       expect(runtime.storage.get('j_token')).toBe('t');
     } else {
       await waitFor(() => expect(runtime.storage.get('j_token')).toBeUndefined());

@@ -62,6 +62,38 @@ export async function lastAccountLoginNow(props: LastAccountProps): Promise<bool
   return finishTokenLogin(await authorizeNow(), props.onLoginSuccess);
 }
 
+export interface LoginActionsProps {
+  account: LastAccountProps;
+  busy: boolean;
+  setBusy: (busy: boolean) => void;
+  /** Whether the form's fields pass their rules. */
+  valid: boolean;
+  /** After a last-account login went through: the form clears itself. */
+  onSignedIn: () => void;
+}
+
+/** A sign-in form's "登录" (its submit button) and "以上次账号登录" under it. */
+export function LoginActions({ account, busy, setBusy, valid, onSignedIn }: LoginActionsProps) {
+  const lastAccount = async () => {
+    setBusy(true);
+    try {
+      if (await lastAccountLoginNow(account)) onSignedIn();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <Button kind="primary" htmlType="submit" className="kv-wide" busy={busy} disabled={!valid}>
+        {texts.login}
+      </Button>
+      <Button className="kv-wide" busy={busy} onClick={() => void lastAccount()}>
+        {texts.lastAccountLogin}
+      </Button>
+    </>
+  );
+}
+
 export function LastAccountView(props: LastAccountProps) {
   // Read once when built: the backup becomes the current token at once.
   const [token] = useState(() => {

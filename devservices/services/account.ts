@@ -395,6 +395,17 @@ export function accountBackendModule(db: Db, accounts: Accounts, log: (line: str
   const m = new Module('/client');
   const setting = <T>(key: string, fallback: T) => db.kvGet<T>(key, fallback);
 
+  /** The number and its country code once the text message code checks; else the refusal. */
+  const takeCode = (ctx: Ctx) => {
+    const b = bodyOf(ctx);
+    const phone = text(b, 'phone');
+    const cc = text(b, 'country_code') || '86';
+    const code = text(b, 'code');
+    if (!phone || !code) return fail(1, '请输入手机号和验证码');
+    if (!accounts.takeCode(cc, phone, code)) return fail(1004, '验证码错误或已过期');
+    return { phone, cc };
+  };
+
   m.post('/phone/paid-check', (ctx) => {
     const b = bodyOf(ctx);
     const phone = text(b, 'phone');
@@ -435,12 +446,9 @@ export function accountBackendModule(db: Db, accounts: Accounts, log: (line: str
   });
 
   m.post('/phone/login', (ctx) => {
-    const b = bodyOf(ctx);
-    const phone = text(b, 'phone');
-    const cc = text(b, 'country_code') || '86';
-    const code = text(b, 'code');
-    if (!phone || !code) return fail(1, '请输入手机号和验证码');
-    if (!accounts.takeCode(cc, phone, code)) return fail(1004, '验证码错误或已过期');
+    const checked = takeCode(ctx);
+    if ('code' in checked) return checked;
+    const { phone, cc } = checked;
     const row = accounts.byPhone(cc, phone);
     if (!row || !row.paid) return ok({ login: false, pop: '当前登录方式，仅已付费用户可用' });
     return ok(accounts.loginResult(row));
@@ -464,12 +472,9 @@ export function accountBackendModule(db: Db, accounts: Accounts, log: (line: str
   m.post('/phone/merge', (ctx) => {
     const me = accounts.byToken(ctx.token);
     if (!me) return fail(401, NOT_SIGNED_IN);
-    const b = bodyOf(ctx);
-    const phone = text(b, 'phone');
-    const cc = text(b, 'country_code') || '86';
-    const code = text(b, 'code');
-    if (!phone || !code) return fail(1, '请输入手机号和验证码');
-    if (!accounts.takeCode(cc, phone, code)) return fail(1004, '验证码错误或已过期');
+    const checked = takeCode(ctx);
+    if ('code' in checked) return checked;
+    const { phone, cc } = checked;
     const owner = accounts.byPhone(cc, phone);
     if (owner && owner.uid !== me.uid) {
       // The number has an account already: this sign-in's WeChat moves onto it.

@@ -257,13 +257,8 @@ export class AppWindow {
     // The first document may still be the blank one that the app window starts with.
     for (let attempt = 0; attempt < 100 && !this.exited; attempt++) {
       try {
-        const r = await this.cdp.send(
-          'Runtime.evaluate',
-          { expression, awaitPromise: true, returnByValue: true },
-          sessionId,
-        );
-        const value = (r.result as { value?: unknown } | undefined)?.value;
-        if (typeof value === 'number') {
+        const value = await this.evaluateNumber(expression, sessionId);
+        if (value !== undefined) {
           this.loadedAt = value;
           for (const fn of this.loadHandlers) fn(value);
           void this.watchInteractive(sessionId);
@@ -291,16 +286,22 @@ export class AppWindow {
       }).observe({ type: 'mark' });
     })`;
     try {
-      const r = await this.cdp.send(
-        'Runtime.evaluate',
-        { expression, awaitPromise: true, returnByValue: true },
-        sessionId,
-      );
-      const value = (r.result as { value?: unknown } | undefined)?.value;
-      if (typeof value === 'number') for (const fn of this.interactiveHandlers) fn(value);
+      const value = await this.evaluateNumber(expression, sessionId);
+      if (value !== undefined) for (const fn of this.interactiveHandlers) fn(value);
     } catch {
       // the page went away or reloaded before it was ready; nothing to tell
     }
+  }
+
+  /** Runs an expression in the page and awaits it; its value when that is a number. */
+  private async evaluateNumber(expression: string, sessionId: string): Promise<number | undefined> {
+    const r = await this.cdp.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true },
+      sessionId,
+    );
+    const value = (r.result as { value?: unknown } | undefined)?.value;
+    return typeof value === 'number' ? value : undefined;
   }
 
   onInteractive(fn: (atEpochMs: number) => void): void {
