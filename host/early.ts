@@ -87,6 +87,17 @@ export interface EarlyStart {
   window: Promise<AppWindow | null>;
 }
 
+/**
+ * Writes the launch address to its private file. The address goes to a
+ * temporary file first and is renamed into place, so whoever watches for the
+ * file never reads it empty or half written.
+ */
+export function writeLaunchFile(file: string, url: string): void {
+  const tmp = `${file}.tmp-${process.pid}`;
+  fs.writeFileSync(tmp, url + '\n', { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
 export async function startEarly(settings: HostSettings): Promise<EarlyStart> {
   const main = new HeldServer();
   const embed = new HeldServer();
@@ -96,7 +107,7 @@ export async function startEarly(settings: HostSettings): Promise<EarlyStart> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // The launch address carries the key; it goes to a private file, never to the log.
   const launchFile = path.join(settings.dataDir, 'launch-url');
-  fs.writeFileSync(launchFile, launchUrl + '\n', { mode: 0o600 });
+  writeLaunchFile(launchFile, launchUrl);
 
   const plan = windowPlan(settings, launchFile);
   let window: Promise<AppWindow | null>;

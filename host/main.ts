@@ -22,7 +22,7 @@ import { systemNotifier } from './services/notify';
 import { launchGame } from './services/launcher';
 import { getAutoLaunch, setAutoLaunch } from './services/autostart';
 import { AppWindow } from './services/window';
-import { windowPlan } from './early';
+import { windowPlan, writeLaunchFile } from './early';
 import { Updater, type UpdateOffer } from './services/updater';
 import { HostAnalytics } from './services/analytics';
 import { chooseFile, chooseFolder, defaultInstallPath } from './services/downloads';
@@ -339,8 +339,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   log.info(`serving the client at ${bridge.mainOrigin}/ (embedded pages at ${bridge.embedOrigin})`);
   // The launch address carries the key; it goes to a private file, never to the log.
   const launchFile = early?.launchFile ?? path.join(settings.dataDir, 'launch-url');
-  if (!early)
-    fs.writeFileSync(launchFile, bridge.launchUrl(settings.startPage) + '\n', { mode: 0o600 });
+  if (!early) writeLaunchFile(launchFile, bridge.launchUrl(settings.startPage));
 
   const opening = early
     ? early.window
