@@ -67,14 +67,25 @@ describe('storage', () => {
   it('a writer killed in the middle of a burst never leaves an unreadable file', async () => {
     const dir = tmp();
     // A child process writes large documents as fast as it can; we kill it at random moments.
+    // It says "go" once its first document is on disk, so a slow start is not taken for a loss.
     const script = `
+      import fs from 'node:fs';
       import { Storage } from ${JSON.stringify(path.resolve(import.meta.dirname, 'storage.ts'))};
       const s = Storage.open(${JSON.stringify(dir)});
       let i = 0;
+      let said = false;
       const big = 'x'.repeat(200000);
-      const loop = () => { const k = i++; s.set('n', k); s.set('big', big + k); setImmediate(loop); };
+      const loop = () => {
+        const k = i++;
+        s.set('n', k);
+        s.set('big', big + k);
+        if (!said && fs.existsSync(s.file)) {
+          said = true;
+          process.stdout.write('go\\n');
+        }
+        setImmediate(loop);
+      };
       loop();
-      process.stdout.write('go\\n');
     `;
     for (let round = 0; round < 4; round++) {
       const child = spawn(
