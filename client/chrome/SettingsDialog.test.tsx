@@ -3,6 +3,7 @@ import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StorageDoc } from '../../bridge/storage-doc';
+import { waitUntilClosed } from '../test/dialogs';
 import { resetMockBridge } from '../test/mockBridge';
 import { SettingsDialog } from './SettingsDialog';
 
@@ -70,7 +71,8 @@ describe('SettingsDialog', () => {
     fireEvent.click(auto());
     fireEvent.click(radio('退出主程序'));
     fireEvent.click(box().querySelector('.kv-dialog-close')!);
-    await waitFor(() => expect(isOpen()).toBe(false));
+    await waitUntilClosed(box());
+    expect(isOpen()).toBe(false);
     expect(host.callsOf('runtime.setAutoLaunch')).toEqual([]);
     expect(host.callsOf('runtime.storage.setSync')).toEqual([]);
     await open();

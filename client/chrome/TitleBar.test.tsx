@@ -2,6 +2,7 @@ import { Globals } from '@react-spring/web';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StorageDoc } from '../../bridge/storage-doc';
+import { waitUntilClosed } from '../test/dialogs';
 import { mockHost, resetMockBridge } from '../test/mockBridge';
 import { queryClient } from '../core/query';
 import { AUTHORIZE_KEY } from '../core/session';
@@ -299,7 +300,7 @@ describe('close dialog', () => {
     let dialog = await openDialog();
     fireEvent.click(within(dialog).getByRole('radio', { name: '退出主程序' }));
     fireEvent.click(dialog.querySelector('.kv-dialog-close')!);
-    await waitFor(() => expect(dialogs()).toEqual([]));
+    await waitUntilClosed(dialog);
     fireEvent.click(tab('关闭'));
     dialog = await openDialog();
     expect(

@@ -1,5 +1,5 @@
 import { Globals } from '@react-spring/web';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nowSeconds } from '../core/api';
@@ -178,7 +178,7 @@ describe('closing by the close mark', () => {
     const onClosed = vi.fn();
     mount({ card: { ...monthly, has_coupon: false }, onClosed });
     await act(async () => fireEvent.click(closeMark()));
-    expect(onClosed).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
     expect(runtime.storage.get('close_coupon_day_101')).toBeUndefined();
   });
 
@@ -196,7 +196,7 @@ describe('closing by the close mark', () => {
     expect(qrLink()).toBe('https://pay.test/o1');
 
     await act(async () => fireEvent.click(closeMark()));
-    expect(onClosed).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
   });
 
   it('closing the expiring coupon by its own mark closes the checkout too', async () => {
@@ -205,7 +205,7 @@ describe('closing by the close mark', () => {
     await act(async () => fireEvent.click(closeMark()));
     const mark = document.querySelector('.kv-pay-expiring .kv-dialog-close') as HTMLElement;
     await act(async () => fireEvent.click(mark));
-    expect(onClosed).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
   });
 
   it.each([
@@ -222,6 +222,7 @@ describe('closing by the close mark', () => {
       </QueryProvider>,
     );
     await act(async () => fireEvent.click(closeMark()));
+    if (!holdsBack) await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
     expect(onClosed).toHaveBeenCalledTimes(holdsBack ? 0 : 1);
     expect(screen.queryByText('立即使用') !== null).toBe(holdsBack);
   });

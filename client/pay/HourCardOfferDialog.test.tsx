@@ -6,6 +6,7 @@ import type { Envelope } from '../../bridge/types';
 import { QueryProvider } from '../core/query';
 import type { UserRecord } from '../core/session';
 import { localDate } from '../core/store';
+import { waitUntilClosed } from '../test/dialogs';
 import { HourCardOfferDialog } from './HourCardOfferDialog';
 import {
   deferred,
@@ -178,7 +179,7 @@ describe('paying in the offer', () => {
     mount(backend({}, { 'GET /pay/v9-order-information': () => slow.promise }));
     await waitFor(() => expect(orders()).toHaveLength(1));
     fireEvent.click(document.querySelector('.kv-pay-hour .kv-dialog-close')!);
-    await waitFor(() => expect(offerOpen()).toBe(false));
+    await waitUntilClosed(document.querySelector('.kv-pay-hour')!);
     await act(async () => slow.resolve(ok({ url: 'https://pay.test/o1' })));
     await act(async () => new Promise((r) => setTimeout(r, 1200)));
     expect(sent('http.webGet', '/pay/orders/o1/status')).toEqual([]);
