@@ -6,19 +6,8 @@
 
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { GameRecordWire } from '../../bridge/types';
-import {
-  accelService,
-  ContactDialog,
-  ConvertConfirmDialog,
-  ExclusiveIpNotice,
-  ExpiredMembershipDialog,
-  ExpiredMessage,
-  MembershipExchangeDialog,
-  ServiceWechatDialog,
-  WechatBindRequest,
-  type SpeedUpReply,
-} from '../accel';
-import { failureReaction, successReaction, type CardDialog } from '../accel/card';
+import { accelService, type SpeedUpReply } from '../accel';
+import { failureReaction, ResultDialogs, successReaction, type CardDialog } from '../accel/card';
 import { signRequest } from '../core/api';
 import { currentUser, refetchUser, type UserRecord } from '../core/session';
 import { toast } from '../core/ui';
@@ -150,33 +139,12 @@ export function DemoPage() {
         延迟样本 {samples}
       </p>
       <p data-testid="stopped">{stopped}</p>
-      <ExclusiveIpNotice
-        visible={shown?.name === 'notice'}
-        kind={shown?.name === 'notice' ? shown.kind : 1}
-        message={shown?.name === 'notice' ? shown.message : ''}
+      <ResultDialogs
+        dialog={shown}
         productName={user?.product_name ?? '月卡会员'}
+        failedGid={gid}
+        childId={gid}
         onRestart={() => void start()}
-        onClose={close}
-      />
-      <MembershipExchangeDialog
-        visible={shown?.name === 'exchange'}
-        text={shown?.name === 'exchange' ? shown.text : ''}
-        onClose={close}
-      />
-      <ConvertConfirmDialog
-        visible={shown?.name === 'convert'}
-        kind={shown?.name === 'convert' ? shown.kind : 'exchange'}
-        text={shown?.name === 'convert' ? shown.text : ''}
-        gid={gid}
-        onClose={close}
-      />
-      <ExpiredMembershipDialog visible={shown?.name === 'expired'} onClose={close} />
-      <ExpiredMessage visible={shown?.name === 'expiredMessage'} childId={gid} onClose={close} />
-      <ContactDialog visible={shown?.name === 'contact'} onClose={close} />
-      <WechatBindRequest visible={shown?.name === 'bind'} onClose={close} />
-      <ServiceWechatDialog
-        visible={shown?.name === 'service'}
-        address={shown?.name === 'service' ? shown.address : ''}
         onClose={close}
       />
     </div>

@@ -7,18 +7,9 @@ import { useCurrentUser } from '../../core/session';
 import { appStore, sameId, useAppStore, type GameId } from '../../core/store';
 import { toast } from '../../core/ui';
 import { coverUrl, getTargetGame, useGameCatalog, type GameRecord } from '../../library';
-import {
-  ContactDialog,
-  ConvertConfirmDialog,
-  ExclusiveIpNotice,
-  ExpiredMembershipDialog,
-  ExpiredMessage,
-  MembershipExchangeDialog,
-  ServiceWechatDialog,
-  WechatBindRequest,
-} from '../results';
 import { Animation, type AnimationHandle } from './Animation';
 import { RegionModeDialog } from './RegionModeDialog';
+import { ResultDialogs } from './ResultDialogs';
 import { texts } from './texts';
 import { useStartFlow } from './useStartFlow';
 import { PinIcon, RegionIcon, RemoveIcon, StartButtonPicture } from './icons';
@@ -54,7 +45,6 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
   const cover = child?.new_customization_img_url ? coverUrl(child) : coverUrl(game);
   const startingHere = flow.starting && startRunning;
   const active = hovered || flow.starting;
-  const dialog = flow.dialog;
 
   const remove = () => {
     if (startingHere) {
@@ -130,41 +120,16 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
           onClose={() => flow.setRegionOpen(false)}
         />
       ) : null}
-      <ExclusiveIpNotice
-        visible={dialog?.name === 'notice'}
-        kind={dialog?.name === 'notice' ? dialog.kind : 1}
-        message={dialog?.name === 'notice' ? dialog.message : ''}
+      <ResultDialogs
+        dialog={flow.dialog}
         productName={user?.product_name ?? ''}
+        failedGid={flow.failedChild}
+        childId={entry?.childId}
         onRestart={() => {
           // Hidden before the new start, so a refusal of that start shows as a fresh notice.
           flow.closeDialog();
           flow.startGame();
         }}
-        onClose={flow.closeDialog}
-      />
-      <MembershipExchangeDialog
-        visible={dialog?.name === 'exchange'}
-        text={dialog?.name === 'exchange' ? dialog.text : ''}
-        onClose={flow.closeDialog}
-      />
-      <ConvertConfirmDialog
-        visible={dialog?.name === 'convert'}
-        kind={dialog?.name === 'convert' ? dialog.kind : 'exchange'}
-        text={dialog?.name === 'convert' ? dialog.text : ''}
-        gid={flow.failedChild}
-        onClose={flow.closeDialog}
-      />
-      <ExpiredMembershipDialog visible={dialog?.name === 'expired'} onClose={flow.closeDialog} />
-      <ExpiredMessage
-        visible={dialog?.name === 'expiredMessage'}
-        childId={entry?.childId}
-        onClose={flow.closeDialog}
-      />
-      <ContactDialog visible={dialog?.name === 'contact'} onClose={flow.closeDialog} />
-      <WechatBindRequest visible={dialog?.name === 'bind'} onClose={flow.closeDialog} />
-      <ServiceWechatDialog
-        visible={dialog?.name === 'service'}
-        address={dialog?.name === 'service' ? dialog.address : ''}
         onClose={flow.closeDialog}
       />
     </div>

@@ -1,6 +1,7 @@
 // The game card and its start flow, and the region and mode dialog that the
 // running page reuses.
 export { GameCard, type GameCardProps, type GameCardType } from './GameCard';
+export { ResultDialogs, type ResultDialogsProps } from './ResultDialogs';
 export { RegionModeDialog, type RegionModeDialogProps, type StartChoice } from './RegionModeDialog';
 export {
   Animation,
