@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+import { lastSmsCode, solveCaptcha, toastShown } from './steps';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -17,38 +18,14 @@ afterAll(async () => {
 
 const dialog = (page: Page) => page.locator('.kv-login-dialog');
 
-async function lastSmsCode(phone: string): Promise<string> {
-  const res = await fetch(`${stack.devservices.origin}/control/events/sms`);
-  const events = ((await res.json()) as { result: { body: { phone: string; code: string } }[] })
-    .result;
-  const hit = events.filter((e) => e.body.phone === phone).at(-1);
-  if (!hit) throw new Error(`no SMS for ${phone}`);
-  return hit.body.code;
-}
-
-/** Solves the captcha stand-in the way a user does: reads the prompt, clicks the digit. */
-async function solveCaptcha(page: Page): Promise<void> {
-  // Each form has its own instance on the shared mount point; one is up.
-  const box = page.locator('#ne-container .kv-captcha:visible');
-  const prompt = box.locator('.kv-captcha-prompt');
-  await expect.poll(() => prompt.textContent(), { timeout: 10_000 }).toMatch(/请点击数字 \d/);
-  const digit = /(\d)$/.exec((await prompt.textContent())!)![1]!;
-  await box.locator(`[data-choice="${digit}"]`).click();
-}
-
 async function sendCode(page: Page, scope: Locator, phone: string) {
   await scope.getByPlaceholder('请输入手机号').fill(phone);
   await scope.getByRole('button', { name: '发送验证码' }).click();
   await solveCaptcha(page);
   await scope.getByRole('button', { name: /已发送（\d+）/ }).waitFor();
-  await scope.getByPlaceholder('请输入验证码').fill(await lastSmsCode(phone));
-}
-
-/** A toast with this text has been on screen (they leave after a few seconds). */
-async function toastShown(page: Page, text: string): Promise<void> {
-  await expect
-    .poll(() => page.locator('[role=status]').allTextContents(), { timeout: 10_000 })
-    .toContain(text);
+  await scope
+    .getByPlaceholder('请输入验证码')
+    .fill(await lastSmsCode(stack.devservices.origin, phone));
 }
 
 const storedToken = (page: Page) =>

@@ -6,7 +6,14 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/main';
-import { browser, closeBrowser, screenshot, startHost, tempDir, type HostProcess } from './harness';
+import {
+  closeBrowser,
+  newContext,
+  screenshot,
+  startHost,
+  tempDir,
+  type HostProcess,
+} from './harness';
 
 interface Launched {
   host: HostProcess;
@@ -37,12 +44,7 @@ async function launch(d: DevServices, dataDir = tempDir('boot')): Promise<Launch
     // Start-with-the-system entries go to a folder of the test's own.
     env: { XDG_CONFIG_HOME: path.join(dataDir, 'xdg') },
   });
-  const context = await (
-    await browser()
-  ).newContext({
-    viewport: { width: 1100, height: 720 },
-    locale: 'zh-CN',
-  });
+  const context = await newContext();
   const page = await context.newPage();
   await page.goto(host.launchUrl);
   const l = { host, context, page, dataDir };

@@ -10,7 +10,14 @@ import { findGame } from '../devservices/catalogue/index';
 import { startDevServices, type DevServices } from '../devservices/main';
 import { packageName, TOOL_LISTS_KEY } from '../devservices/services/tools';
 import { seededAccounts } from '../devservices/services/user';
-import { browser, closeBrowser, screenshot, startHost, tempDir, type HostProcess } from './harness';
+import {
+  closeBrowser,
+  newContext,
+  screenshot,
+  startHost,
+  tempDir,
+  type HostProcess,
+} from './harness';
 
 /** Game 1001's first region. */
 const REGION = 20001;
@@ -26,12 +33,7 @@ const installDir = path.join(home, 'Games', 'Kelvaro');
 
 async function open() {
   host = await startHost({ devservices, dataDir, env: { HOME: home } });
-  context = await (
-    await browser()
-  ).newContext({
-    viewport: { width: 1100, height: 720 },
-    locale: 'zh-CN',
-  });
+  context = await newContext();
   page = await context.newPage();
   await page.goto(host.launchUrl);
   await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });

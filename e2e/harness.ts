@@ -37,6 +37,11 @@ export function browser(): Promise<Browser> {
   return browserPromise;
 }
 
+/** A fresh browser context of the window's size, in Chinese. */
+export async function newContext(): Promise<BrowserContext> {
+  return (await browser()).newContext({ viewport: { width: 1100, height: 720 }, locale: 'zh-CN' });
+}
+
 export async function closeBrowser(): Promise<void> {
   if (browserPromise) await (await browserPromise).close();
   browserPromise = null;
@@ -186,8 +191,7 @@ export async function startStack(
   });
   await opts.beforeHost?.(devservices);
   const host = await startHost({ devservices, settings: opts.settings ?? {} });
-  const b = await browser();
-  const context = await b.newContext({ viewport: { width: 1100, height: 720 }, locale: 'zh-CN' });
+  const context = await newContext();
   const page = await context.newPage();
   if (opts.open !== false) {
     const url = new URL(host.launchUrl);

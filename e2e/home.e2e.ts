@@ -9,6 +9,7 @@ import type { AccelOutcome, AccelOutcomeName } from '../devservices/services/acc
 import { seededAccounts } from '../devservices/services/user';
 import { openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+import { homeCard, pressStart } from './steps';
 
 let stack: Stack;
 
@@ -48,16 +49,6 @@ const rowCards = (page: Page) =>
     els.map((e) => e.getAttribute('data-game-id') ?? e.getAttribute('data-testid')),
   );
 
-const card = (page: Page, id: number) =>
-  page.locator(`[data-testid=home-row] [data-testid=game-card][data-game-id="${id}"]`);
-
-/** Hovers a card until its start animation shows, then presses it. */
-async function pressStart(page: Page, id: number) {
-  await card(page, id).hover();
-  await card(page, id).locator('[data-testid=card-animation][data-visible=true]').waitFor();
-  await card(page, id).getByTestId('card-animation').click();
-}
-
 describe('the home page', () => {
   it('shows the configured games, the last configured first, and the add card', async () => {
     const { page } = stack;
@@ -91,7 +82,7 @@ describe('starting from a card', () => {
     const { page } = stack;
     await outcome({ listDelayMs: 2500 });
     // Game 1001 has several regions and none chosen yet.
-    const c = card(page, 1001);
+    const c = homeCard(page, 1001);
     await c.locator('img').waitFor();
     await page.waitForTimeout(300);
     await c.screenshot({ path: `${process.cwd()}/.tmp/screens/card-idle.png` });
@@ -133,8 +124,8 @@ describe('starting from a card', () => {
 
   it('the hover look of a card', async () => {
     const { page } = stack;
-    await card(page, 1002).hover();
-    await card(page, 1002).locator('[data-testid=card-animation][data-visible=true]').waitFor();
+    await homeCard(page, 1002).hover();
+    await homeCard(page, 1002).locator('[data-testid=card-animation][data-visible=true]').waitFor();
     await page.waitForTimeout(600);
     await screenshot(page, 'card-hover');
   });
@@ -158,7 +149,7 @@ describe('a refused start', () => {
     if (toastText) await page.getByText(toastText, { exact: true }).last().waitFor();
     await rested(page);
     // The start has ended: the card is idle and another start may run.
-    await expect.poll(() => card(page, 1003).getAttribute('data-starting')).toBe('false');
+    await expect.poll(() => homeCard(page, 1003).getAttribute('data-starting')).toBe('false');
     expect(await page.locator('.kv-frame').getAttribute('data-location')).toBe('0');
     await screenshot(page, `card-refusal-${name}`);
     await outcome(null);
@@ -170,9 +161,9 @@ describe('the home list after a restart', () => {
     const { page } = stack;
     await showHome(page);
     for (const id of [1002, 1000]) {
-      await card(page, id).hover();
-      await card(page, id).getByRole('button', { name: '删除' }).click();
-      await card(page, id).waitFor({ state: 'detached' });
+      await homeCard(page, id).hover();
+      await homeCard(page, id).getByRole('button', { name: '删除' }).click();
+      await homeCard(page, id).waitFor({ state: 'detached' });
     }
     expect(await rowCards(page)).toEqual(['1003', '1001', 'add-game-card']);
     await showHome(page);

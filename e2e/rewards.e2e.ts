@@ -9,6 +9,7 @@ import { abroadAccount, seededCodes } from '../devservices/services/rewards';
 import { findUserByToken, seededAccounts } from '../devservices/services/user';
 import { openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+import { pressStart, toastShown } from './steps';
 
 let stack: Stack;
 
@@ -31,12 +32,6 @@ async function signInAs(page: Page, token: string) {
   await page.getByText('登录', { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
 }
 
-async function toastShown(page: Page, text: string) {
-  await expect
-    .poll(() => page.locator('[role=status]').allTextContents(), { timeout: 10_000 })
-    .toContain(text);
-}
-
 async function closeOpenDialog(page: Page) {
   await openDialog(page).first().getByRole('button', { name: '关闭' }).first().click();
   await openDialog(page)
@@ -49,16 +44,6 @@ async function closeOpenDialog(page: Page) {
 /** The toasts of earlier steps have gone, so that they hide nothing in a screenshot. */
 const noToasts = (page: Page) =>
   expect.poll(() => page.locator('[role=status]').count(), { timeout: 15_000 }).toBe(0);
-
-const card = (page: Page, id: number) =>
-  page.locator(`[data-testid=home-row] [data-testid=game-card][data-game-id="${id}"]`);
-
-/** Hovers a card until its start animation shows, then presses it. */
-async function pressStart(page: Page, id: number) {
-  await card(page, id).hover();
-  await card(page, id).locator('[data-testid=card-animation][data-visible=true]').waitFor();
-  await card(page, id).getByTestId('card-animation').click();
-}
 
 const account = () => findUserByToken(stack.devservices.db, seededAccounts.paid.token)!;
 

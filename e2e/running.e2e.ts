@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccounts } from '../devservices/services/user';
 import { openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+import { pressStart } from './steps';
 
 let stack: Stack;
 const GAME = 1001;
@@ -46,16 +47,12 @@ async function nodes(body: unknown) {
 }
 
 const outcome = (value: unknown) => stack.control('/kv', { key: 'accel.outcome', value });
-const card = (page: Page, id: number) =>
-  page.locator(`[data-testid=home-row] [data-testid=game-card][data-game-id="${id}"]`);
 const running = (page: Page) => page.locator('[data-screen=running]:not([hidden])');
 const number = async (page: Page, id: string) =>
   Number.parseInt((await running(page).getByTestId(id).textContent()) ?? '', 10);
 /** Starts a home game, on the region at `index` of its region dialog when it has none chosen. */
 async function start(page: Page, id: number, index: number | null) {
-  await card(page, id).hover();
-  await card(page, id).locator('[data-testid=card-animation][data-visible=true]').waitFor();
-  await card(page, id).getByTestId('card-animation').click();
+  await pressStart(page, id);
   if (index !== null) await chooseRegion(page, index);
   await running(page).waitFor({ timeout: 25_000 });
 }

@@ -3,9 +3,16 @@
 // of the host on the same data, where the client signs in by itself and
 // tells the user so with a system notification.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startDevServices, type DevServices } from '../devservices/main';
-import { browser, closeBrowser, screenshot, startHost, tempDir, type HostProcess } from './harness';
+import {
+  closeBrowser,
+  newContext,
+  screenshot,
+  startHost,
+  tempDir,
+  type HostProcess,
+} from './harness';
+import { lastSmsCode, solveCaptcha } from './steps';
 
 let devservices: DevServices | undefined;
 const hosts: HostProcess[] = [];
@@ -14,22 +21,6 @@ afterAll(async () => {
   await devservices?.close();
   await closeBrowser();
 });
-
-async function lastSmsCode(origin: string, phone: string): Promise<string> {
-  const res = await fetch(`${origin}/control/events/sms`);
-  const events = ((await res.json()) as { result: { body: { phone: string; code: string } }[] })
-    .result;
-  const hit = events.filter((e) => e.body.phone === phone).at(-1);
-  if (!hit) throw new Error(`no SMS for ${phone}`);
-  return hit.body.code;
-}
-
-async function solveCaptcha(page: Page): Promise<void> {
-  const prompt = page.locator('#ne-container .kv-captcha:visible .kv-captcha-prompt');
-  await expect.poll(() => prompt.textContent(), { timeout: 10_000 }).toMatch(/请点击数字 \d/);
-  const digit = /(\d)$/.exec((await prompt.textContent())!)![1]!;
-  await page.locator(`#ne-container .kv-captcha:visible [data-choice="${digit}"]`).click();
-}
 
 const logged = (host: HostProcess, text: string) =>
   expect.poll(() => host.logs.some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
@@ -44,12 +35,7 @@ describe('signing in on the main page', () => {
     });
     const dataDir = tempDir('data');
     const phone = '13800000001';
-    const context = await (
-      await browser()
-    ).newContext({
-      viewport: { width: 1100, height: 720 },
-      locale: 'zh-CN',
-    });
+    const context = await newContext();
     const page = await context.newPage();
 
     const first = await startHost({ devservices, dataDir });

@@ -1,0 +1,42 @@
+// Steps several journeys take the same way: reading a toast, pressing a home
+// card's start, and the sign-in's text code with its captcha.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** A toast with this text has been on screen (they leave after a few seconds). */
+export async function toastShown(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(() => page.locator('[role=status]').allTextContents(), { timeout: 10_000 })
+    .toContain(text);
+}
+
+/** The home list's card of a game. */
+export const homeCard = (page: Page, id: number) =>
+  page.locator(`[data-testid=home-row] [data-testid=game-card][data-game-id="${id}"]`);
+
+/** Hovers a card until its start animation shows, then presses it. */
+export async function pressStart(page: Page, id: number): Promise<void> {
+  await homeCard(page, id).hover();
+  await homeCard(page, id).locator('[data-testid=card-animation][data-visible=true]').waitFor();
+  await homeCard(page, id).getByTestId('card-animation').click();
+}
+
+/** The last text code the stand-in services sent to this phone. */
+export async function lastSmsCode(origin: string, phone: string): Promise<string> {
+  const res = await fetch(`${origin}/control/events/sms`);
+  const events = ((await res.json()) as { result: { body: { phone: string; code: string } }[] })
+    .result;
+  const hit = events.filter((e) => e.body.phone === phone).at(-1);
+  if (!hit) throw new Error(`no SMS for ${phone}`);
+  return hit.body.code;
+}
+
+/** Solves the captcha stand-in the way a user does: reads the prompt, clicks the digit. */
+export async function solveCaptcha(page: Page): Promise<void> {
+  // Each form has its own instance on the shared mount point; one is up.
+  const box = page.locator('#ne-container .kv-captcha:visible');
+  const prompt = box.locator('.kv-captcha-prompt');
+  await expect.poll(() => prompt.textContent(), { timeout: 10_000 }).toMatch(/请点击数字 \d/);
+  const digit = /(\d)$/.exec((await prompt.textContent())!)![1]!;
+  await box.locator(`[data-choice="${digit}"]`).click();
+}
