@@ -3,13 +3,12 @@
 // existing account) when the two are merged.
 
 import { useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 import { errorMessage, userApi } from '../core/api';
 import { refetchUser } from '../core/session';
 import { Button, Dialog, toast } from '../core/ui';
-import { CountrySelect } from './CountrySelect';
 import { macs, storeToken } from './loginSteps';
-import { phoneFormDefaults, phoneRules, type PhoneFormValues } from './PhoneLoginForm';
+import { PhoneFields, phoneFormDefaults, type PhoneFormValues } from './PhoneLoginForm';
 import { texts } from './texts';
 import { useSmsSender } from './useSmsSender';
 
@@ -21,8 +20,8 @@ export interface PhoneBindFormProps {
 }
 
 export function PhoneBindForm({ hidden = false, title, onBindSuccess }: PhoneBindFormProps) {
-  const { register, handleSubmit, formState, reset, trigger, getValues, control } =
-    useForm<PhoneFormValues>({ mode: 'all', defaultValues: phoneFormDefaults });
+  const form = useForm<PhoneFormValues>({ mode: 'all', defaultValues: phoneFormDefaults });
+  const { handleSubmit, formState, reset, trigger, getValues } = form;
   const [busy, setBusy] = useState(false);
   const sms = useSmsSender({
     validatePhone: () => trigger('phone'),
@@ -60,36 +59,11 @@ export function PhoneBindForm({ hidden = false, title, onBindSuccess }: PhoneBin
     reset(phoneFormDefaults);
   });
 
-  const { errors } = formState;
   return (
     <div className="kv-login-panel" hidden={hidden} data-panel="bind">
       <form className="kv-login-form" onSubmit={(e) => void bind(e)} noValidate>
         {title && <b className="kv-bind-title">{title}</b>}
-        <div className="kv-field-row">
-          <Controller
-            control={control}
-            name="country_code"
-            render={({ field }) => <CountrySelect value={field.value} onChange={field.onChange} />}
-          />
-          <input
-            className="kv-input"
-            placeholder={texts.phonePlaceholder}
-            {...register('phone', phoneRules.phone)}
-          />
-        </div>
-        <div className="kv-field-row">
-          <input
-            className="kv-input"
-            placeholder={texts.codePlaceholder}
-            {...register('code', phoneRules.code)}
-          />
-          {sms.button}
-        </div>
-        <div className="kv-field-errors" role="alert">
-          {errors.phone?.message && <div>{errors.phone.message}</div>}
-          {errors.code?.message && <div>{errors.code.message}</div>}
-          {errors.country_code?.message && <div>{errors.country_code.message}</div>}
-        </div>
+        <PhoneFields form={form} smsButton={sms.button} />
         <Button
           kind="primary"
           htmlType="submit"

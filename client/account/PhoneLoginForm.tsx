@@ -1,8 +1,8 @@
 // The "手机号" tab: a mobile number and an SMS code. Open only to accounts
 // that have paid, which the backend is asked before any code is sent.
 
-import { useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { useState, type ReactNode } from 'react';
+import { Controller, useForm, type UseFormReturn } from 'react-hook-form';
 import { userApi } from '../core/api';
 import { refetchUser } from '../core/session';
 import { Button, toast } from '../core/ui';
@@ -28,11 +28,60 @@ export const phoneRules = {
   code: { required: texts.codeRequired },
 } as const;
 
+/**
+ * The number with its country, the text code with its send button, and the
+ * messages of the three; the phone login and the phone binding share them.
+ */
+export function PhoneFields({
+  form,
+  smsButton,
+  autoComplete = false,
+}: {
+  form: UseFormReturn<PhoneFormValues>;
+  smsButton: ReactNode;
+  /** Hints the browser at the number and the one-time code. */
+  autoComplete?: boolean;
+}) {
+  const { register, control, formState } = form;
+  const { errors } = formState;
+  return (
+    <>
+      <div className="kv-field-row">
+        <Controller
+          control={control}
+          name="country_code"
+          render={({ field }) => <CountrySelect value={field.value} onChange={field.onChange} />}
+        />
+        <input
+          className="kv-input"
+          placeholder={texts.phonePlaceholder}
+          autoComplete={autoComplete ? 'tel' : undefined}
+          {...register('phone', phoneRules.phone)}
+        />
+      </div>
+      <div className="kv-field-row">
+        <input
+          className="kv-input"
+          placeholder={texts.codePlaceholder}
+          autoComplete={autoComplete ? 'one-time-code' : undefined}
+          {...register('code', phoneRules.code)}
+        />
+        {smsButton}
+      </div>
+      <div className="kv-field-errors" role="alert">
+        {errors.phone?.message && <div>{errors.phone.message}</div>}
+        {errors.code?.message && <div>{errors.code.message}</div>}
+        {errors.country_code?.message && <div>{errors.country_code.message}</div>}
+      </div>
+    </>
+  );
+}
+
 export function PhoneLoginForm(props: LoginPanelProps) {
   const { hidden, agreeProtocol, onTriggerAgree, onLoginSuccess } = props;
   const [showForm, setShowForm] = useState(() => !backupToken());
   const form = useForm<PhoneFormValues>({ mode: 'all', defaultValues: phoneFormDefaults });
-  const { register, handleSubmit, formState, reset, trigger, getValues, control } = form;
+  const { handleSubmit, formState, reset, trigger, getValues } = form;
   const [busy, setBusy] = useState(false);
   const sms = useSmsSender({
     validatePhone: () => trigger('phone'),
@@ -71,40 +120,11 @@ export function PhoneLoginForm(props: LoginPanelProps) {
     reportLoginSuccess(result, 'phone');
   });
 
-  const { errors } = formState;
   return (
     <div className="kv-login-panel" hidden={hidden} data-panel="phone">
       {showForm ? (
         <form className="kv-login-form" onSubmit={(e) => void login(e)} noValidate>
-          <div className="kv-field-row">
-            <Controller
-              control={control}
-              name="country_code"
-              render={({ field }) => (
-                <CountrySelect value={field.value} onChange={field.onChange} />
-              )}
-            />
-            <input
-              className="kv-input"
-              placeholder={texts.phonePlaceholder}
-              autoComplete="tel"
-              {...register('phone', phoneRules.phone)}
-            />
-          </div>
-          <div className="kv-field-row">
-            <input
-              className="kv-input"
-              placeholder={texts.codePlaceholder}
-              autoComplete="one-time-code"
-              {...register('code', phoneRules.code)}
-            />
-            {sms.button}
-          </div>
-          <div className="kv-field-errors" role="alert">
-            {errors.phone?.message && <div>{errors.phone.message}</div>}
-            {errors.code?.message && <div>{errors.code.message}</div>}
-            {errors.country_code?.message && <div>{errors.country_code.message}</div>}
-          </div>
+          <PhoneFields form={form} smsButton={sms.button} autoComplete />
           <LoginActions
             account={props}
             busy={busy}
