@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Everything a fresh machine needs before the client can run or be tested:
 # Debian's Chromium and CJK fonts (and Xvfb for a real window without a
-# desktop), the npm packages, the generated assets and the build.
+# desktop), the tunnel's tools (userspace WireGuard, nftables, iproute2, and
+# vde2 to delay links between test namespaces), the npm packages, the
+# generated assets and the build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +14,11 @@ fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need_apt+=(fonts-not
 command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb xauth)
 command -v unzip >/dev/null 2>&1 || need_apt+=(unzip)
 command -v curl >/dev/null 2>&1 || need_apt+=(curl)
+command -v wireguard-go >/dev/null 2>&1 || need_apt+=(wireguard-go)
+command -v wg >/dev/null 2>&1 || need_apt+=(wireguard-tools)
+command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || need_apt+=(nftables)
+command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || need_apt+=(iproute2)
+command -v wirefilter >/dev/null 2>&1 || need_apt+=(vde2)
 if [ ${#need_apt[@]} -gt 0 ]; then
   echo "setup: installing ${need_apt[*]} from Debian"
   if [ "$(id -u)" = 0 ]; then SUDO=""; elif command -v sudo >/dev/null 2>&1; then SUDO="sudo -n"; else
