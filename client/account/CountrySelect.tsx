@@ -12,6 +12,8 @@ export interface CountrySelectProps {
 export function CountrySelect({ value, onChange }: CountrySelectProps) {
   const [open, setOpen] = useState(false);
   // The search text stays while the form lives, even with the list closed.
+  // The field keeps what was typed, spaces between words included; only the
+  // text matched is trimmed.
   const [search, setSearch] = useState('');
   const rows = searchCountryCodes(search, countryCodes);
   return (
@@ -31,7 +33,7 @@ export function CountrySelect({ value, onChange }: CountrySelectProps) {
             className="kv-input kv-country-search"
             placeholder={texts.search}
             value={search}
-            onChange={(e) => setSearch(e.target.value.trim())}
+            onChange={(e) => setSearch(e.target.value)}
           />
           <ul>
             {rows.map((r) => (

@@ -4,6 +4,7 @@ import SparkMD5 from 'spark-md5';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../core/store';
 import { CAPTCHA_POLL_MS, CaptchaLoader, type CaptchaOptions } from './captcha';
+import { CountrySelect } from './CountrySelect';
 import { PasswordLoginForm } from './PasswordLoginForm';
 import { PhoneBindForm } from './PhoneBindForm';
 import { PhoneLoginForm } from './PhoneLoginForm';
@@ -333,6 +334,29 @@ describe('SmsButton', () => {
     act(() => ref.current!.stop());
     expect(label()).toBe('发送验证码');
     expect((screen.getByRole('button') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('CountrySelect search', () => {
+  /** Types one character at a time, as a user does: each change starts from what the field shows. */
+  const typeKeys = (field: HTMLInputElement, text: string) => {
+    for (const ch of text) fireEvent.change(field, { target: { value: field.value + ch } });
+  };
+
+  it.each([
+    ['Hong Kong', 'Hong Kong', ['HK']],
+    ['United Kingdom', 'United Kingdom', ['GB']],
+    ['New Zealand', 'New Zealand', ['NZ']],
+    ['  中国 ', '  中国 ', ['CN', 'HK', 'MO', 'TW']],
+  ])('typing "%s" keeps "%s" in the field and lists %j', (typed, kept, locales) => {
+    render(<CountrySelect value="86" onChange={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: /\+86/ }));
+    const field = screen.getByPlaceholderText('搜索') as HTMLInputElement;
+    typeKeys(field, typed);
+    expect(field.value).toBe(kept);
+    expect(screen.getAllByRole('option').map((o) => o.getAttribute('data-locale'))).toEqual(
+      locales,
+    );
   });
 });
 
