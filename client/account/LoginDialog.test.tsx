@@ -160,6 +160,34 @@ describe('WeChat QR login', () => {
     },
   );
 
+  it.each([
+    ['refused', () => ({ code: 7, msg: '请稍后再试', result: null })],
+    [
+      'fails',
+      () => {
+        throw new Error('offline');
+      },
+    ],
+  ])(
+    'a refused login whose new time stamp request is %s leaves the panel empty',
+    async (_w, second) => {
+      let asked = 0;
+      freshHost(
+        {},
+        {
+          '/config/get-current-timestamp': () => (++asked === 1 ? timestampReply() : second()),
+        },
+      );
+      await mount();
+      await waitFor(() => expect(document.querySelector('iframe')).not.toBeNull());
+      await wechat({ code: 5, msg: '二维码已过期', result: null });
+      await waitFor(() => expect(asked).toBe(2));
+      await waitFor(() => expect(document.querySelector('iframe')).toBeNull());
+      expect(panel('wechat')!.childElementCount).toBe(0);
+      expect(toastLog).toContainEqual(['error', '登录失败:二维码已过期']);
+    },
+  );
+
   it('needBind switches to binding mode without signing in; closing then signs out locally', async () => {
     freshHost(
       {},

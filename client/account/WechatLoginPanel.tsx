@@ -49,14 +49,21 @@ export function WechatLoginPanel({ onLoginSuccess, setNeedBind }: WechatLoginPan
   const [page, setPage] = useState<{ timestamp: number; n: number } | null>(null);
   const live = useRef(true);
 
+  // Without a new time stamp the QR code shown (if any) has expired: the
+  // panel is then empty until the tab is chosen again.
   const requestTimestamp = useCallback(() => {
     userApi.prepareLogin().then(
       (reply) => {
+        if (!live.current) return;
         const ts = reply.result?.timestamp;
-        if (live.current && reply.code === 0 && typeof ts === 'number')
+        if (reply.code === 0 && typeof ts === 'number')
           setPage((p) => ({ timestamp: ts, n: (p?.n ?? 0) + 1 }));
+        else setPage(null);
       },
-      (e: unknown) => console.warn('login time stamp not received', e),
+      (e: unknown) => {
+        console.warn('login time stamp not received', e);
+        if (live.current) setPage(null);
+      },
     );
   }, []);
 
