@@ -79,11 +79,15 @@ describe('HalfPriceOfferDialog', () => {
     ]);
   });
 
-  it('orders the second purchase on open and on every tab; the QR follows the newest', async () => {
+  it('orders the second purchase on open and on every change of tab; the QR follows the newest', async () => {
     mount();
     await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    fireEvent.click(screen.getByRole('tab', { name: '微信支付' }));
+    expect(orders()).toHaveLength(1);
     fireEvent.click(await screen.findByRole('tab', { name: '支付宝' }));
     await waitFor(() => expect(qrLink()).toBe('https://pay.test/o2'));
+    fireEvent.click(screen.getByRole('tab', { name: '支付宝' }));
+    expect(qrLink()).toBe('https://pay.test/o2');
     expect(orders().map((o) => [o.cardId, o.payMethod, o.second_pay, o.use_coupon])).toEqual([
       [302, 'wxpay', true, false],
       [302, 'alipay', true, false],

@@ -72,7 +72,9 @@ export function HalfPriceOfferDialog({
     },
   });
 
+  // The tab already chosen keeps its order; only a change makes a new one.
   const pick = (m: OfferMethod) => {
+    if (m === method) return;
     setMethod(m);
     order(m);
   };

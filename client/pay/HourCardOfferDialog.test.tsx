@@ -136,14 +136,23 @@ describe('when the daily offer shows', () => {
 });
 
 describe('paying in the offer', () => {
-  it('orders again for every card and tab picked; the QR follows the newest order', async () => {
+  it('orders again for every other card and tab picked, not for the one already chosen; the QR follows the newest order', async () => {
     mount(backend());
+    const cardBox = (hours: string) => screen.getByText(hours).closest('button')!;
+    const tab = (name: string) => screen.getByRole('tab', { name });
     await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
-    fireEvent.click(screen.getByText('20小时').closest('button')!);
+    fireEvent.click(cardBox('10小时'));
+    fireEvent.click(tab('微信支付'));
+    expect(orders()).toHaveLength(1);
+    fireEvent.click(cardBox('20小时'));
     await waitFor(() => expect(qrLink()).toBe('https://pay.test/o2'));
     expect(document.querySelector('.kv-pay-hour-due > div')?.textContent).toBe('应付金额：17.8元');
-    fireEvent.click(await screen.findByRole('tab', { name: '支付宝' }));
+    fireEvent.click(cardBox('20小时'));
+    fireEvent.click(tab('支付宝'));
     await waitFor(() => expect(qrLink()).toBe('https://pay.test/o3'));
+    fireEvent.click(tab('支付宝'));
+    fireEvent.click(cardBox('20小时'));
+    expect(qrLink()).toBe('https://pay.test/o3');
     expect(orders().map((o) => [o.cardId, o.payMethod])).toEqual([
       [301, 'wxpay'],
       [302, 'wxpay'],

@@ -99,11 +99,15 @@ export function HourCardOfferDialog() {
     },
   });
 
+  // A new order only for a change: pressing the card or tab already chosen
+  // keeps the order (and the QR code) there is.
   const pickCard = (card: Card) => {
+    if (card.id === selectedId) return;
     setSelectedId(card.id);
     order(card, method);
   };
   const pickMethod = (m: OfferMethod) => {
+    if (m === method) return;
     setMethod(m);
     order(selected, m);
   };
