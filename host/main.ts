@@ -17,7 +17,7 @@ import { BridgeServer } from './bridge/server';
 import { Backend, fetchSingle } from './services/backend';
 import { Storage } from './services/storage';
 import { encryptUid, systemInfo } from './services/sysinfo';
-import { openExternal, isWebLink } from './services/opener';
+import { openExternal, webLink } from './services/opener';
 import { systemNotifier } from './services/notify';
 import { launchGame } from './services/launcher';
 import { getAutoLaunch, setAutoLaunch } from './services/autostart';
@@ -252,9 +252,8 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         } catch {
           throw new Error('openChildWindow: the options are not JSON text');
         }
-        const url =
-          typeof opts.url === 'string' ? new URL(opts.url, bridge.mainOrigin).toString() : '';
-        if (!isWebLink(url)) throw new Error('openChildWindow: no http(s) address');
+        const url = typeof opts.url === 'string' ? webLink(opts.url, bridge.mainOrigin) : null;
+        if (url === null) throw new Error('openChildWindow: no http(s) address');
         void win?.openWindow(url, Number(opts.width) || 1000, Number(opts.height) || 700);
       },
       'runtime.hide': () => win?.hide(),
@@ -308,9 +307,10 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       },
       'runtime.notification': (_c, record) => notify(record),
       'runtime.newWindow': (_c, link) => {
-        if (!isWebLink(link)) throw new Error('newWindow: only http(s) links');
-        if (win) void win.openWindow(link);
-        else openExternal(link, { platform: process.platform, override: settings.externalOpener });
+        const href = webLink(link);
+        if (href === null) throw new Error('newWindow: only http(s) links');
+        if (win) void win.openWindow(href);
+        else openExternal(href, { platform: process.platform, override: settings.externalOpener });
       },
       'runtime.fixNetwork': () => fixNetwork(process.platform),
       'http.get': (_c, p, o) => client.request('GET', p, undefined, o),
