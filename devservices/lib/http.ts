@@ -94,6 +94,27 @@ export function sendText(
   res.end(text);
 }
 
+/** The media type of a request's body, lower case and without parameters ("" when none). */
+export function mediaType(req: http.IncomingMessage): string {
+  return String(req.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase();
+}
+
+/**
+ * Whether the Host header names this very server under a loopback name, so a
+ * foreign name that resolves here (DNS rebinding) is told apart.
+ */
+export function isLoopbackHost(req: http.IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const host = req.headers.host;
+  if (!host || !port) return false;
+  return ['127.0.0.1', 'localhost', '[::1]'].some(
+    (name) => host.toLowerCase() === `${name}:${port}`,
+  );
+}
+
 const readBody = (req: http.IncomingMessage): Promise<Buffer> =>
   new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
