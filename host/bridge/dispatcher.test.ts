@@ -3,7 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridgeCore, type BridgeCore } from '../../bridge/client-core';
 import type { Bootstrap, HostMessage, PageMessage } from '../../bridge/protocol';
-import type { JsonValue } from '../../bridge/schema';
+import { flatten } from '../../bridge/contract';
+import { checkArgs, type JsonValue } from '../../bridge/schema';
 import { Dispatcher, type Connection, type Handlers, type PageOrigin } from './dispatcher';
 
 type Runtime = typeof globalThis.runtime;
@@ -193,6 +194,61 @@ describe('host side checks every message', () => {
     ],
     ['an unknown event', '{"t":"sub","event":"runtime.onNothing"}', { t: 'err', id: null }],
     ['a request as event', '{"t":"sub","event":"runtime.init"}', { t: 'err', id: null }],
+    ['an unknown notice', '{"t":"notice","op":"runtime.rmrf","args":[]}', { t: 'err', id: null }],
+    [
+      'a request sent as notice',
+      '{"t":"notice","op":"runtime.init","args":[]}',
+      { t: 'err', id: null, message: 'unknown notice: runtime.init' },
+    ],
+    [
+      'a query sent as notice',
+      '{"t":"notice","op":"runtime.storage.setSync","args":["k",1]}',
+      { t: 'err', id: null },
+    ],
+    [
+      'a notice with a wrong argument type',
+      '{"t":"notice","op":"runtime.openDefaultBrowser","args":[42]}',
+      { t: 'err', id: null, message: expect.stringMatching(/argument 1: expected text/) },
+    ],
+    [
+      'a notice with too many arguments',
+      '{"t":"notice","op":"runtime.hide","args":[1]}',
+      { t: 'err', id: null, message: expect.stringMatching(/at most 0/) },
+    ],
+    [
+      'a notice whose arguments are no list',
+      '{"t":"notice","op":"runtime.hide","args":{"0":1}}',
+      { t: 'err', id: null },
+    ],
+    [
+      'a storage write with a record for its key',
+      '{"t":"notice","op":"runtime.storage.set","args":[{"toString":1},1]}',
+      { t: 'err', id: null },
+    ],
+    [
+      'a storage write of nothing',
+      '{"t":"notice","op":"runtime.storage.set","args":["k"]}',
+      { t: 'err', id: null },
+    ],
+    [
+      'a request whose name is a record',
+      '{"t":"call","id":7,"op":{"toString":1},"args":[]}',
+      { t: 'err', id: 7 },
+    ],
+    [
+      'a request whose name is a list',
+      '{"t":"call","id":8,"op":["runtime.init"],"args":[]}',
+      {
+        t: 'err',
+        id: 8,
+      },
+    ],
+    [
+      'an event whose name is a record',
+      '{"t":"sub","event":{"toString":1}}',
+      { t: 'err', id: null },
+    ],
+    ['an event name as list', '{"t":"unsub","event":["runtime.onDelay"]}', { t: 'err', id: null }],
   ])('%s gets an error reply and no handler runs', async (_name, raw, expected) => {
     const ran = vi.fn();
     const d = new Dispatcher(new Proxy({}, { get: () => ran }) as Handlers);
@@ -204,6 +260,23 @@ describe('host side checks every message', () => {
     expect(c.out[0]).toMatchObject(expected);
   });
 
+  it.each([
+    ['no record', 'runtime.getEncryptUid', /malformed query/],
+    [{ op: { toString: 1 }, args: [] }, '', /query name: expected text, got object/],
+    [{ op: ['runtime.getEncryptUid'], args: [1] }, '', /query name: expected text, got list/],
+    [{ args: [] }, '', /query name: missing/],
+    [{ op: 'runtime.nothing', args: [] }, '', /unknown query: runtime.nothing/],
+    [{ op: 'runtime.getGames', args: [] }, '', /unknown query: runtime.getGames/],
+    [{ op: 'runtime.getEncryptUid', args: [{ toString: 1 }] }, '', /argument 1: expected/],
+    [{ op: 'runtime.storage.get', args: { 0: 'k' } }, '', /arguments: expected a list/],
+  ])('the query %j is refused with a clear message and no handler runs', async (body, _, msg) => {
+    const ran = vi.fn();
+    const d = new Dispatcher(new Proxy({}, { get: () => ran }) as Handlers);
+    const reply = await d.query(conn(), body);
+    expect(reply).toEqual({ ok: false, message: expect.stringMatching(msg) });
+    expect(ran).not.toHaveBeenCalled();
+  });
+
   it('keeps serving after bad input', async () => {
     const d = new Dispatcher(
       handlers({ 'runtime.getGames': () => ({ code: 0, msg: '', result: [] }) }),
@@ -213,5 +286,133 @@ describe('host side checks every message', () => {
     await d.receive(c, '\u0000garbage');
     await d.receive(c, '{"t":"call","id":9,"op":"runtime.getGames","args":[]}');
     expect(c.out.at(-1)).toEqual({ t: 'ok', id: 9, value: { code: 0, msg: '', result: [] } });
+  });
+});
+
+/** A small seeded generator, so that a failing frame can be found again. */
+function prng(seed: number) {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+describe('frames with fields of the wrong type', () => {
+  // Too deep to build as a value here; put into the frame's text instead.
+  const DEEP = '\u0000deep';
+  const deepText = '['.repeat(5000) + '{"toString":1}' + ']'.repeat(5000);
+  const text = (v: unknown) => JSON.stringify(v).split(JSON.stringify(DEEP)).join(deepText);
+  const deep = (n: number): unknown => {
+    let v: unknown = 'bottom';
+    for (let i = 0; i < n; i++) v = i % 2 ? { x: v } : [v];
+    return v;
+  };
+  // What a hostile page can put where text, a number or a list belongs.
+  const wrong: unknown[] = [
+    { toString: 1 },
+    { valueOf: 1 },
+    { toString: {}, valueOf: {} },
+    { toJSON: 1 },
+    { __proto__: { toString: 1 } },
+    [],
+    ['runtime.init'],
+    [[['runtime.onDelay']]],
+    0,
+    -1,
+    1.5,
+    2 ** 60,
+    1e308,
+    null,
+    true,
+    false,
+    '',
+    'constructor',
+    '__proto__',
+    'toString',
+    deep(40),
+    DEEP,
+  ];
+  const base: Record<string, unknown>[] = [
+    { t: 'call', id: 1, op: 'runtime.getGames', args: [] },
+    { t: 'call', id: 2, op: 'runtime.launchGame', args: ['a.exe'] },
+    { t: 'call', id: 3, op: 'http.post', args: ['/p', {}, { timeout: 5 }] },
+    { t: 'notice', op: 'runtime.storage.set', args: ['k', 1] },
+    { t: 'notice', op: 'runtime.openDefaultBrowser', args: ['http://127.0.0.1/'] },
+    { t: 'notice', op: 'runtime.wechatLogin', args: [{ code: 0, msg: '', result: null }] },
+    { t: 'sub', event: 'runtime.onDelay' },
+    { t: 'unsub', event: 'runtime.onSpeedDown' },
+  ];
+  const fields = ['t', 'id', 'op', 'event', 'args'];
+
+  function* frames(count: number, seed: number): Generator<string> {
+    const rnd = prng(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+    for (let i = 0; i < count; i++) {
+      const frame: Record<string, unknown> = structuredClone(pick(base));
+      // One to three fields replaced, sometimes inside the argument list.
+      for (let n = 1 + Math.floor(rnd() * 3); n > 0; n--) {
+        const f = pick(fields);
+        if (f === 'args' && Array.isArray(frame.args) && frame.args.length && rnd() < 0.5) {
+          (frame.args as unknown[])[Math.floor(rnd() * frame.args.length)] = pick(wrong);
+        } else frame[f] = pick(wrong);
+      }
+      yield text(frame);
+    }
+    // And the whole frame as one of the wrong values.
+    for (const w of wrong) yield text(w);
+  }
+
+  it('every frame is answered or ignored, no handler sees a value outside the contract, and the host keeps serving', async () => {
+    const ops = flatten();
+    const seen: { op: string; args: unknown[] }[] = [];
+    const d = new Dispatcher(
+      new Proxy({} as Handlers, {
+        get:
+          (_t, op: string) =>
+          (_ctx: unknown, ...args: unknown[]) => {
+            seen.push({ op, args });
+            return op === 'runtime.getGames' ? { code: 0, msg: '', result: [] } : undefined;
+          },
+      }),
+    );
+    const out: HostMessage[] = [];
+    const c: Connection = { id: 1, origin: 'main', send: (m) => void out.push(m) };
+    d.attach(c);
+    const replies = new Map<string, HostMessage[]>();
+    for (const raw of frames(2000, 17)) {
+      const before = out.length;
+      await expect(d.receive(c, raw)).resolves.toBeUndefined();
+      replies.set(raw, out.slice(before));
+    }
+    for (const { op, args } of seen) {
+      const def = ops.get(op);
+      expect(def, op).toBeDefined();
+      expect(checkArgs(def!.args, args), `${op} ${JSON.stringify(args)}`).toBeNull();
+    }
+    // Every frame whose shape was wrong got exactly one error reply, never an ok.
+    for (const [raw, got] of replies) {
+      const v: unknown = JSON.parse(raw);
+      const rec = (v && typeof v === 'object' && !Array.isArray(v) ? v : {}) as Record<
+        string,
+        unknown
+      >;
+      const wellFormed =
+        (rec.t === 'call' &&
+          Number.isSafeInteger(rec.id) &&
+          typeof rec.op === 'string' &&
+          Array.isArray(rec.args)) ||
+        (rec.t === 'notice' && typeof rec.op === 'string' && Array.isArray(rec.args)) ||
+        ((rec.t === 'sub' || rec.t === 'unsub') && typeof rec.event === 'string');
+      if (!wellFormed) {
+        expect(got, raw).toHaveLength(1);
+        expect(got[0], raw).toMatchObject({ t: 'err', message: expect.any(String) });
+      }
+    }
+    out.length = 0;
+    await d.receive(c, '{"t":"call","id":99,"op":"runtime.getGames","args":[]}');
+    expect(out).toEqual([{ t: 'ok', id: 99, value: { code: 0, msg: '', result: [] } }]);
   });
 });

@@ -70,30 +70,47 @@ export class Dispatcher {
     return this.subs.size;
   }
 
-  /** Handles one raw message; every failure becomes an error reply. */
+  /**
+   * Handles one raw message; every failure becomes an error reply. Never
+   * rejects: whatever a page sends, the host answers and keeps serving.
+   */
   async receive(conn: Connection, raw: string): Promise<void> {
-    if (raw.length > MAX_MESSAGE) {
+    try {
+      await this.handle(conn, raw);
+    } catch (e) {
+      log.error(`message not handled: ${errorText(e)}`);
+      try {
+        conn.send({ t: 'err', id: null, message: 'message not handled' });
+      } catch {
+        // the connection is gone; nothing to answer
+      }
+    }
+  }
+
+  private async handle(conn: Connection, raw: string): Promise<void> {
+    if (typeof raw !== 'string' || raw.length > MAX_MESSAGE) {
       conn.send({ t: 'err', id: null, message: 'message too large' });
       return;
     }
-    let msg: PageMessage;
+    let parsed: unknown;
     try {
-      msg = JSON.parse(raw) as PageMessage;
+      parsed = JSON.parse(raw);
     } catch {
       conn.send({ t: 'err', id: null, message: 'malformed message' });
       return;
     }
-    if (typeof msg !== 'object' || msg === null) {
-      conn.send({ t: 'err', id: null, message: 'malformed message' });
+    const shape = readMessage(parsed);
+    if ('problem' in shape) {
+      conn.send({ t: 'err', id: shape.id, message: shape.problem });
       return;
     }
-    const id = msg.t === 'call' && Number.isSafeInteger(msg.id) ? msg.id : null;
+    const msg = shape.msg;
     switch (msg.t) {
       case 'sub':
       case 'unsub': {
-        const def = typeof msg.event === 'string' ? ops.get(msg.event) : undefined;
+        const def = ops.get(msg.event);
         if (!def || !isEventKind(def.kind)) {
-          conn.send({ t: 'err', id: null, message: `unknown event: ${String(msg.event)}` });
+          conn.send({ t: 'err', id: null, message: `unknown event: ${msg.event}` });
           return;
         }
         const set = this.subs.get(conn);
@@ -103,14 +120,11 @@ export class Dispatcher {
       }
       case 'call':
       case 'notice': {
-        const def = typeof msg.op === 'string' ? ops.get(msg.op) : undefined;
+        const id = msg.t === 'call' ? msg.id : null;
+        const def = ops.get(msg.op);
         const wanted = msg.t === 'call' ? 'request' : 'notice';
         if (!def || def.kind !== wanted) {
-          conn.send({ t: 'err', id, message: `unknown ${wanted}: ${String(msg.op)}` });
-          return;
-        }
-        if (msg.t === 'call' && id === null) {
-          conn.send({ t: 'err', id: null, message: 'request without a valid id' });
+          conn.send({ t: 'err', id, message: `unknown ${wanted}: ${msg.op}` });
           return;
         }
         const problem = checkArgs(def.args, msg.args);
@@ -127,23 +141,23 @@ export class Dispatcher {
         }
         return;
       }
-      default:
-        conn.send({ t: 'err', id: null, message: 'unknown message kind' });
     }
   }
 
   /** A blocking query from a page: answered from memory by its handler. */
   async query(conn: Connection, body: unknown): Promise<QueryReply> {
-    const { op, args } = (body ?? {}) as { op?: unknown; args?: unknown };
-    const def: AnyOp | undefined = typeof op === 'string' ? ops.get(op) : undefined;
-    if (!def || def.kind !== 'query') return { ok: false, message: `unknown query: ${String(op)}` };
+    if (!isRecord(body)) return { ok: false, message: 'malformed query' };
+    const { op, args } = body;
+    if (typeof op !== 'string') return { ok: false, message: `query name: ${describe(op)}` };
+    const def: AnyOp | undefined = ops.get(op);
+    if (!def || def.kind !== 'query') return { ok: false, message: `unknown query: ${op}` };
     const problem = checkArgs(def.args, args);
-    if (problem) return { ok: false, message: `${String(op)}: ${problem}` };
+    if (problem) return { ok: false, message: `${op}: ${problem}` };
     try {
       const value = await this.run(conn, op as CallOp, args as JsonValue[]);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (e) {
-      log.warn(`${String(op)} failed: ${errorText(e)}`);
+      log.warn(`${op} failed: ${errorText(e)}`);
       return { ok: false, message: errorText(e) };
     }
   }
@@ -189,3 +203,46 @@ export class Dispatcher {
 
 const isEventKind = (k: AnyOp['kind']) =>
   k === 'event' || k === 'plainEvent' || k === 'firstArgEvent';
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What a field was instead of what it should be, without running any of its code. */
+function describe(v: unknown): string {
+  if (v === undefined) return 'missing';
+  if (v === null) return 'expected text, got null';
+  return `expected text, got ${Array.isArray(v) ? 'list' : typeof v}`;
+}
+
+type Shape = { msg: PageMessage } | { problem: string; id: number | null };
+
+/**
+ * Checks the whole shape of a page message before any field is read for use:
+ * every field it names must have its type, so nothing later converts a
+ * record or list from the page into text.
+ */
+function readMessage(v: unknown): Shape {
+  if (!isRecord(v)) return { problem: 'malformed message', id: null };
+  const { t } = v;
+  switch (t) {
+    case 'call': {
+      const id = typeof v.id === 'number' && Number.isSafeInteger(v.id) ? v.id : null;
+      if (id === null) return { problem: 'request without a valid id', id: null };
+      if (typeof v.op !== 'string') return { problem: `request name: ${describe(v.op)}`, id };
+      if (!Array.isArray(v.args)) return { problem: `${v.op}: arguments: expected a list`, id };
+      return { msg: { t, id, op: v.op, args: v.args as JsonValue[] } };
+    }
+    case 'notice':
+      if (typeof v.op !== 'string') return { problem: `notice name: ${describe(v.op)}`, id: null };
+      if (!Array.isArray(v.args))
+        return { problem: `${v.op}: arguments: expected a list`, id: null };
+      return { msg: { t, op: v.op, args: v.args as JsonValue[] } };
+    case 'sub':
+    case 'unsub':
+      if (typeof v.event !== 'string')
+        return { problem: `event name: ${describe(v.event)}`, id: null };
+      return { msg: { t, event: v.event } };
+    default:
+      return { problem: 'unknown message kind', id: null };
+  }
+}
