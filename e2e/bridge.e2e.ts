@@ -89,7 +89,11 @@ describe('what the bridge refuses', () => {
       });
     expect((await post('/__kelvaro/query', {})).status).toBe(403);
     expect((await post('/__kelvaro/bootstrap', { 'x-kelvaro-key': 'nope' })).status).toBe(403);
-    const ok = await post('/__kelvaro/query', { 'x-kelvaro-key': keyOf(launchUrl) });
+    // The right key alone is not enough: the page's own Origin must come with it.
+    const key = { 'x-kelvaro-key': keyOf(launchUrl) };
+    expect((await post('/__kelvaro/query', key)).status).toBe(403);
+    expect((await post('/__kelvaro/bootstrap', key)).status).toBe(403);
+    const ok = await post('/__kelvaro/query', { ...key, origin });
     expect(ok.status).toBe(200);
     expect(ok.headers.get('access-control-allow-origin')).toBeNull();
     // DNS rebinding: the same server reached under another name answers nothing.
@@ -122,15 +126,25 @@ describe('what the bridge refuses', () => {
     ws.send('{not json');
     ws.send(JSON.stringify({ t: 'call', id: 1, op: 'runtime.nothing', args: [] }));
     ws.send(JSON.stringify({ t: 'call', id: 2, op: 'http.post', args: [42] }));
+    // Names that are not text: each of these once ended the host.
+    ws.send(JSON.stringify({ t: 'call', id: 4, op: { toString: 1 }, args: [] }));
+    ws.send(JSON.stringify({ t: 'call', id: 5, op: ['runtime.getGames'], args: [] }));
+    ws.send(JSON.stringify({ t: 'sub', event: { toString: 1 } }));
+    ws.send(JSON.stringify({ t: 'notice', op: { valueOf: 1 }, args: [] }));
     ws.send(JSON.stringify({ t: 'call', id: 3, op: 'runtime.getGames', args: [] }));
-    for (let i = 0; i < 100 && replies.length < 4; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && replies.length < 8; i++) await new Promise((r) => setTimeout(r, 20));
     ws.close();
-    expect(replies.slice(0, 3)).toEqual([
+    expect(replies.slice(0, 7)).toEqual([
       { t: 'err', id: null, message: 'malformed message' },
       { t: 'err', id: 1, message: 'unknown request: runtime.nothing' },
       { t: 'err', id: 2, message: expect.stringMatching(/argument 1: expected text/) },
+      { t: 'err', id: 4, message: 'request name: expected text, got object' },
+      { t: 'err', id: 5, message: 'request name: expected text, got list' },
+      { t: 'err', id: null, message: 'event name: expected text, got object' },
+      { t: 'err', id: null, message: 'notice name: expected text, got object' },
     ]);
-    expect(replies[3]).toMatchObject({ t: 'ok', id: 3, value: { code: 0 } });
+    expect(replies[7]).toMatchObject({ t: 'ok', id: 3, value: { code: 0 } });
+    expect(stack.host.child.exitCode).toBeNull();
   });
 
   it('backend faults reach the page as rejections with clear messages, never a hang', async () => {

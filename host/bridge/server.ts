@@ -83,11 +83,15 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
-const sameKey = (given: string | undefined, key: string): boolean => {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(key);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
+/**
+ * Whether a page gave the whole key. Both sides are hashed first, so the
+ * comparison takes the same time whatever the given text's length or how
+ * much of it matches.
+ */
+export const sameKey = (given: string | undefined, key: string): boolean => {
+  if (given === undefined || given.length === 0) return false;
+  const digest = (t: string) => crypto.createHash('sha256').update(t, 'utf8').digest();
+  return crypto.timingSafeEqual(digest(given), digest(key));
 };
 
 function send(
@@ -309,8 +313,9 @@ export class BridgeServer {
       return;
     }
     const keyHeader = req.headers[KEY_HEADER];
+    // The bridge script posts from its own page, which always sends its Origin.
     if (
-      !this.originOk(side, req, false) ||
+      !this.originOk(side, req, true) ||
       !sameKey(typeof keyHeader === 'string' ? keyHeader : undefined, side.key)
     ) {
       send(res, 403, JSON.stringify({ ok: false, message: 'forbidden' }), json);

@@ -1,0 +1,145 @@
+// The bridge's loopback servers in this process: who may open a socket and
+// who may post a query or ask for the start-up data.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Bootstrap } from '../../bridge/protocol';
+import { Dispatcher, type Handlers } from './dispatcher';
+import { BridgeServer } from './server';
+
+const MAIN_KEY = 'a1b2c3d4'.repeat(8);
+const EMBED_KEY = 'e5f60718'.repeat(8);
+
+let server: BridgeServer;
+let dir: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-server-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
+  fs.writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
+  const handlers = new Proxy(
+    {},
+    { get: (_t, op: string) => (op === 'runtime.getEncryptUid' ? () => 'enc' : () => undefined) },
+  ) as Handlers;
+  server = new BridgeServer({
+    dispatcher: new Dispatcher(handlers),
+    staticDir: dir,
+    bridgeScript: path.join(dir, 'bridge.js'),
+    bootstrap: () => ({ mode: 'test' }) as Bootstrap,
+    webOrigin: 'http://127.0.0.1:9/app',
+    imageSources: [],
+    scriptSources: [],
+    mainKey: MAIN_KEY,
+    embedKey: EMBED_KEY,
+  });
+  await server.listen();
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Keys that are not the main key, each close to it in its own way. */
+const wrongKeys: [string, string][] = [
+  ['the right first 8 characters, the rest wrong', MAIN_KEY.slice(0, 8) + '0'.repeat(56)],
+  ['all but the last character right', MAIN_KEY.slice(0, -1) + '0'],
+  ['the key cut short', MAIN_KEY.slice(0, 32)],
+  ['the key with one more character', MAIN_KEY + '0'],
+  ['the key in capitals', MAIN_KEY.toUpperCase()],
+  ['the other origin’s key', EMBED_KEY],
+  ['empty', ''],
+];
+
+function openSocket(protocols: string[], headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(
+      `${server.mainOrigin.replace('http', 'ws')}/__kelvaro/socket`,
+      protocols,
+      {
+        headers,
+      },
+    );
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+    ws.on('error', (e) => resolve(`error ${e.message}`));
+  });
+}
+
+function post(
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const u = new URL(server.mainOrigin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: pathname,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ op: 'runtime.getEncryptUid', args: [1] }));
+  });
+}
+
+describe('the per-launch key is compared in full', () => {
+  it('a socket opens with the whole key and with nothing less or more', async () => {
+    const origin = { Origin: server.mainOrigin };
+    expect(await openSocket(['kelvaro.v1', `k.${MAIN_KEY}`], origin)).toBe('open');
+    for (const [name, key] of wrongKeys) {
+      expect(await openSocket(['kelvaro.v1', `k.${key}`], origin), name).toBe('403');
+    }
+  });
+
+  it.each(['/__kelvaro/query', '/__kelvaro/bootstrap'])(
+    '%s answers the whole key and refuses every near miss',
+    async (pathname) => {
+      const origin = { Origin: server.mainOrigin };
+      const good = await post(pathname, { ...origin, 'x-kelvaro-key': MAIN_KEY });
+      expect(good.status).toBe(200);
+      expect(JSON.parse(good.body)).toMatchObject({ ok: true });
+      for (const [name, key] of wrongKeys) {
+        const got = await post(pathname, { ...origin, 'x-kelvaro-key': key });
+        expect(got.status, name).toBe(403);
+      }
+    },
+  );
+});
+
+describe('the bridge endpoints want their own page’s Origin', () => {
+  const key = { 'x-kelvaro-key': MAIN_KEY };
+  // Known only once the servers listen.
+  const origins = (): [string, Record<string, string>][] => [
+    ['no Origin at all', {}],
+    ['a foreign site', { Origin: 'https://evil.example' }],
+    ['an opaque origin', { Origin: 'null' }],
+    ['the embedded origin', { Origin: server.embedOrigin }],
+    ['the right host on another scheme', { Origin: server.mainOrigin.replace('http:', 'https:') }],
+  ];
+
+  it.each(['/__kelvaro/query', '/__kelvaro/bootstrap'])(
+    '%s refuses a right key that comes without the exact Origin',
+    async (pathname) => {
+      for (const [name, headers] of origins()) {
+        const got = await post(pathname, { ...key, ...headers });
+        expect(got.status, name).toBe(403);
+      }
+      expect((await post(pathname, { ...key, Origin: server.mainOrigin })).status).toBe(200);
+    },
+  );
+});
