@@ -21,6 +21,13 @@ beforeAll(async () => {
       if (p === '/api/ok') return json(200, { code: 0, msg: 'ok', result: { n: 1 } });
       if (p === '/api/refused') return json(200, { code: 410, msg: '不可用', result: null });
       if (p === '/api/http500') return json(500, { code: 0, msg: 'fine?' });
+      if (p === '/api/busy') return json(500, { code: 500, msg: '服务繁忙，请稍后再试' });
+      if (p === '/api/gateway') return json(503, { code: 10, msg: '维护中', result: { at: 3 } });
+      if (p === '/api/bad-gateway') {
+        res.writeHead(502, { 'content-type': 'text/html' });
+        return res.end('<html>bad gateway</html>');
+      }
+      if (p === '/api/http500-array') return json(500, [1]);
       if (p === '/api/html') {
         res.writeHead(200, { 'content-type': 'text/html' });
         return res.end('<html>gateway</html>');
@@ -70,13 +77,43 @@ describe('backend requests', () => {
     await expect(b.request('GET', '/nope', undefined)).resolves.toMatchObject({ code: 404 });
   });
 
+  it.each([
+    ['/busy', { code: 500, msg: '服务繁忙，请稍后再试' }],
+    ['/gateway', { code: 10, msg: '维护中', result: { at: 3 } }],
+  ])(
+    'resolves a server error whose body is an envelope (%s) with that envelope',
+    async (p, env) => {
+      await expect(backend().request('POST', p, { gid: 1 })).resolves.toEqual(env);
+      await expect(backend().request('GET', p, undefined)).resolves.toEqual(env);
+    },
+  );
+
+  it.each([
+    ['no body at all', undefined],
+    ['null (a left-out body after the bridge copy)', null],
+  ])('sends a POST with %s as a request without a body', async (_n, body) => {
+    await backend().request('POST', '/ok', body);
+    const last = seen.at(-1)!;
+    expect(last.body).toBe('');
+    expect(last.headers['content-type']).toBeUndefined();
+    expect(last.headers['content-length'] ?? '0').toBe('0');
+  });
+
+  it('sends an empty record as the JSON text {}', async () => {
+    await backend().request('POST', '/ok', {});
+    expect(seen.at(-1)!.body).toBe('{}');
+    expect(seen.at(-1)!.headers['content-type']).toBe('application/json');
+  });
+
   it('sends query parameters with GET', async () => {
     await backend().request('GET', '/ok', undefined, { params: { uid: 7, platform: 'windows' } });
     expect(seen.at(-1)!.url).toBe('/api/ok?uid=7&platform=windows');
   });
 
   it.each([
-    ['HTTP 500', '/http500', /服务器出错 \(HTTP 500\)/],
+    ['HTTP 500 whose envelope claims success', '/http500', /服务器出错 \(HTTP 500\)/],
+    ['HTTP 502 with a page instead of an envelope', '/bad-gateway', /服务器出错 \(HTTP 502\)/],
+    ['HTTP 500 with JSON that is not an envelope', '/http500-array', /服务器出错 \(HTTP 500\)/],
     ['a body that is not JSON', '/html', /无法解析/],
     ['JSON that is not an envelope', '/array', /格式不对/],
   ])('rejects %s with a clear message', async (_n, p, msg) => {

@@ -1,6 +1,7 @@
 // HTTP access to the two backends and to single URLs. A reply that is a JSON
-// envelope resolves whatever its `code`; a transport failure, a time-out, a
-// server error or a body that is not an envelope rejects with a clear text.
+// envelope resolves whatever its `code` and whatever its HTTP status (a busy
+// backend answers 5xx with its own `msg` for the user); a transport failure,
+// a time-out or a body that is not an envelope rejects with a clear text.
 
 import type { JsonValue } from '../../bridge/schema';
 import type { Envelope, RequestOptions, SingleReply } from '../../bridge/types';
@@ -86,36 +87,39 @@ export class Backend {
       ...pageHeaders(options.headers),
       ...this.deps.headers(),
     };
-    if (method === 'POST') headers['content-type'] = 'application/json';
+    // No body given (undefined, or null after the bridge's JSON copy): none is sent.
+    const hasBody = method === 'POST' && body !== undefined && body !== null;
+    if (hasBody) headers['content-type'] = 'application/json';
     let reply: Response;
     try {
       reply = await (this.deps.fetchImpl ?? fetch)(url, {
         method,
         headers,
-        ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}),
+        ...(hasBody ? { body: JSON.stringify(body) } : {}),
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (e) {
       throw new BackendError(transportText(e, url, timeoutMs));
     }
+    const serverError = () =>
+      new BackendError(`服务器出错 (HTTP ${reply.status}): ${url.pathname}`);
     let data: JsonValue;
     try {
       data = await readReply(reply, url);
     } catch (e) {
-      if (reply.status >= 500)
-        throw new BackendError(`服务器出错 (HTTP ${reply.status}): ${url.pathname}`);
-      throw e;
+      throw reply.status >= 500 ? serverError() : e;
     }
-    if (reply.status >= 500)
-      throw new BackendError(`服务器出错 (HTTP ${reply.status}): ${url.pathname}`);
     if (
       typeof data !== 'object' ||
       data === null ||
       Array.isArray(data) ||
       typeof data.code !== 'number'
     ) {
+      if (reply.status >= 500) throw serverError();
       throw new BackendError(`服务器的回复格式不对 (HTTP ${reply.status}): ${url.pathname}`);
     }
+    // A server error is never a success, whatever its body claims.
+    if (reply.status >= 500 && data.code === 0) throw serverError();
     return {
       ...(data as Record<string, JsonValue>),
       code: data.code,
