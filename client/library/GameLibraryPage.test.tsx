@@ -312,14 +312,30 @@ describe('reporting a missing game', () => {
     await waitFor(() => expect(failure).toHaveBeenCalledWith(msg));
     expect(reports()).toEqual([['/user/report-game', { game_name: '星海 远航' }]]);
     expect(dialog.getAttribute('data-state')).toBe('open');
-    expect(input.value).toBe(' 星海 远航 ');
+    expect(input.value).toBe('星海 远航');
     expect((submit as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('keeps spaces while typing and the trimmed text once the dialog closed', async () => {
+    signIn(7);
+    const { dialog, input } = await openReport();
+    for (const typed of [' ', ' 星海', ' 星海 ', ' 星海 远航 ']) {
+      fireEvent.change(input, { target: { value: typed } });
+      expect(input.value).toBe(typed);
+    }
+    fireEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.getByTestId('dialog-mask').style.display).toBe('none'));
+    fireEvent.click(screen.getByRole('button', { name: '告诉我们' }));
+    await waitFor(() => expect(screen.getByRole('dialog').getAttribute('data-state')).toBe('open'));
+    expect((screen.getByPlaceholderText('请输入游戏名称') as HTMLInputElement).value).toBe(
+      '星海 远航',
+    );
   });
 
   it('a sent report says "上报成功", closes, and keeps the text for the next opening', async () => {
     signIn(7);
     const { dialog, input, submit } = await openReport();
-    fireEvent.change(input, { target: { value: '星海远航' } });
+    fireEvent.change(input, { target: { value: ' 星海远航  ' } });
     fireEvent.click(submit);
     await waitFor(() => expect(success).toHaveBeenCalledWith('上报成功'));
     // Closed once its animation ran out and the page let it go.

@@ -1,5 +1,7 @@
 // "想要加速的游戏": the user names a game the catalogue lacks. The report needs
-// a signed-in user; what was typed stays for the next opening.
+// a signed-in user; what was typed stays for the next opening, trimmed. The
+// field trims only when a report is sent or the dialog closes, never while
+// typing, so spaces between words can still be typed.
 
 import { useState, type FormEvent } from 'react';
 import { accelService } from '../accel/accelService';
@@ -32,6 +34,7 @@ function ReportForm({ text, onText }: FormProps) {
       return;
     }
     const name = text.trim();
+    if (name !== text) onText(name);
     if (!name) {
       toast.error(libraryTexts.reportEmpty);
       return;
@@ -70,7 +73,14 @@ export function ReportGameDialog({ visible, onClose }: ReportGameDialogProps) {
   // Held here, not in the form, so that it outlives a rebuilt dialog body.
   const [text, setText] = useState('');
   return (
-    <Dialog visible={visible} onClose={onClose} title={libraryTexts.reportTitle}>
+    <Dialog
+      visible={visible}
+      onClose={() => {
+        setText((t) => t.trim());
+        onClose();
+      }}
+      title={libraryTexts.reportTitle}
+    >
       <ReportForm text={text} onText={setText} />
     </Dialog>
   );
