@@ -94,4 +94,22 @@ describe('RegionModeDialog', () => {
     });
     expect(counts).toHaveBeenLastCalledWith(2);
   });
+
+  it('reports the home list size once at the first showing, not at each opening', async () => {
+    const counts = vi.spyOn(tracker, 'gameNum').mockImplementation(() => undefined);
+    render(<Host onOk={() => undefined} />);
+    for (let opening = 0; opening < 3; opening++) {
+      fireEvent.click(screen.getByText('open'));
+      await screen.findByTestId('region-dialog');
+      fireEvent.click(screen.getByLabelText('关闭'));
+      await waitFor(() => expect(screen.queryByTestId('region-dialog')).toBeNull());
+    }
+    expect(counts.mock.calls).toEqual([[1]]);
+    // The list changes while the dialog is closed: the shown dialog still reports it.
+    await act(async () => {
+      appStore.addLocalGame(2);
+      await Promise.resolve();
+    });
+    expect(counts.mock.calls).toEqual([[1], [2]]);
+  });
 });

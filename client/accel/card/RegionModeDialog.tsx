@@ -98,11 +98,14 @@ function Choices({ game, onOk }: Pick<RegionModeDialogProps, 'game' | 'onOk'>) {
 
 export function RegionModeDialog({ game, visible, onOk, onClose }: RegionModeDialogProps) {
   const { localGames } = useAppStore();
-  // Every region dialog on screen reports the size of the home list, at its
-  // showing and at each change of the list.
+  // A region dialog reports the size of the home list at its first showing
+  // and, from then on, at each change of the list; opening it again alone
+  // reports nothing.
+  const [shown, setShown] = useState(visible);
+  if (visible && !shown) setShown(true);
   useEffect(() => {
-    if (visible) tracker.gameNum(localGames.length);
-  }, [visible, localGames]);
+    if (shown) tracker.gameNum(localGames.length);
+  }, [shown, localGames]);
 
   return (
     <Dialog
