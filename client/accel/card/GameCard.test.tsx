@@ -65,6 +65,8 @@ function pipeline() {
 
 const cardOf = (id: number) =>
   screen.getAllByTestId('game-card').find((c) => c.dataset.gameId === String(id))!;
+const hover = (id: number) => act(() => fireEvent.mouseEnter(cardOf(id)));
+const unhover = (id: number) => act(() => fireEvent.mouseLeave(cardOf(id)));
 const press = (id: number) =>
   act(() => fireEvent.click(within(cardOf(id)).getByTestId('card-animation')));
 /** A button of a dialog, found by its text (the dialog's box is not in the accessibility tree while it fades in). */
@@ -140,9 +142,42 @@ describe('what a card shows', () => {
 
   it('"置顶" is missing on the first game and moves another to the front', () => {
     renderCards(1, 2);
+    hover(1);
     expect(within(cardOf(1)).queryByRole('button', { name: '置顶' })).toBeNull();
+    hover(2);
     act(() => fireEvent.click(within(cardOf(2)).getByRole('button', { name: '置顶' })));
     expect(appStore.localGames.map((g) => g.id)).toEqual([2, 1]);
+    // The moved card drops its hover look and its tools.
+    expect(cardOf(2).dataset.active).toBe('false');
+    expect(within(cardOf(2)).queryByTestId('card-tools')).toBeNull();
+  });
+
+  it('shows its tools only while the pointer is over it, also while it starts', async () => {
+    pipeline();
+    renderCards(1, 2);
+    const tools = (id: number) =>
+      within(cardOf(id))
+        .queryAllByRole('button')
+        .map((b) => b.textContent)
+        .filter((text) => text !== '');
+    expect(tools(2)).toEqual([]);
+    hover(2);
+    expect(tools(2)).toEqual(['选择区服/模式', '置顶', '删除']);
+    expect(cardOf(2).dataset.active).toBe('true');
+    unhover(2);
+    expect(tools(2)).toEqual([]);
+
+    // Started from the region dialog: the pointer is on the dialog, not on the card.
+    await press(2);
+    const dialog = await screen.findByTestId('region-dialog');
+    unhover(2);
+    fireEvent.click(byText(dialog, '俄服'));
+    await act(async () => fireEvent.click(byText(dialog, '确定并加速')));
+    await waitFor(() => expect(cardOf(2).dataset.starting).toBe('true'));
+    expect(cardOf(2).dataset.active).toBe('true');
+    expect(tools(2)).toEqual([]);
+    hover(2);
+    expect(tools(2)).toEqual(['选择区服/模式', '置顶', '删除']);
   });
 });
 
@@ -242,8 +277,10 @@ describe('one start at a time', () => {
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
     expect(cardOf(2).dataset.starting).toBe('false');
 
+    hover(1);
     act(() => fireEvent.click(within(cardOf(1)).getByRole('button', { name: '删除' })));
     expect(errors).toEqual(['该游戏正在启动加速中,无法删除']);
+    hover(2);
     act(() => fireEvent.click(within(cardOf(2)).getByRole('button', { name: '删除' })));
     expect(appStore.localGames.map((g) => g.id)).toEqual([1]);
 

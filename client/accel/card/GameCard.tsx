@@ -61,6 +61,7 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
       data-game-id={String(gameId)}
       data-type={type}
       data-active={active}
+      data-hovered={hovered}
       data-starting={flow.starting}
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
@@ -76,29 +77,32 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
           small={type === 'small'}
           onStart={() => flow.startGame()}
         />
-        <div className="kv-card-tools">
-          <button type="button" className="kv-card-tool" onClick={() => flow.setRegionOpen(true)}>
-            <RegionIcon />
-            <span>{t.region}</span>
-          </button>
-          {entryIndex !== 0 ? (
-            <button
-              type="button"
-              className="kv-card-tool"
-              onClick={() => {
-                appStore.addLocalGame(gameId);
-                setHovered(false);
-              }}
-            >
-              <PinIcon />
-              <span>{t.pin}</span>
+        {/* The tools belong to the pointer: a start alone does not bring them. */}
+        {hovered ? (
+          <div className="kv-card-tools" data-testid="card-tools">
+            <button type="button" className="kv-card-tool" onClick={() => flow.setRegionOpen(true)}>
+              <RegionIcon />
+              <span>{t.region}</span>
             </button>
-          ) : null}
-          <button type="button" className="kv-card-tool" onClick={remove}>
-            <RemoveIcon />
-            <span>{t.remove}</span>
-          </button>
-        </div>
+            {entryIndex !== 0 ? (
+              <button
+                type="button"
+                className="kv-card-tool"
+                onClick={() => {
+                  appStore.addLocalGame(gameId);
+                  setHovered(false);
+                }}
+              >
+                <PinIcon />
+                <span>{t.pin}</span>
+              </button>
+            ) : null}
+            <button type="button" className="kv-card-tool" onClick={remove}>
+              <RemoveIcon />
+              <span>{t.remove}</span>
+            </button>
+          </div>
+        ) : null}
         {startingHere ? (
           <div
             className="kv-card-progress"
