@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import {
+  BRIDGE_PREFIX,
   KEY_HEADER,
   KEY_PROTOCOL_PREFIX,
   PATHS,
@@ -390,6 +391,46 @@ export class BridgeServer {
     ws.on('error', (e) => log.warn(`socket error: ${errorText(e)}`));
   }
 
+  /**
+   * The web app's own policies, each kept as it is but for two things: its
+   * frame-ancestors (which name the web app's own embedders) give way to this
+   * client's main page, and the bridge's script and endpoints on this origin
+   * are allowed where the policy limits scripts or connections.
+   */
+  private embedCsp(upstream: string | null): string[] {
+    const self = this.embed.self;
+    const bridge: Record<string, string> = {
+      script: self + PATHS.script,
+      connect: `${self}${BRIDGE_PREFIX}/ ${self.replace(/^http/, 'ws')}${PATHS.socket}`,
+    };
+    const policies = (upstream ?? '')
+      .split(',')
+      .map((policy) => {
+        const directives = policy
+          .split(';')
+          .map((d) => d.trim())
+          .filter((d) => d && !/^frame-ancestors(\s|$)/i.test(d));
+        const names = new Set(directives.map((d) => d.split(/\s+/)[0]!.toLowerCase()));
+        return directives
+          .map((d) => {
+            const name = d.split(/\s+/)[0]!.toLowerCase();
+            if (name === 'script-src' || name === 'script-src-elem') return `${d} ${bridge.script}`;
+            if (name === 'connect-src') return `${d} ${bridge.connect}`;
+            if (name === 'default-src') {
+              const add = [
+                ...(names.has('script-src') ? [] : [bridge.script]),
+                ...(names.has('connect-src') ? [] : [bridge.connect]),
+              ];
+              return [d, ...add].join(' ');
+            }
+            return d;
+          })
+          .join('; ');
+      })
+      .filter(Boolean);
+    return [...policies, `frame-ancestors ${this.main.self}`];
+  }
+
   /** Embedded origin: the web app's pages, with the bridge script put into every HTML page. */
   private async proxy(
     req: http.IncomingMessage,
@@ -398,7 +439,17 @@ export class BridgeServer {
   ): Promise<void> {
     const target = new URL(this.opts.webOrigin);
     const base = target.pathname.replace(/\/$/, '');
-    const upstream = new URL(base + url.pathname + url.search, target.origin);
+    // The path is set through the parser, never pasted into a text that is
+    // parsed again: "//other-host/x" (reached by "/.//", "/%2e//", "/x/..//")
+    // would otherwise read as another server, whose page would come back on
+    // this origin with the bridge in it.
+    const upstream = new URL(target.origin);
+    upstream.pathname = base + url.pathname;
+    upstream.search = url.search;
+    if (upstream.origin !== target.origin) {
+      send(res, 400, 'bad path', 'text/plain; charset=utf-8');
+      return;
+    }
     const headers: Record<string, string> = {};
     for (const h of ['accept', 'accept-language', 'content-type', 'cookie', 'user-agent']) {
       const v = req.headers[h];
@@ -420,8 +471,8 @@ export class BridgeServer {
       return;
     }
     const type = reply.headers.get('content-type') ?? 'application/octet-stream';
-    const extra: Record<string, string> = {
-      'content-security-policy': `frame-ancestors ${this.main.self}`,
+    const extra: Record<string, string | string[]> = {
+      'content-security-policy': this.embedCsp(reply.headers.get('content-security-policy')),
     };
     const cookie = reply.headers.getSetCookie?.() ?? [];
     const location = reply.headers.get('location');

@@ -1,0 +1,158 @@
+// The bridge's HTTP adapter against real loopback servers: what the embedded
+// origin passes on to the web app, and what it must never reach instead.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Bootstrap } from '../../bridge/protocol';
+import { Dispatcher, type Handlers } from './dispatcher';
+import { BridgeServer } from './server';
+
+interface Upstream {
+  server: http.Server;
+  origin: string;
+  seen: string[];
+  csp?: string;
+}
+
+async function upstream(name: string, csp?: string): Promise<Upstream> {
+  const u: Upstream = { server: http.createServer(), origin: '', seen: [], csp };
+  u.server.on('request', (req, res) => {
+    u.seen.push(req.url ?? '');
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      ...(u.csp ? { 'content-security-policy': u.csp } : {}),
+    });
+    res.end(`<html><head></head><body>${name} ${req.url}</body></html>`);
+  });
+  await new Promise<void>((r) => u.server.listen(0, '127.0.0.1', r));
+  u.origin = `http://127.0.0.1:${(u.server.address() as AddressInfo).port}`;
+  return u;
+}
+
+/** A request sent with its path exactly as written (a browser or fetch would normalise it). */
+function rawGet(
+  origin: string,
+  rawPath: string,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  const u = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: rawPath, headers: { host: u.host } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bridge-'));
+fs.writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
+fs.writeFileSync(path.join(dir, 'index.html'), '<html></html>');
+
+async function bridgeFor(webOrigin: string): Promise<BridgeServer> {
+  const bridge = new BridgeServer({
+    dispatcher: new Dispatcher({} as Handlers),
+    staticDir: dir,
+    bridgeScript: path.join(dir, 'bridge.js'),
+    bootstrap: () => ({}) as Bootstrap,
+    webOrigin,
+    imageSources: [],
+    scriptSources: [],
+  });
+  await bridge.listen();
+  return bridge;
+}
+
+let webApp: Upstream;
+let other: Upstream;
+let atRoot: BridgeServer;
+let underPath: BridgeServer;
+beforeAll(async () => {
+  webApp = await upstream('webapp');
+  other = await upstream('other');
+  atRoot = await bridgeFor(webApp.origin);
+  underPath = await bridgeFor(`${webApp.origin}/app/`);
+});
+afterAll(async () => {
+  await atRoot.close();
+  await underPath.close();
+  webApp.server.close();
+  other.server.close();
+});
+
+describe('the embedded origin proxies the web app and nothing else', () => {
+  const otherHost = () => new URL(other.origin).host;
+  it.each([
+    ['/.//{other}/x'],
+    ['/%2e//{other}/x'],
+    ['/%2E//{other}/x'],
+    ['/x/..//{other}/x'],
+    ['/x/%2e%2e//{other}/x'],
+    ['//{other}/x'],
+    ['/./..//{other}/x'],
+    ['/.\\/{other}/x'],
+  ])('%s stays on the web app (at its root and under a path)', async (pattern) => {
+    other.seen.length = 0;
+    for (const bridge of [atRoot, underPath]) {
+      const reply = await rawGet(bridge.embedOrigin, pattern.replace('{other}', otherHost()));
+      expect(reply.body).not.toContain('other ');
+      if (reply.status === 200) expect(reply.body).toContain('webapp ');
+    }
+    expect(other.seen).toEqual([]);
+  });
+
+  it('passes ordinary paths and queries through, under the web app path', async () => {
+    webApp.seen.length = 0;
+    expect((await rawGet(atRoot.embedOrigin, '/pc/user?uid=1')).body).toContain(
+      'webapp /pc/user?uid=1',
+    );
+    expect((await rawGet(underPath.embedOrigin, '/pc/user?uid=1')).body).toContain(
+      'webapp /app/pc/user?uid=1',
+    );
+    expect((await rawGet(underPath.embedOrigin, '/../../etc/passwd')).body).toContain(
+      'webapp /app/etc/passwd',
+    );
+    expect(webApp.seen).toEqual(['/pc/user?uid=1', '/app/pc/user?uid=1', '/app/etc/passwd']);
+  });
+});
+
+describe("the embedded origin's content security policy", () => {
+  const policies = (h: http.IncomingHttpHeaders) =>
+    String(h['content-security-policy'])
+      .split(',')
+      .map((p) => p.trim());
+
+  it("keeps the web app's policy, drops its frame-ancestors and lets only the main page frame it", async () => {
+    webApp.csp =
+      "default-src 'self'; script-src 'self' 'nonce-abc'; img-src https://img.example; frame-ancestors https://maker.example, connect-src 'none'";
+    const reply = await rawGet(atRoot.embedOrigin, '/page');
+    const self = atRoot.embedOrigin;
+    const ws = self.replace('http', 'ws');
+    expect(policies(reply.headers)).toEqual([
+      `default-src 'self' ${self}/__kelvaro/ ${ws}/__kelvaro/socket; script-src 'self' 'nonce-abc' ${self}/__kelvaro/bridge.js; img-src https://img.example`,
+      `connect-src 'none' ${self}/__kelvaro/ ${ws}/__kelvaro/socket`,
+      `frame-ancestors ${atRoot.mainOrigin}`,
+    ]);
+    // The bridge is still put into the page.
+    expect(reply.body).toContain('<head><script src="/__kelvaro/bridge.js"></script>');
+  });
+
+  it('without a policy of the web app, only frame-ancestors is set', async () => {
+    webApp.csp = undefined;
+    const reply = await rawGet(atRoot.embedOrigin, '/page');
+    expect(policies(reply.headers)).toEqual([`frame-ancestors ${atRoot.mainOrigin}`]);
+  });
+});
