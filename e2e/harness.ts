@@ -124,7 +124,8 @@ export async function startHost(opts: StartHostOptions): Promise<HostProcess> {
       ...(opts.settings ?? {}),
     }),
   );
-  const launchFile = path.join(dataDir, 'launch-url');
+  // The host may be given a data folder of its own (one it has to create).
+  const launchFile = path.join(String(opts.settings?.dataDir ?? dataDir), 'launch-url');
   fs.rmSync(launchFile, { force: true });
   const child = spawn(
     process.execPath,

@@ -82,6 +82,9 @@ const isDirectRun = () => {
 };
 
 if (isDirectRun()) {
+  // Everything the host creates (data folder, storage, browser profile, logs,
+  // downloads) is the user's alone; the browser it starts inherits this too.
+  process.umask(0o077);
   const { loadSettings } = await import('./settings');
   let settings: HostSettings;
   try {

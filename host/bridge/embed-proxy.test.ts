@@ -1,5 +1,5 @@
-// The bridge's HTTP adapter against real loopback servers: what the embedded
-// origin passes on to the web app, and what it must never reach instead.
+// The embedded origin against real loopback servers: what it passes on to
+// the web app, and what it must never reach instead.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
