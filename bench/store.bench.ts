@@ -8,7 +8,7 @@
 //   every change of the store.
 import { createRequire } from 'node:module';
 import { createMockBridge } from '../bridge/testing';
-import { median, report } from './lib';
+import { median, percentile, report } from './lib';
 
 const ACTIONS = 10_000;
 const RUNS = 7;
@@ -262,7 +262,91 @@ const okRenders = report(`${TURNS} turns that change other fields`, [
   },
 ]);
 
-const ok = writesOk && okWrites && okRenders && afterOwnField === 1;
+// ---- the host's setSync: the cost of an answer that waits for the disk ----
+
+const fs = await import('node:fs');
+const os = await import('node:os');
+const path = await import('node:path');
+const { Storage } = await import('../host/services/storage');
+const { Dispatcher } = await import('../host/bridge/dispatcher');
+const { storageHandlers } = await import('../host/bridge/storage-ops');
+type Handlers = import('../host/bridge/dispatcher').Handlers;
+
+const storeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-store-'));
+const hostStore = Storage.open(storeDir);
+// A document of the size a player's storage reaches: launch configuration, home list, downloads.
+for (let i = 0; i < 40; i++) {
+  hostStore.set(`launchConfig${i}`, { carousel: 'x'.repeat(2000), news: [i, 'y'.repeat(500)] });
+}
+await hostStore.persisted();
+const docText = JSON.stringify(hostStore.snapshot());
+const disp = new Dispatcher(storageHandlers(hostStore, () => undefined) as unknown as Handlers);
+const conn = { id: 0, origin: 'main' as const, send: () => undefined };
+const SYNCS = 40;
+const syncTimes: number[] = [];
+const plainWrites: number[] = [];
+const getIdle: number[] = [];
+const getDuring: number[] = [];
+const timeGet = async (into: number[]) => {
+  const t = performance.now();
+  const r = await disp.query(conn, { op: 'runtime.storage.get', args: ['launchConfig3.news'] });
+  into.push(performance.now() - t);
+  if (!r.ok) throw new Error(r.message);
+};
+for (let i = 0; i < SYNCS; i++) {
+  // The same document written durably by hand, blocking: what one write costs here.
+  let t = performance.now();
+  const fd = fs.openSync(path.join(storeDir, 'plain.json'), 'w');
+  fs.writeSync(fd, docText);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  plainWrites.push(performance.now() - t);
+
+  await timeGet(getIdle);
+  t = performance.now();
+  const answer = disp.query(conn, { op: 'runtime.storage.setSync', args: ['deleted_games', [i]] });
+  // Another page's queries while the write is on its way to the disk.
+  let done = false;
+  void answer.then(() => (done = true));
+  while (!done) {
+    await timeGet(getDuring);
+    await new Promise((r) => setImmediate(r));
+  }
+  const reply = await answer;
+  syncTimes.push(performance.now() - t);
+  if (!reply.ok) throw new Error(reply.message);
+}
+fs.rmSync(storeDir, { recursive: true, force: true });
+
+const okSync = report(
+  `setSync on the host (${SYNCS} answers, ${Math.round(docText.length / 1024)} KiB document)`,
+  [
+    {
+      name: 'setSync answered (written and synced first)',
+      value: median(syncTimes),
+      unit: 'ms',
+      baseline: {
+        name: 'the same document written and synced by hand',
+        value: median(plainWrites),
+      },
+      target: 3,
+    },
+    {
+      name: 'storage.get answered while a setSync writes (95th percentile)',
+      value: percentile(getDuring, 95),
+      unit: 'ms',
+      baseline: { name: 'setSync answered (median)', value: median(syncTimes) },
+      target: 0.25,
+    },
+    {
+      name: 'storage.get answered with no write going on (95th percentile)',
+      value: percentile(getIdle, 95),
+      unit: 'ms',
+    },
+  ],
+);
+
+const ok = writesOk && okWrites && okRenders && afterOwnField === 1 && okSync;
 if (afterOwnField !== 1)
   console.log('MISSED: the location screen must redraw once for its own field');
 process.exit(ok ? 0 : 1);

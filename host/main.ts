@@ -14,6 +14,7 @@ import { addSecret, errorText, logger } from './log';
 import { pageSettings, projectRoot, type HostSettings } from './settings';
 import { Dispatcher, type Handlers } from './bridge/dispatcher';
 import { BridgeServer } from './bridge/server';
+import { storageHandlers } from './bridge/storage-ops';
 import { Backend, fetchSingle } from './services/backend';
 import { Storage } from './services/storage';
 import { encryptUid, systemInfo } from './services/sysinfo';
@@ -295,16 +296,9 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
           platform: process.platform,
           gameDirs: () => [downloads.dir, defaultInstallPath()].filter(Boolean),
         }),
-      'runtime.storage.set': (c, key, value) => setStorage(key, value, c.connectionId),
-      'runtime.storage.setSync': (c, key, value) => {
-        setStorage(key, value, c.connectionId);
-        return true;
-      },
-      'runtime.storage.get': (_c, key) => storage.get(key),
-      'runtime.storage.delete': (c, key) => {
-        storage.delete(key);
-        dispatcher.storageChanged(key, undefined, c.connectionId);
-      },
+      ...storageHandlers(storage, (key, value, from) =>
+        dispatcher.storageChanged(key, value, from),
+      ),
       'runtime.notification': (_c, record) => notify(record),
       'runtime.newWindow': (_c, link) => {
         const href = webLink(link);

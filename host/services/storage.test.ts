@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../log';
+import { Dispatcher, type Handlers } from '../bridge/dispatcher';
+import { storageHandlers } from '../bridge/storage-ops';
 import { Storage } from './storage';
 
 const dirs: string[] = [];
@@ -16,15 +18,13 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-const nextTurn = () => new Promise((r) => setImmediate(r));
-
 describe('storage', () => {
   it('keeps value types across a restart and writes the file privately', async () => {
     const dir = tmp();
     const s = Storage.open(dir);
     const values = { n: 3, b: false, t: 'text', list: [1, 'a'], rec: { x: { y: null } }, zero: 0 };
     for (const [k, v] of Object.entries(values)) s.set(k, v);
-    await nextTurn();
+    await s.persisted();
     const again = Storage.open(dir);
     for (const [k, v] of Object.entries(values)) expect(again.get(k)).toEqual(v);
     expect(again.get('rec.x.y')).toBeNull();
@@ -43,7 +43,7 @@ describe('storage', () => {
     }) as typeof fs.renameSync;
     try {
       for (let i = 0; i < 100; i++) s.set(`k${i}`, i);
-      await nextTurn();
+      await s.persisted();
     } finally {
       fs.renameSync = real;
     }
@@ -101,5 +101,100 @@ describe('storage', () => {
       const doc = JSON.parse(text) as { n: number; big: string };
       expect(doc.big.endsWith(String(doc.n))).toBe(true);
     }
+    // What the killed writers left half written goes at the next start.
+    Storage.open(dir);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.tmp-'))).toEqual([]);
   }, 30_000);
+
+  it('a setSync that was answered survives kill -9 at once after the answer: 0 lost of 8 kills', async () => {
+    const dir = tmp();
+    const here = import.meta.dirname;
+    // The child answers setSync through the host's dispatcher and storage operations,
+    // with a large document so that each write takes a while. Once it has the answer
+    // it prints it and freezes, so nothing it had not done before answering gets done.
+    const script = `
+      import fs from 'node:fs';
+      import { Storage } from ${JSON.stringify(path.join(here, 'storage.ts'))};
+      import { Dispatcher } from ${JSON.stringify(path.join(here, '../bridge/dispatcher.ts'))};
+      import { storageHandlers } from ${JSON.stringify(path.join(here, '../bridge/storage-ops.ts'))};
+      const s = Storage.open(${JSON.stringify(dir)});
+      const d = new Dispatcher(storageHandlers(s, () => undefined));
+      const conn = { id: 0, origin: 'main', send: () => undefined };
+      const stopAt = Number(process.argv.at(-1));
+      for (let i = 1; ; i++) {
+        s.set('big', 'x'.repeat(1 << 20) + i);
+        const reply = await d.query(conn, { op: 'runtime.storage.setSync', args: ['n', { i, stopAt }] });
+        if (!reply.ok) throw new Error(reply.message);
+        if (i === stopAt) {
+          fs.writeSync(1, 'answered\\n');
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60_000);
+        }
+      }
+    `;
+    const lost: unknown[] = [];
+    for (let round = 0; round < 8; round++) {
+      const stopAt = 1 + (round % 4);
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script, String(stopAt)],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      const exited = new Promise((r) => child.once('exit', r));
+      const answered = await Promise.race([
+        new Promise<boolean>((r) => child.stdout.once('data', () => r(true))),
+        exited.then(() => false),
+      ]);
+      expect(answered, 'the writer child ended before answering').toBe(true);
+      child.kill('SIGKILL');
+      await exited;
+      const got = Storage.open(dir).get('n');
+      if (JSON.stringify(got) !== JSON.stringify({ i: stopAt, stopAt })) lost.push({ round, got });
+    }
+    expect(lost).toEqual([]);
+  }, 60_000);
+
+  it('a setSync that could not be written is answered as a failure, not as done', async () => {
+    const dir = tmp();
+    // The document's place is taken by a folder: nothing can be renamed over it.
+    fs.mkdirSync(path.join(dir, 'storage.json', 'x'), { recursive: true });
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    try {
+      const s = Storage.open(dir);
+      const d = new Dispatcher(storageHandlers(s, () => undefined) as unknown as Handlers);
+      const reply = await d.query(
+        { id: 0, origin: 'main', send: () => undefined },
+        {
+          op: 'runtime.storage.setSync',
+          args: ['k', 1],
+        },
+      );
+      expect(reply).toEqual({ ok: false, message: expect.stringMatching(/^存储写入失败/) });
+      expect(lines.join('\n')).toMatch(/storage could not be written/);
+      expect(fs.readdirSync(dir)).toEqual(['storage.json']);
+    } finally {
+      setLogSink((l) => process.stderr.write(l + '\n'));
+    }
+  });
+
+  it('removes temporary files left by dead writers at start, and nothing else', () => {
+    const dir = tmp();
+    const put = (name: string) => fs.writeFileSync(path.join(dir, name), 'x'.repeat(1000));
+    const dead = 99_999_999; // above any process id the system hands out
+    const stale = [
+      `storage.json.tmp-${dead}`,
+      `storage.json.tmp-${dead}-3`,
+      `storage.json.tmp-${process.pid}-77`,
+    ];
+    const kept = [
+      `storage.json.tmp-${process.ppid}-1`, // a writer that still runs
+      'storage.json.corrupt-1700000000000',
+      'other.json.tmp-1',
+      'storage.json.tmp-notapid',
+      'launch-url',
+    ];
+    for (const f of [...stale, ...kept]) put(f);
+    Storage.open(dir);
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
+  });
 });
