@@ -1,20 +1,62 @@
 // Builds the pages (Vite), the bridge script and the host (esbuild) into dist/.
+//
+//   npx tsx scripts/build.ts [pages|bridge|host ...] [--force]
+//
+// A full build is skipped when its sources hash to the digest recorded after
+// the last full build (dist/.build-digest); --force builds anyway, and a
+// partial build always runs.
 import fs from 'node:fs';
 import path from 'node:path';
-import { build as esbuild } from 'esbuild';
-import { build as vite } from 'vite';
+import { clearStamp, isCurrent, sourceDigest, writeStamp } from './stamp';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const force = args.includes('--force');
+const only = args.filter((a) => !a.startsWith('--'));
 const want = (part: string) => only.length === 0 || only.includes(part);
 
+/** Everything the build reads. */
+export const BUILD_SOURCES = [
+  'client',
+  'bridge',
+  'host',
+  'assets',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.base.json',
+  'tsconfig.client.json',
+  'scripts/build.ts',
+  'scripts/stamp.ts',
+];
+const STAMP = path.join(dist, '.build-digest');
+
+/**
+ * The pages load the bridge as a plain script that the host serves, so Vite
+ * says of every page that it cannot bundle it. That is the intent: exactly
+ * that warning is dropped, every other one is shown.
+ */
+export const isBridgeScriptNotice = (msg: string): boolean =>
+  /^<script src="\/__kelvaro\/bridge\.js"> in "[^"]+" can't be bundled without type="module" attribute$/.test(
+    msg,
+  );
+
+// The bundlers are loaded only when something is built: an up-to-date check
+// stays quick.
 async function buildPages() {
+  const { build, createLogger } = await import('vite');
+  const logger = createLogger('warn');
+  const warn = logger.warn.bind(logger);
+  logger.warn = (msg, options) => {
+    if (!isBridgeScriptNotice(msg)) warn(msg, options);
+  };
   fs.rmSync(path.join(dist, 'client'), { recursive: true, force: true });
-  await vite({ configFile: path.join(root, 'vite.config.ts') });
+  await build({ configFile: path.join(root, 'vite.config.ts'), customLogger: logger });
 }
 
 async function buildBridge() {
+  const { build: esbuild } = await import('esbuild');
   await esbuild({
     entryPoints: [path.join(root, 'bridge/page.ts')],
     outfile: path.join(dist, 'client/__kelvaro/bridge.js'),
@@ -28,6 +70,7 @@ async function buildBridge() {
 }
 
 async function buildHost() {
+  const { build: esbuild } = await import('esbuild');
   fs.rmSync(path.join(dist, 'host'), { recursive: true, force: true });
   const common = {
     bundle: true,
@@ -52,8 +95,22 @@ async function buildHost() {
   });
 }
 
-const t0 = Date.now();
-if (want('pages')) await buildPages();
-if (want('pages') || want('bridge')) await buildBridge();
-if (want('host')) await buildHost();
-console.log(`build done in ${Date.now() - t0} ms`);
+async function main() {
+  const t0 = Date.now();
+  const full = only.length === 0;
+  const digest = full ? sourceDigest(root, BUILD_SOURCES) : '';
+  if (full && !force && isCurrent(STAMP, digest)) {
+    console.log('build: up to date');
+    return;
+  }
+  clearStamp(STAMP);
+  if (want('pages')) await buildPages();
+  if (want('pages') || want('bridge')) await buildBridge();
+  if (want('host')) await buildHost();
+  if (full) writeStamp(STAMP, digest);
+  console.log(`build done in ${Date.now() - t0} ms`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  await main();
+}

@@ -8,8 +8,13 @@
 // PNG encoder over node:zlib. Everything is deterministic, so the same source
 // always writes the same bytes.
 //
-//   npx tsx scripts/gen-frames.ts           write frames and table
+//   npx tsx scripts/gen-frames.ts           write frames and table (unless current)
+//   npx tsx scripts/gen-frames.ts --force   write them even when current
 //   npx tsx scripts/gen-frames.ts --check   fail when the table is stale
+//
+// The frames are current when this file hashes to the digest recorded after
+// the last run (dist/.frames-digest), the table is what it renders and every
+// picture is there.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,12 +22,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker, isMainThread, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
+import { clearStamp, isCurrent, sourceDigest, writeStamp } from './stamp';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const FRAMES_DIR = path.join(root, 'assets/public/frames');
 export const TABLE_FILE = path.join(root, 'client/core/ui/frames.generated.ts');
 /** Where the built pages serve the frames, relative to the pages' base. */
 export const URL_PREFIX = 'frames';
+const STAMP = path.join(root, 'dist/.frames-digest');
+const SOURCES = ['scripts/gen-frames.ts', 'scripts/stamp.ts'];
 
 // ---------------------------------------------------------------- raster
 
@@ -689,9 +697,25 @@ import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .catch((e) => { console.error(e); process.exit(1); });
 `;
 
+/** Whether the frames and table on disk are those this source writes. */
+function framesCurrent(digest: string): boolean {
+  if (!isCurrent(STAMP, digest)) return false;
+  if (!fs.existsSync(TABLE_FILE) || fs.readFileSync(TABLE_FILE, 'utf8') !== renderTable())
+    return false;
+  return frameSetDefs.every((def) =>
+    def.names.every((name) => fs.existsSync(path.join(FRAMES_DIR, def.dir, `${name}.png`))),
+  );
+}
+
 /** Draws every frame, spread over worker threads (the pictures are independent). */
-async function writeAll(): Promise<void> {
+async function writeAll(force: boolean): Promise<void> {
   const t0 = Date.now();
+  const digest = sourceDigest(root, SOURCES);
+  if (!force && framesCurrent(digest)) {
+    console.log('gen-frames: up to date');
+    return;
+  }
+  clearStamp(STAMP);
   fs.rmSync(FRAMES_DIR, { recursive: true, force: true });
   for (const def of frameSetDefs) fs.mkdirSync(path.join(FRAMES_DIR, def.dir), { recursive: true });
   // Largest pictures first, dealt round-robin, so the threads finish together.
@@ -718,6 +742,7 @@ async function writeAll(): Promise<void> {
     ),
   );
   fs.writeFileSync(TABLE_FILE, renderTable());
+  writeStamp(STAMP, digest);
   console.log(`gen-frames: ${jobs.length} frames on ${threads} threads in ${Date.now() - t0} ms`);
 }
 
@@ -734,5 +759,5 @@ if (!isMainThread && task?.kind === 'gen-frames') {
   runJobs(task.jobs);
 } else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   if (process.argv.includes('--check')) check();
-  else await writeAll();
+  else await writeAll(process.argv.includes('--force'));
 }

@@ -36,5 +36,6 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
-if [ -f scripts/gen-frames.ts ]; then npx tsx scripts/gen-frames.ts; fi
-npx tsx scripts/build.ts
+# Each step skips itself when its sources did not change since its last run.
+node_modules/.bin/tsx scripts/gen-frames.ts
+node_modules/.bin/tsx scripts/build.ts
