@@ -16,7 +16,7 @@ import { Db } from './lib/db';
 import { createServer, type Module } from './lib/http';
 import { accelModule } from './services/accel';
 import { accountModules } from './services/account';
-import { clientModule, websiteModule } from './services/client';
+import { clientModule, iconModule, websiteModule } from './services/client';
 import { controlModule } from './services/control';
 import { echoModules } from './services/echo';
 import { filesModules } from './services/files';
@@ -66,6 +66,7 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
     websiteModule('/website'),
     websiteModule('/website-test'),
     controlModule(db),
+    iconModule(),
   ];
   const server = createServer(db, modules, log);
   await new Promise<void>((resolve, reject) => {

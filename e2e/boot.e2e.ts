@@ -9,6 +9,7 @@ import { startDevServices, type DevServices } from '../devservices/main';
 import {
   closeBrowser,
   newContext,
+  repo,
   screenshot,
   startHost,
   tempDir,
@@ -88,6 +89,33 @@ describe('boot', () => {
     expect(await page.locator('[data-testid=boot-animation]').count()).toBe(0);
     expect(await page.title()).toBe('Kelvaro网游加速器');
     await screenshot(page, 'frame-home');
+  });
+
+  it("the client page and the payment page show the client's icon, not a missing /favicon.ico", async () => {
+    const d = await devservices();
+    const { page } = await launch(d);
+    const icon = fs.readFileSync(path.join(repo, 'assets/public/favicon.ico'));
+    // What the browser asks of the page's own origin, from the page itself.
+    const fromHost = await page.evaluate(async () => {
+      const r = await fetch('/favicon.ico');
+      return {
+        status: r.status,
+        type: r.headers.get('content-type'),
+        bytes: [...new Uint8Array(await r.arrayBuffer())],
+      };
+    });
+    const fromPayPage = await fetch(`${d.origin}/favicon.ico`);
+    const payBytes = Buffer.from(await fromPayPage.arrayBuffer());
+    expect([fromHost.status, fromHost.type]).toEqual([200, 'image/x-icon']);
+    expect(Buffer.from(fromHost.bytes).equals(icon)).toBe(true);
+    expect([fromPayPage.status, fromPayPage.headers.get('content-type')]).toEqual([
+      200,
+      'image/x-icon',
+    ]);
+    expect(payBytes.equals(icon)).toBe(true);
+    // An icon file: the icon header, then at least one picture.
+    expect([...icon.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(icon.readUInt16LE(4)).toBeGreaterThan(0);
   });
 
   it('an optional update is offered with its notes and can be skipped', async () => {

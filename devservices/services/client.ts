@@ -2,6 +2,7 @@
 // the request time stamp. Later modules add their paths beside these.
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 
 import path from 'node:path';
 import { DEFAULT_HOME_GAMES, listGames } from '../catalogue/index';
@@ -117,3 +118,22 @@ export const escapeHtml = (s: string) =>
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
+
+/** The client's icon, the same file the pages' build serves as their /favicon.ico. */
+export const ICON_FILE = path.resolve(import.meta.dirname, '../../assets/public/favicon.ico');
+
+/** "/favicon.ico" of every page this service shows (the payment page, the website). */
+export function iconModule(): Module {
+  const m = new Module('/favicon.ico');
+  m.get('/', (ctx) => {
+    const icon = fs.readFileSync(ICON_FILE);
+    ctx.res.writeHead(200, {
+      'content-type': 'image/x-icon',
+      'content-length': icon.length,
+      'cache-control': 'max-age=86400',
+    });
+    ctx.res.end(icon);
+    return HANDLED;
+  });
+  return m;
+}
