@@ -93,6 +93,12 @@ async function buildHost() {
     entryPoints: [path.join(root, 'host/main.ts')],
     outfile: path.join(dist, 'host/main.js'),
   });
+  // The network helper runs as a process of its own, as root.
+  await esbuild({
+    ...common,
+    entryPoints: [path.join(root, 'host/nethelper/main.ts')],
+    outfile: path.join(dist, 'host/nethelper.js'),
+  });
 }
 
 async function main() {

@@ -1,0 +1,241 @@
+// The journal of every network change the helper makes. Each change is
+// written (and flushed to disk) before it is made, so that whatever happens
+// next (a failed step, the host going away, the helper killed) the journal
+// knows all that may have been done. Rollback undoes the entries newest
+// first; every undo is safe to run for a change that never happened or was
+// already undone, and touches only what carries this helper's own names.
+// A journal left by a helper that died is rolled back when the next starts.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { run, CommandError } from './system';
+
+export const TABLE = 19286;
+export const MARK = 0x4b56;
+export const RULE_PREF = 19286;
+
+/** Names of this helper's own things: interface, nft table, cgroup. */
+export const IFNAME = /^kv[0-9a-f]{6}$/;
+const NFT_TABLE = /^kelvaro_kv[0-9a-f]{6}$/;
+const CGROUP_DIR = /^\/[A-Za-z0-9/._-]+\/kelvaro-kv[0-9a-f]{6}$/;
+const PREFIX = /^\d{1,3}(\.\d{1,3}){3}\/\d{1,2}$/;
+const CGROUP_PATH = /^\/[A-Za-z0-9/._@:-]*$/;
+
+export type Change =
+  | { kind: 'link'; name: string }
+  | { kind: 'proc'; pid: number; name: string }
+  | { kind: 'route'; prefix: string; name: string }
+  | { kind: 'rule'; selector: 'all' | 'mark' | { from: string } }
+  | { kind: 'nft'; table: string }
+  | { kind: 'cgroup'; dir: string; root: string }
+  | { kind: 'member'; pid: number; dir: string; root: string; from: string };
+
+/** An entry read back from disk, checked: a journal that was tampered with undoes nothing foreign. */
+export function checkChange(v: unknown): Change | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const c = v as Record<string, unknown>;
+  const str = (x: unknown, re: RegExp) => typeof x === 'string' && re.test(x);
+  const pid = (x: unknown) => typeof x === 'number' && Number.isInteger(x) && x > 1;
+  switch (c.kind) {
+    case 'link':
+      return str(c.name, IFNAME) ? (c as Change) : null;
+    case 'proc':
+      return pid(c.pid) && str(c.name, IFNAME) ? (c as Change) : null;
+    case 'route':
+      return str(c.prefix, PREFIX) && str(c.name, IFNAME) ? (c as Change) : null;
+    case 'rule': {
+      const s = c.selector;
+      if (s === 'all' || s === 'mark') return c as Change;
+      if (typeof s === 'object' && s !== null && str((s as { from?: unknown }).from, PREFIX))
+        return c as Change;
+      return null;
+    }
+    case 'nft':
+      return str(c.table, NFT_TABLE) ? (c as Change) : null;
+    case 'cgroup':
+      return str(c.dir, CGROUP_DIR) && str(c.root, CGROUP_PATH) ? (c as Change) : null;
+    case 'member':
+      return pid(c.pid) &&
+        str(c.dir, CGROUP_DIR) &&
+        str(c.root, CGROUP_PATH) &&
+        str(c.from, CGROUP_PATH)
+        ? (c as Change)
+        : null;
+    default:
+      return null;
+  }
+}
+
+/** "not there any more": the change was never made or is already undone. */
+const gone = (e: unknown) =>
+  e instanceof CommandError &&
+  /No such|Cannot find|does not exist|not found|No such process|Object not found/i.test(e.stderr);
+
+const ruleArgs = (selector: Change & { kind: 'rule' }): string[] => {
+  const s = selector.selector;
+  const sel =
+    s === 'all' ? [] : s === 'mark' ? ['fwmark', `0x${MARK.toString(16)}`] : ['from', s.from];
+  return ['pref', String(RULE_PREF), ...sel, 'lookup', String(TABLE)];
+};
+export const ruleAddArgs = (c: Change & { kind: 'rule' }): string[] => [
+  'rule',
+  'add',
+  ...ruleArgs(c),
+];
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function isOurProcess(pid: number, name: string): boolean {
+  try {
+    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return path.basename(cmd[0] ?? '') === 'wireguard-go' && cmd.includes(name);
+  } catch {
+    return false;
+  }
+}
+
+function cgroupProcs(dir: string): number[] {
+  try {
+    return fs
+      .readFileSync(path.join(dir, 'cgroup.procs'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function moveTo(dir: string, pid: number): void {
+  try {
+    fs.writeFileSync(path.join(dir, 'cgroup.procs'), `${pid}\n`);
+  } catch {
+    // the process ended, or the place is gone: nothing to move
+  }
+}
+
+/** Undoes one change; quiet when there is nothing to undo. */
+export async function undo(c: Change): Promise<void> {
+  const tolerate = async (p: Promise<unknown>) => {
+    try {
+      await p;
+    } catch (e) {
+      if (!gone(e)) throw e;
+    }
+  };
+  switch (c.kind) {
+    case 'link':
+      return tolerate(run('ip', ['link', 'del', 'dev', c.name]));
+    case 'proc': {
+      if (isOurProcess(c.pid, c.name)) {
+        try {
+          process.kill(c.pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        for (let i = 0; i < 50 && isOurProcess(c.pid, c.name); i++) await sleep(20);
+        if (isOurProcess(c.pid, c.name)) {
+          try {
+            process.kill(c.pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+      }
+      fs.rmSync(`/var/run/wireguard/${c.name}.sock`, { force: true });
+      return;
+    }
+    case 'route':
+      return tolerate(run('ip', ['route', 'del', c.prefix, 'dev', c.name, 'table', String(TABLE)]));
+    case 'rule':
+      // Deleting a rule that is not there fails with "No such file or directory".
+      return tolerate(run('ip', ['rule', 'del', ...ruleArgs(c)]));
+    case 'nft':
+      return tolerate(run('nft', ['delete', 'table', 'inet', c.table]));
+    case 'member': {
+      if (cgroupProcs(c.dir).includes(c.pid)) {
+        const back = path.join(c.root, c.from);
+        moveTo(fs.existsSync(back) ? back : c.root, c.pid);
+      }
+      return;
+    }
+    case 'cgroup': {
+      if (!fs.existsSync(c.dir)) return;
+      // Whatever is still inside (children the game started) goes back to the root.
+      for (const pid of cgroupProcs(c.dir)) moveTo(c.root, pid);
+      for (let i = 0; i < 50; i++) {
+        try {
+          fs.rmdirSync(c.dir);
+          return;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+          await sleep(20);
+        }
+      }
+      throw new Error(`cgroup ${c.dir} could not be removed`);
+    }
+  }
+}
+
+export class Journal {
+  private fd: number | null = null;
+
+  constructor(readonly file: string) {}
+
+  /** Writes the change to disk before the caller makes it. */
+  record(c: Change): void {
+    if (this.fd === null) this.fd = fs.openSync(this.file, 'a', 0o600);
+    fs.writeSync(this.fd, JSON.stringify(c) + '\n');
+    fs.fsyncSync(this.fd);
+  }
+
+  /** The changes on disk, oldest first; lines that are not changes of this helper are skipped. */
+  entries(): { changes: Change[]; skipped: number } {
+    let text = '';
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch {
+      return { changes: [], skipped: 0 };
+    }
+    const changes: Change[] = [];
+    let skipped = 0;
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      let c: Change | null = null;
+      try {
+        c = checkChange(JSON.parse(line));
+      } catch {
+        c = null;
+      }
+      if (c) changes.push(c);
+      else skipped++;
+    }
+    return { changes, skipped };
+  }
+
+  get pending(): boolean {
+    return this.entries().changes.length > 0;
+  }
+
+  /**
+   * Undoes every change, newest first. All are tried even when one fails; the
+   * journal is removed only when all succeeded, so a later start retries the rest.
+   */
+  async rollback(): Promise<string[]> {
+    const { changes } = this.entries();
+    const errors: string[] = [];
+    for (const c of changes.reverse()) {
+      try {
+        await undo(c);
+      } catch (e) {
+        errors.push(`${c.kind}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    if (this.fd !== null) {
+      fs.closeSync(this.fd);
+      this.fd = null;
+    }
+    if (!errors.length) fs.rmSync(this.file, { force: true });
+    return errors;
+  }
+}

@@ -1,0 +1,90 @@
+// A "game" for the namespace tests: once told "go" on its standard input (so
+// a test can first put it into the tunnel's cgroup), it sends UDP requests
+// to the server, one at a time, and prints one JSON line: the address the
+// server saw, the round trips in ms and how many got no answer. A TCP
+// stream of COUNT bytes is sent instead with "tcp".
+//
+//   game.ts HOST PORT COUNT [udp|tcp|tcpbytes]
+
+import dgram from 'node:dgram';
+import net from 'node:net';
+import readline from 'node:readline';
+
+const [host = '', portText = '7000', countText = '20', kind = 'udp'] = process.argv.slice(2);
+const port = Number(portText);
+const count = Number(countText);
+
+async function udpRounds(): Promise<void> {
+  const s = dgram.createSocket('udp4');
+  const rtts: number[] = [];
+  let seen = '';
+  let lost = 0;
+  for (let i = 0; i < count; i++) {
+    const t0 = process.hrtime.bigint();
+    const got = await new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => {
+        s.off('message', on);
+        resolve(null);
+      }, 1000);
+      const on = (m: Buffer) => {
+        const text = m.toString();
+        if (!text.endsWith(` r${i}`)) return;
+        clearTimeout(timer);
+        s.off('message', on);
+        resolve(text);
+      };
+      s.on('message', on);
+      s.send(`r${i}`, port, host);
+    });
+    if (got === null) lost++;
+    else {
+      rtts.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      seen = got.split(' ')[0] ?? '';
+    }
+  }
+  s.close();
+  process.stdout.write(JSON.stringify({ seen, rtts, lost }) + '\n');
+}
+
+function tcpStream(): void {
+  const t0 = process.hrtime.bigint();
+  const c = net.connect(port, host);
+  let seen = '';
+  let got = 0;
+  const chunk = Buffer.alloc(64 * 1024, 120);
+  c.on('connect', () => {
+    let sent = 0;
+    const pump = () => {
+      while (sent < count) {
+        sent += chunk.length;
+        if (!c.write(chunk)) return void c.once('drain', pump);
+      }
+    };
+    pump();
+  });
+  c.on('data', (d) => {
+    if (!seen) {
+      const text = d.toString('latin1');
+      seen = text.split(' ')[0] ?? '';
+      got -= seen.length + 1;
+    }
+    got += d.length;
+    if (got >= count) {
+      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+      process.stdout.write(JSON.stringify({ seen, bytes: got, ms }) + '\n');
+      c.destroy();
+    }
+  });
+  c.on('error', (e) => {
+    process.stdout.write(JSON.stringify({ error: e.message }) + '\n');
+  });
+}
+
+const rl = readline.createInterface({ input: process.stdin });
+rl.on('line', (line) => {
+  if (line.trim() !== 'go') return;
+  rl.close();
+  if (kind === 'tcp') tcpStream();
+  else void udpRounds();
+});
+process.stdout.write('waiting\n');

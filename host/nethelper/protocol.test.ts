@@ -1,0 +1,113 @@
+// What the network helper accepts from its socket and from its journal on
+// disk; these checks run before anything is changed.
+
+import { describe, expect, it } from 'vitest';
+import { checkChange } from './journal';
+import { wgKeyPair } from './keys';
+import { checkUp, parseRequest } from './protocol';
+
+const keys = wgKeyPair();
+const good = {
+  privateKey: keys.privateKey,
+  address: '10.78.0.2/32',
+  exitPublicKey: wgKeyPair().publicKey,
+  endpoint: { host: '192.0.2.10', port: 51820 },
+  prefixes: ['198.51.100.0/24', '203.0.113.7/32'],
+  mode: 'process',
+  processNames: ['game.bin'],
+};
+
+describe('up arguments', () => {
+  it('takes a well-formed tunnel, normalised', () => {
+    expect(checkUp(good)).toEqual({ ...good, consoleNet: null });
+    expect(
+      checkUp({ ...good, processNames: undefined, consoleNet: '192.168.100.0/24' }),
+    ).toMatchObject({ processNames: [], consoleNet: '192.168.100.0/24' });
+  });
+
+  it.each([
+    ['prefixes', ['0.0.0.0/0'], /wider than \/8/],
+    ['prefixes', ['10.0.0.0/7'], /wider than \/8/],
+    ['prefixes', ['127.0.0.0/8'], /not a game server/],
+    ['prefixes', ['169.254.1.0/24'], /not a game server/],
+    ['prefixes', ['239.1.0.0/16'], /not a game server/],
+    ['prefixes', ['192.0.2.0/24'], /holds the entry node/],
+    ['prefixes', ['10.78.0.0/16'], /holds the tunnel address/],
+    ['prefixes', ['198.51.100.1/24'], /host bits/],
+    ['prefixes', ['198.51.100.0/24 dev lo'], /not an IPv4 prefix/],
+    ['prefixes', ['1.2.3.04/32'], /not an IPv4 prefix/],
+    ['prefixes', ['1.2.3.256/32'], /not an IPv4 prefix/],
+    ['prefixes', [], /1 to 64/],
+    ['prefixes', Array.from({ length: 65 }, (_, i) => `198.51.${i}.0/24`), /1 to 64/],
+    ['privateKey', 'abc', /not a WireGuard key/],
+    ['privateKey', keys.privateKey.slice(0, 43) + '\n', /not a WireGuard key/],
+    ['exitPublicKey', '--help', /not a WireGuard key/],
+    ['address', '10.78.0.2/8', /host address/],
+    ['address', '127.0.0.2/32', /reserved/],
+    ['endpoint', { host: 'exit.example', port: 1 }, /IPv4 address/],
+    ['endpoint', { host: '192.0.2.10', port: 70000 }, /port/],
+    ['endpoint', { host: '192.0.2.10', port: 1, via: 'x' }, /unknown field/],
+    ['mode', 'everything', /mode/],
+    ['processNames', ['a b'], /processNames/],
+    ['processNames', ['../../bin/sh'], /processNames/],
+    ['consoleNet', '10.0.0.0/8', /at most a \/16/],
+    ['extra', 1, /unknown field "extra"/],
+  ] as [string, unknown, RegExp][])('refuses %s = %j', (field, value, error) => {
+    expect(() => checkUp({ ...good, [field]: value })).toThrow(error);
+  });
+});
+
+describe('frames', () => {
+  it.each([
+    ['{', /not JSON/],
+    ['[1]', /record/],
+    ['{"op":"down"}', /id/],
+    ['{"id":1.5,"op":"down"}', /id/],
+    ['{"id":1,"op":"shell"}', /unknown operation/],
+    ['{"id":1,"op":"down","x":1}', /unknown field/],
+    ['{"id":1,"op":"addPid","pid":"1"}', /pid/],
+    ['{"id":1,"op":"addPid","pid":0}', /pid/],
+    ['{"id":1,"op":"up"}', /record/],
+    [`{"id":1,"op":"stats","pad":"${'x'.repeat(20000)}"}`, /too large/],
+  ])('refuses %s', (line, error) => {
+    expect(() => parseRequest(line)).toThrow(error);
+  });
+
+  it('reads the operations it knows', () => {
+    expect(parseRequest('{"id":3,"op":"addPid","pid":4242}')).toEqual({
+      id: 3,
+      op: 'addPid',
+      pid: 4242,
+    });
+    expect(parseRequest('{"id":4,"op":"stats"}')).toEqual({ id: 4, op: 'stats' });
+  });
+});
+
+describe('journal entries read back', () => {
+  it.each([
+    [{ kind: 'link', name: 'kv0a1b2c' }, true],
+    [{ kind: 'link', name: 'eth0' }, false],
+    [{ kind: 'nft', table: 'kelvaro_kv0a1b2c' }, true],
+    [{ kind: 'nft', table: 'filter' }, false],
+    [{ kind: 'proc', pid: 1, name: 'kv0a1b2c' }, false],
+    [{ kind: 'route', prefix: '198.51.100.0/24', name: 'kv0a1b2c' }, true],
+    [{ kind: 'route', prefix: 'default', name: 'kv0a1b2c' }, false],
+    [{ kind: 'rule', selector: { from: '192.168.100.0/24' } }, true],
+    [{ kind: 'rule', selector: { from: 'all; reboot' } }, false],
+    [
+      {
+        kind: 'cgroup',
+        dir: '/sys/fs/cgroup/unified/kelvaro-kv0a1b2c',
+        root: '/sys/fs/cgroup/unified',
+      },
+      true,
+    ],
+    [
+      { kind: 'cgroup', dir: '/sys/fs/cgroup/unified/user.slice', root: '/sys/fs/cgroup/unified' },
+      false,
+    ],
+    [{ kind: 'exec', argv: ['rm', '-rf', '/'] }, false],
+  ])('%j is taken: %s', (entry, taken) => {
+    expect(checkChange(entry) !== null).toBe(taken);
+  });
+});

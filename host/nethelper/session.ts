@@ -1,0 +1,225 @@
+// One tunnel of the network helper: a userspace WireGuard interface to the
+// route's exit, with its datagrams sent to the route's entry node, and the
+// steering that sends the game's traffic into it.
+//
+//   table 19286   the game's server prefixes via the tunnel interface
+//   rule          route mode: every packet looks the prefixes up there;
+//                 process mode: only packets marked 0x4b56 do; a console's
+//                 network (when given) does as well
+//   nft table     process mode: sockets of the game's cgroup get the mark
+//                 (their connections keep it, so replies pass the reverse
+//                 path check); packets leaving through the tunnel take its
+//                 address (they were addressed before the mark re-routed them)
+//   cgroup        process mode: kelvaro-<ifname> in the v2 tree
+//
+// Traffic of the game to other destinations, and of other programs to the
+// game's servers in process mode, keeps the direct way.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Journal, MARK, TABLE, ruleAddArgs, type Change } from './journal';
+import { Refusal, type Stats, type UpArgs } from './protocol';
+import { cgroupV2Root, run, start } from './system';
+
+const CGROUP_BASE = '/sys/fs/cgroup';
+
+export const newIfname = (): string => `kv${randomBytes(3).toString('hex')}`;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface SessionOptions {
+  /** The uid of the host this helper serves: `addPid` takes only its processes. */
+  uid: number;
+  journal: Journal;
+  /** A folder of root's alone, where the private key waits for wg a moment. */
+  keyDir: string;
+  ifname?: string;
+}
+
+export class Session {
+  readonly ifname: string;
+  private args: UpArgs | null = null;
+  private cgroup: { dir: string; root: string } | null = null;
+
+  constructor(private readonly opts: SessionOptions) {
+    this.ifname = opts.ifname ?? newIfname();
+  }
+
+  get up(): boolean {
+    return this.args !== null;
+  }
+
+  private async change(c: Change, make: () => Promise<unknown>): Promise<void> {
+    this.opts.journal.record(c);
+    await make();
+  }
+
+  /** Brings the tunnel up; on any failure undoes what it did and throws. */
+  async bringUp(a: UpArgs): Promise<{ ifname: string }> {
+    if (this.args) throw new Refusal('a tunnel is already up; bring it down first');
+    try {
+      await this.build(a);
+    } catch (e) {
+      await this.opts.journal.rollback();
+      this.cgroup = null;
+      throw e;
+    }
+    this.args = a;
+    return { ifname: this.ifname };
+  }
+
+  private async build(a: UpArgs): Promise<void> {
+    const name = this.ifname;
+    const journal = this.opts.journal;
+    let root: string | null = null;
+    if (a.mode === 'process') {
+      root = cgroupV2Root();
+      if (!root || !(root === CGROUP_BASE || root.startsWith(CGROUP_BASE + '/')))
+        throw new Error('no cgroup v2 tree under /sys/fs/cgroup: process mode is not available');
+    }
+    journal.record({ kind: 'link', name });
+    const child = start('wireguard-go', ['-f', name], {
+      WG_PROCESS_FOREGROUND: '1',
+      LOG_LEVEL: 'error',
+    });
+    let stderr = '';
+    child.stderr?.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-2000)));
+    child.on('error', () => undefined);
+    if (child.pid) journal.record({ kind: 'proc', pid: child.pid, name });
+    const sock = `/var/run/wireguard/${name}.sock`;
+    for (let i = 0; i < 150 && !fs.existsSync(sock); i++) {
+      if (child.exitCode !== null) break;
+      await sleep(20);
+    }
+    if (!fs.existsSync(sock))
+      throw new Error(`wireguard-go did not start: ${stderr.trim().split('\n').pop() ?? ''}`);
+    // wg reads the key from a file: one of root's alone, removed at once.
+    const keyFile = path.join(this.opts.keyDir, `${name}.key`);
+    fs.writeFileSync(keyFile, a.privateKey + '\n', { mode: 0o600 });
+    try {
+      await run('wg', [
+        'set',
+        name,
+        'private-key',
+        keyFile,
+        'peer',
+        a.exitPublicKey,
+        'endpoint',
+        `${a.endpoint.host}:${a.endpoint.port}`,
+        'allowed-ips',
+        a.prefixes.join(','),
+        'persistent-keepalive',
+        '25',
+      ]);
+    } finally {
+      fs.rmSync(keyFile, { force: true });
+    }
+    // The reverse path check of replies looks at the connection's mark.
+    fs.writeFileSync(`/proc/sys/net/ipv4/conf/${name}/src_valid_mark`, '1');
+    await run('ip', ['address', 'add', a.address, 'dev', name]);
+    await run('ip', ['link', 'set', 'dev', name, 'mtu', '1420', 'up']);
+    for (const prefix of a.prefixes)
+      await this.change({ kind: 'route', prefix, name }, () =>
+        run('ip', ['route', 'add', prefix, 'dev', name, 'table', String(TABLE)]),
+      );
+    let match = '';
+    if (a.mode === 'process' && root) {
+      const dir = path.join(root, `kelvaro-${name}`);
+      await this.change({ kind: 'cgroup', dir, root }, async () => fs.mkdirSync(dir));
+      this.cgroup = { dir, root };
+      const rel = path.relative(CGROUP_BASE, dir);
+      const level = path.relative(root, dir).split('/').length;
+      match = `socket cgroupv2 level ${level} "${rel}" meta mark set 0x${MARK.toString(16)} ct mark set meta mark`;
+    }
+    const table = `kelvaro_${name}`;
+    const ruleset = [
+      `table inet ${table} {`,
+      '  chain out {',
+      '    type route hook output priority mangle; policy accept;',
+      match ? `    ${match}` : '',
+      '  }',
+      '  chain pre {',
+      '    type filter hook prerouting priority mangle; policy accept;',
+      `    iifname "${name}" ct mark 0x${MARK.toString(16)} meta mark set ct mark`,
+      '  }',
+      '  chain post {',
+      '    type nat hook postrouting priority srcnat; policy accept;',
+      `    oifname "${name}" masquerade`,
+      '  }',
+      '}',
+      '',
+    ]
+      .filter((l) => l !== '')
+      .join('\n');
+    await this.change({ kind: 'nft', table }, () => run('nft', ['-f', '-'], ruleset + '\n'));
+    const rule: Change & { kind: 'rule' } = {
+      kind: 'rule',
+      selector: a.mode === 'route' ? 'all' : 'mark',
+    };
+    await this.change(rule, () => run('ip', ruleAddArgs(rule)));
+    if (a.consoleNet) {
+      const c: Change & { kind: 'rule' } = { kind: 'rule', selector: { from: a.consoleNet } };
+      await this.change(c, () => run('ip', ruleAddArgs(c)));
+    }
+  }
+
+  /** Puts a process of the game into the tunnel's cgroup; refuses any other process. */
+  async addPid(pid: number): Promise<{ pid: number }> {
+    const a = this.args;
+    if (!a) throw new Refusal('no tunnel is up');
+    if (a.mode !== 'process' || !this.cgroup)
+      throw new Refusal('processes are steered in process mode only');
+    let status: string;
+    let comm: string;
+    let cgroup: string;
+    try {
+      status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      comm = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+      cgroup = fs.readFileSync(`/proc/${pid}/cgroup`, 'utf8');
+    } catch {
+      throw new Refusal(`no process ${pid}`);
+    }
+    const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
+    if (uid !== this.opts.uid) throw new Refusal(`process ${pid} is not the user's`);
+    let exe = '';
+    try {
+      exe = path.basename(fs.readlinkSync(`/proc/${pid}/exe`));
+    } catch {
+      exe = '';
+    }
+    const cmd0 = (() => {
+      try {
+        return path.basename(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '');
+      } catch {
+        return '';
+      }
+    })();
+    const names = a.processNames;
+    // comm is cut at 15 characters; the name of the program or its first argument count too.
+    const isGame = names.some((n) => n === exe || n === cmd0 || n.slice(0, 15) === comm);
+    if (!isGame) throw new Refusal(`process ${pid} (${comm}) is not the game's`);
+    const from = /^0::(\/.*)$/m.exec(cgroup)?.[1] ?? '/';
+    const { dir, root } = this.cgroup;
+    await this.change({ kind: 'member', pid, dir, root, from }, async () =>
+      fs.writeFileSync(path.join(dir, 'cgroup.procs'), `${pid}\n`),
+    );
+    return { pid };
+  }
+
+  async stats(): Promise<Stats> {
+    if (!this.args) throw new Refusal('no tunnel is up');
+    const transfer = await run('wg', ['show', this.ifname, 'transfer']);
+    const hs = await run('wg', ['show', this.ifname, 'latest-handshakes']);
+    const [, rx, tx] = transfer.trim().split(/\s+/);
+    const [, h] = hs.trim().split(/\s+/);
+    return { rx: Number(rx) || 0, tx: Number(tx) || 0, handshake: Number(h) || 0 };
+  }
+
+  /** Undoes everything; a no-op when nothing is up. */
+  async bringDown(): Promise<string[]> {
+    this.args = null;
+    this.cgroup = null;
+    return this.opts.journal.rollback();
+  }
+}
