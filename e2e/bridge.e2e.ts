@@ -192,6 +192,29 @@ describe('what the bridge refuses', () => {
     expect(text).not.toContain(token);
     await page.evaluate(`runtime.storage.delete('j_token')`);
   });
+
+  it('a token just stored is kept out of the log before any backend request uses it', async () => {
+    const { page, host } = stack;
+    const cases = [
+      ['j_token', 'kvtok_' + 'a1'.repeat(20)],
+      ['j_tokenBackup', 'kvtok_' + 'b2'.repeat(20)],
+    ];
+    for (const [key, token] of cases) {
+      // A failing request whose message carries the token, right after the login stored it.
+      await page.evaluate(
+        `runtime.storage.set(${JSON.stringify(key)}, ${JSON.stringify(token)});
+         http.single('not a url ' + ${JSON.stringify(token)}).catch((e) => e.message)`,
+      );
+    }
+    await expect
+      .poll(() => host.logs.filter((l) => l.includes('http.single failed')).length)
+      .toBeGreaterThanOrEqual(2);
+    const text = host.logs.join('\n');
+    for (const [, token] of cases) expect(text).not.toContain(token);
+    await page.evaluate(
+      `runtime.storage.delete('j_token'); runtime.storage.delete('j_tokenBackup')`,
+    );
+  });
 });
 
 describe('storage and window through the real host', () => {

@@ -2,11 +2,14 @@
 // the title bar through the captcha stand-in and an SMS code, then a restart
 // of the host on the same data, where the client signs in by itself and
 // tells the user so with a system notification.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/main';
 import {
   closeBrowser,
   newContext,
+  repo,
   screenshot,
   startHost,
   tempDir,
@@ -21,6 +24,13 @@ afterAll(async () => {
   await devservices?.close();
   await closeBrowser();
 });
+
+const keyOf = (launchUrl: string) => new URL(launchUrl).hash.replace('#k=', '');
+const uidKey = (
+  JSON.parse(fs.readFileSync(path.join(repo, 'config', 'settings.json'), 'utf8')) as {
+    uidKey: string;
+  }
+).uidKey;
 
 const logged = (host: HostProcess, text: string) =>
   expect.poll(() => host.logs.some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
@@ -58,6 +68,8 @@ describe('signing in on the main page', () => {
       .waitFor({ timeout: 15_000 });
     const token = await page.evaluate("runtime.storage.get('j_token')");
     expect(typeof token === 'string' && token.length > 0).toBe(true);
+    const backup = await page.evaluate("runtime.storage.get('j_tokenBackup')");
+    const embedKey = await page.evaluate('kelvaroEmbed.key');
     await logged(first, 'notification: 登录成功');
     await first.stop();
 
@@ -68,8 +80,23 @@ describe('signing in on the main page', () => {
       .locator('.kv-titlebar-account-entry', { hasText: '我的' })
       .waitFor({ timeout: 20_000 });
     await logged(second, 'notification: 登录成功');
-    // The token is the one stored at login, never written to the log.
-    expect(second.logs.join('\n')).not.toContain(token as string);
+    // Every secret this journey used stays out of both hosts' logs: the
+    // per-launch keys, the embedded pages' key, the tokens and the uid key.
+    const secrets: [string, unknown][] = [
+      ['sign-in token', token],
+      ['last login token', backup],
+      ['first window key', keyOf(first.launchUrl)],
+      ['second window key', keyOf(second.launchUrl)],
+      ['embedded pages key', embedKey],
+      ['embedded pages key after the restart', await page.evaluate('kelvaroEmbed.key')],
+      ['uid key', uidKey],
+    ];
+    for (const [name, secret] of secrets) {
+      expect(typeof secret === 'string' && secret.length >= 16, name).toBe(true);
+      for (const host of [first, second]) {
+        expect(host.logs.join('\n'), name).not.toContain(secret as string);
+      }
+    }
     await screenshot(page, 'signin-restart');
     await context.close();
   });

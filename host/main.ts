@@ -56,12 +56,22 @@ function readChannel(resourcesDir: string): string | undefined {
   }
 }
 
+/** Storage keys that hold sign-in tokens. */
+const TOKEN_KEYS = ['j_token', 'j_tokenBackup'];
+const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
 const mark = (what: string) => log.debug(`${what} at ${Math.round(process.uptime() * 1000)} ms`);
 
 export async function createHost(ctx: MainContext): Promise<HostHandle> {
   const { settings, mode, reporter, early } = ctx;
   mark('main logic started');
   const storage = Storage.open(settings.dataDir);
+  // The sign-in tokens are secrets from the start: a log line may carry one
+  // (a link, a file name) before any backend request has used it.
+  for (const key of TOKEN_KEYS) addSecret(textOf(storage.get(key)));
+  storage.onChange((key, value) => {
+    if (TOKEN_KEYS.includes(key)) addSecret(textOf(value));
+  });
   const sys = systemInfo();
   const channel = readChannel(settings.resourcesDir);
   const token = () => {
