@@ -1,7 +1,7 @@
 // Main page entry: the boot sequence decides what fills the window. The
 // bridge self-check has a page of its own (proof.html).
 import { createRoot } from 'react-dom/client';
-import { loadCaptchaScript, setCaptchaErrorReporter } from './account';
+import { discardProvisionalToken, loadCaptchaScript, setCaptchaErrorReporter } from './account';
 import { tracker } from './core/analytics';
 import { BootRoot } from './core/boot';
 
@@ -14,5 +14,9 @@ setCaptchaErrorReporter((error, context) =>
   }),
 );
 loadCaptchaScript();
+
+// A token left by the last run that was never meant to last (an account
+// that quit before binding its phone) goes before anything asks the backend.
+discardProvisionalToken();
 
 createRoot(document.getElementById('root')!).render(<BootRoot />);

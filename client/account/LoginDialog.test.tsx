@@ -7,6 +7,7 @@ import { currentUser } from '../core/session';
 import { appStore } from '../core/store';
 import { mockHost } from '../test/mockBridge';
 import { LoginDialog, openLoginDialog } from './LoginDialog';
+import { discardProvisionalToken } from './loginSteps';
 import { analyticsEvents, freshHost, ok, posts, setUser, toastLog } from './testing';
 
 vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
@@ -38,24 +39,47 @@ const closeDialog = async () => {
 };
 
 describe('showing and the last account', () => {
-  it('with a backup token both tabs start on the last account, which is already the current token', async () => {
+  it('with a backup token both tabs start on the last account; the token stays out of j_token until chosen', async () => {
+    const askedWith: unknown[] = [];
     freshHost(
       { j_tokenBackup: 'backup-tok' },
       {
         '/config/get-current-timestamp': timestampReply,
-        '/user/info': () => ok({ uid: 1, username: 'kelvaro_player01' }),
+        '/user/info': () => {
+          askedWith.push(runtime.storage.get('j_token'));
+          const reply = ok({ uid: 1, username: 'kelvaro_player01', phone: '13800000009' });
+          // The first answer is the slower one: a later lookup must not put
+          // the backup back into j_token behind the first one's back.
+          return askedWith.length === 1
+            ? new Promise<typeof reply>((r) => setTimeout(() => r(reply), 30))
+            : reply;
+        },
       },
     );
     await mount();
-    expect(runtime.storage.get('j_token')).toBe('backup-tok');
     fireEvent.click(tab('手机号'));
     await waitFor(() =>
       expect(panel('phone')!.textContent).toContain('上次登录账号： kel****er01'),
     );
+    // The name was asked for with the backup; merely showing it signs nobody in.
+    expect(askedWith[0]).toBe('backup-tok');
+    expect(runtime.storage.get('j_token')).toBeUndefined();
+    expect(runtime.storage.get('j_tokenProvisional')).toBeUndefined();
     expect(within(panel('phone')!).getByText('其他手机登录')).toBeTruthy();
     expect(within(panel('account')!).getByText('其他账号登录')).toBeTruthy();
-    fireEvent.click(within(panel('phone')!).getByText('其他手机登录'));
-    expect(within(panel('phone')!).getByPlaceholderText('请输入手机号')).toBeTruthy();
+    fireEvent.click(within(panel('account')!).getByText('其他账号登录'));
+    expect(within(panel('account')!).getByPlaceholderText('请输入账号')).toBeTruthy();
+    await closeDialog();
+    expect(runtime.storage.get('j_token')).toBeUndefined();
+    expect(currentUser()).toBeNull();
+
+    // "以上次账号登录" is the user's choice: now the backup signs in.
+    await show();
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(within(panel('phone')!).getByRole('button', { name: '以上次账号登录' }));
+    await waitFor(() => expect(toastLog).toContainEqual(['success', '登录成功']));
+    expect(runtime.storage.get('j_token')).toBe('backup-tok');
+    await waitFor(() => expect(currentUser()).toMatchObject({ uid: 1 }));
   });
 
   it('keeps the tab and the agreement across showings but builds empty forms', async () => {
@@ -188,32 +212,67 @@ describe('WeChat QR login', () => {
     },
   );
 
-  it('needBind switches to binding mode without signing in; closing then signs out locally', async () => {
+  it('needBind switches to binding mode without signing in; closing drops the unbound token', async () => {
     freshHost(
-      {},
+      { j_tokenBackup: 'earlier-tok' },
       {
         '/config/get-current-timestamp': timestampReply,
         '/user/info': () => ok({ uid: 20003, username: 'wx_needbind_03', phone: '' }),
       },
     );
+    setUser(null);
     await mount();
     await waitFor(() => expect(posts('/config/get-current-timestamp')).toHaveLength(1));
     await wechat(
       ok({ login: true, j_token: 'wx-tok', needBind: true, obscure_uid: 'ob3', username: 'wx' }),
     );
+    // The token serves the binding request, and nothing more.
     expect(runtime.storage.get('j_token')).toBe('wx-tok');
-    expect(runtime.storage.get('j_tokenBackup')).toBe('wx-tok');
+    expect(runtime.storage.get('j_tokenBackup')).toBe('earlier-tok');
     expect(toastLog).toEqual([['plain', '微信登录需要绑定手机号']]);
     expect(tab('绑定手机号').getAttribute('aria-selected')).toBe('true');
     expect(screen.queryByRole('tab', { name: '微信' })).toBeNull();
     expect(screen.queryByTestId('agreement')).toBeNull();
-    expect(posts('/user/info')).toEqual([]);
-    await closeDialog();
-    // A later refetch brings the account without a phone: it cannot stay signed in.
-    setUser({ uid: 20003, username: 'wx_needbind_03', phone: '' });
-    await waitFor(() => expect(runtime.storage.get('j_token')).toBeUndefined());
     expect(currentUser()).toBeNull();
-    expect(runtime.storage.get('j_tokenBackup')).toBe('wx-tok');
+    await closeDialog();
+    await waitFor(() => expect(runtime.storage.get('j_token')).toBeUndefined());
+    expect(runtime.storage.get('j_tokenProvisional')).toBeUndefined();
+    expect(runtime.storage.get('j_tokenBackup')).toBe('earlier-tok');
+    expect(currentUser()).toBeNull();
+    // A later refetch that brings the account without a phone signs it out too.
+    setUser({ uid: 20003, username: 'wx_needbind_03', phone: '' });
+    await waitFor(() => expect(currentUser()).toBeNull());
+  });
+
+  it.each([
+    [
+      'quit while binding: the unbound token goes',
+      { j_token: 'wx-tok', j_tokenProvisional: 'wx-tok', j_tokenBackup: 'earlier-tok' },
+      { j_token: undefined, j_tokenBackup: 'earlier-tok' },
+    ],
+    [
+      'quit while the last account was looked up: signed out as before',
+      { j_token: 'earlier-tok', j_tokenProvisional: 'earlier-tok', j_tokenBackup: 'earlier-tok' },
+      { j_token: undefined, j_tokenBackup: 'earlier-tok' },
+    ],
+    [
+      'a mark left behind by a token since replaced: the current one stays',
+      { j_token: 'bound-tok', j_tokenProvisional: 'wx-tok', j_tokenBackup: 'bound-tok' },
+      { j_token: 'bound-tok', j_tokenBackup: 'bound-tok' },
+    ],
+    [
+      'nothing provisional: the signed-in token stays',
+      { j_token: 'tok', j_tokenBackup: 'tok' },
+      { j_token: 'tok', j_tokenBackup: 'tok' },
+    ],
+  ])('at start, %s', (_case, storage, expected) => {
+    freshHost(storage);
+    discardProvisionalToken();
+    expect({
+      j_token: runtime.storage.get('j_token'),
+      j_tokenBackup: runtime.storage.get('j_tokenBackup'),
+    }).toEqual(expected);
+    expect(runtime.storage.get('j_tokenProvisional')).toBeUndefined();
   });
 
   it('success stores the token, refetches the user, then toasts and closes; "login" follows 2 s later', async () => {

@@ -13,6 +13,7 @@ import {
   loadFrameSet,
   type DialogHandle,
 } from '../core/ui';
+import { discardProvisionalToken } from './loginSteps';
 import { PasswordLoginForm } from './PasswordLoginForm';
 import { PhoneBindForm } from './PhoneBindForm';
 import { PhoneLoginForm } from './PhoneLoginForm';
@@ -111,9 +112,11 @@ export function LoginDialog() {
   );
 
   // A binding left pending with the dialog gone: the account without a phone
-  // cannot be used, so it is signed out here.
+  // cannot be used. Its token is dropped (it never reached the backup), and
+  // a record without a phone that comes later is signed out too.
   useEffect(() => {
-    if (!visible && pendingBind && user && !user.phone) logoutWhenDined();
+    if (visible || !pendingBind) return;
+    if (discardProvisionalToken() || (user && !user.phone)) logoutWhenDined();
   }, [visible, pendingBind, user]);
 
   const onTriggerAgree = () => {

@@ -9,7 +9,14 @@ import { refetchUser } from '../core/session';
 import { appStore } from '../core/store';
 import { Button, toast } from '../core/ui';
 import { LastAccountView, LoginActions, backupToken } from './lastAccount';
-import { askLogin, macs, reportLoginFailure, reportLoginSuccess, storeToken } from './loginSteps';
+import {
+  askLogin,
+  macs,
+  reportLoginFailure,
+  reportLoginSuccess,
+  storeProvisionalToken,
+  storeToken,
+} from './loginSteps';
 import type { LoginPanelProps } from './panelProps';
 import { texts } from './texts';
 
@@ -57,9 +64,11 @@ export function PasswordLoginForm(props: LoginPanelProps) {
       return;
     }
     const { result } = outcome;
-    storeToken(result.j_token!);
-    setBusy(false);
     const needBind = result.needBind === true;
+    // An account that must bind first gets no lasting sign-in.
+    if (needBind) storeProvisionalToken(result.j_token!);
+    else storeToken(result.j_token!);
+    setBusy(false);
     setNeedBind(needBind);
     if (needBind) {
       appStore.setDialog('phoneBindDialogVisible', true);

@@ -15,6 +15,7 @@ import {
   macs,
   reportLoginFailure,
   reportLoginSuccess,
+  storeProvisionalToken,
   storeToken,
 } from './loginSteps';
 import { texts } from './texts';
@@ -86,8 +87,10 @@ export function WechatLoginPanel({ onLoginSuccess, setNeedBind }: WechatLoginPan
         return;
       }
       const result = reply.result!;
-      storeToken(result.j_token!);
       const needBind = result.needBind === true;
+      // An account that must bind first gets no lasting sign-in.
+      if (needBind) storeProvisionalToken(result.j_token!);
+      else storeToken(result.j_token!);
       latest.current.setNeedBind(needBind);
       if (needBind) {
         toast.plain(texts.wechatNeedsBind);

@@ -254,7 +254,10 @@ describe('password login form', () => {
     expect(props.onLoginSuccess).not.toHaveBeenCalled();
     expect(toastLog).toEqual([]);
     expect(posts('/user/info')).toEqual([]);
+    // The token serves the binding only: never the backup, marked to go.
     expect(runtime.storage.get('j_token')).toBe('b-tok');
+    expect(runtime.storage.get('j_tokenBackup')).toBeUndefined();
+    expect(runtime.storage.get('j_tokenProvisional')).toBe('b-tok');
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(analyticsEvents('login')).toEqual([
       expect.objectContaining({
@@ -272,8 +275,9 @@ describe('phone binding form', () => {
     ['', '绑定成功'],
     ['已绑定到该手机号的账号', '已绑定到该手机号的账号'],
   ])('a binding answered with msg %j shows %j, never asking the paid check', async (msg, shown) => {
+    // Signed in only provisionally, as an account that must bind is.
     freshHost(
-      {},
+      { j_token: 'wx-tok', j_tokenProvisional: 'wx-tok' },
       {
         '/phone/merge': () => ({ code: 0, msg, result: { j_token: 'm-tok' } }),
         '/phone/get-code': () => ok(null),
@@ -294,6 +298,7 @@ describe('phone binding form', () => {
     await waitFor(() => expect(onBindSuccess).toHaveBeenCalled());
     expect(runtime.storage.get('j_token')).toBe('m-tok');
     expect(runtime.storage.get('j_tokenBackup')).toBe('m-tok');
+    expect(runtime.storage.get('j_tokenProvisional')).toBeUndefined();
     expect(toastLog).toEqual([['success', shown]]);
   });
 

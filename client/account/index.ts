@@ -34,4 +34,5 @@ export {
   type CaptchaVerify,
 } from './captcha';
 export { WechatLoginPanel, wechatPagePath } from './WechatLoginPanel';
+export { discardProvisionalToken } from './loginSteps';
 export { texts as accountTexts } from './texts';

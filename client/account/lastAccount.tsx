@@ -8,7 +8,7 @@ import { errorMessage, userApi } from '../core/api';
 import { maskAccountName, refetchUser } from '../core/session';
 import { storageKeys } from '../core/store';
 import { Button, toast } from '../core/ui';
-import { storeToken } from './loginSteps';
+import { storeToken, withProvisionalToken } from './loginSteps';
 import { texts } from './texts';
 
 export const backupToken = (): string => {
@@ -22,6 +22,25 @@ async function authorizeNow(): Promise<Envelope<unknown>> {
   } catch (e) {
     return { code: 1, msg: errorMessage(e), result: null };
   }
+}
+
+let lookup: { token: string; reply: Promise<Envelope<unknown>> } | null = null;
+
+/**
+ * The last account's user record, asked for with its token standing in for
+ * a moment. Both tabs' views ask at once: they share one request, so that
+ * one of them cannot take the other's stand-in for the token to put back.
+ */
+function lookUpLastAccount(token: string): Promise<Envelope<unknown>> {
+  if (lookup?.token !== token) {
+    const reply: Promise<Envelope<unknown>> = withProvisionalToken(token, authorizeNow).finally(
+      () => {
+        if (lookup?.reply === reply) lookup = null;
+      },
+    );
+    lookup = { token, reply };
+  }
+  return lookup.reply;
 }
 
 /** The end of every last-account login, with the user reply in hand. */
@@ -95,23 +114,23 @@ export function LoginActions({ account, busy, setBusy, valid, onSignedIn }: Logi
 }
 
 export function LastAccountView(props: LastAccountProps) {
-  // Read once when built: the backup becomes the current token at once.
-  const [token] = useState(() => {
-    const t = backupToken();
-    if (t) storeToken(t);
-    return t;
-  });
+  // Read once when built. The backup serves only to ask for the account's
+  // name: it becomes the current token when the user chooses this login,
+  // never by the view being shown (after a sign-out the user stays out
+  // until asking to come back).
+  const [token] = useState(backupToken);
   const [reply, setReply] = useState<Envelope<unknown> | null>(null);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
+    if (!token) return;
     let live = true;
-    void authorizeNow().then((r) => {
+    void lookUpLastAccount(token).then((r) => {
       if (live) setReply(r);
     });
     return () => {
       live = false;
     };
-  }, []);
+  }, [token]);
 
   const result = reply?.result;
   const username =
@@ -132,6 +151,7 @@ export function LastAccountView(props: LastAccountProps) {
     }
     setBusy(true);
     try {
+      storeToken(token);
       await finishTokenLogin(reply ?? (await authorizeNow()), props.onLoginSuccess);
     } finally {
       setBusy(false);

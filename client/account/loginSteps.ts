@@ -15,6 +15,59 @@ export const channelNumber = (): string => runtime.appChannel ?? '';
 export function storeToken(token: string): void {
   runtime.storage.setSync(storageKeys.j_token, token);
   runtime.storage.setSync(storageKeys.j_tokenBackup, token);
+  runtime.storage.delete(storageKeys.j_tokenProvisional);
+}
+
+const storedText = (key: string): string => {
+  const v = runtime.storage.get(key);
+  return typeof v === 'string' ? v : '';
+};
+
+/**
+ * A token that may serve requests for a while but must not sign anybody in
+ * later: an account that has to bind a phone first (the binding request
+ * goes with it), or the last account looked up for its name. It goes to
+ * `j_token` only, never to the backup, and is marked so that closing the
+ * dialog, or the next start after a quit, drops it.
+ */
+export function storeProvisionalToken(token: string): void {
+  runtime.storage.setSync(storageKeys.j_tokenProvisional, token);
+  runtime.storage.setSync(storageKeys.j_token, token);
+}
+
+/**
+ * Drops a provisional token: out of `j_token` while it is still there (a
+ * binding or a chosen login has replaced it otherwise). True when it was
+ * the current token, that is when somebody was signed out by it.
+ */
+export function discardProvisionalToken(): boolean {
+  const provisional = storedText(storageKeys.j_tokenProvisional);
+  if (!provisional) return false;
+  runtime.storage.delete(storageKeys.j_tokenProvisional);
+  if (storedText(storageKeys.j_token) !== provisional) return false;
+  runtime.storage.delete(storageKeys.j_token);
+  return true;
+}
+
+/**
+ * Runs `ask` with `token` standing in `j_token` and puts back what was
+ * there, unless something made the token the chosen one meanwhile.
+ */
+export async function withProvisionalToken<T>(token: string, ask: () => Promise<T>): Promise<T> {
+  const before = runtime.storage.get(storageKeys.j_token);
+  storeProvisionalToken(token);
+  try {
+    return await ask();
+  } finally {
+    if (storedText(storageKeys.j_tokenProvisional) === token) {
+      runtime.storage.delete(storageKeys.j_tokenProvisional);
+      if (storedText(storageKeys.j_token) === token) {
+        if (typeof before === 'string' && before)
+          runtime.storage.setSync(storageKeys.j_token, before);
+        else runtime.storage.delete(storageKeys.j_token);
+      }
+    }
+  }
 }
 
 /** The refusal text of a login reply, or null when it signed in. */

@@ -17,6 +17,12 @@ export const storageKeys = {
   j_token: 'j_token',
   /** Token of the last successful login, for "log in with the last account". */
   j_tokenBackup: 'j_tokenBackup',
+  /**
+   * A token that stands in `j_token` only for a while: an account that must
+   * still bind a phone, or the last account being looked up. It never
+   * outlives the client: whatever it names is dropped at the next start.
+   */
+  j_tokenProvisional: 'j_tokenProvisional',
   /** Close button behaviour: 1 minimise to tray, 2 exit. */
   typeWhenClose: 'typeWhenClose',
   /** true once the user asked never to see the exit dialog again. */
