@@ -94,6 +94,57 @@ describe('account journeys', () => {
     expect(logs).not.toContain(String(token));
   });
 
+  it('after signing out, neither the last-account view nor an account that must bind signs anybody in', async () => {
+    const { page } = stack;
+    const [signedIn] = await storedToken(page);
+    await signOut(page);
+    await page.getByRole('button', { name: '登录' }).click();
+    const d = dialog(page);
+    // The dialog comes back on the tab it closed on, with the last account.
+    const phonePanel = d.locator('[data-panel=phone]');
+    await expect.poll(() => phonePanel.textContent()).toContain('上次登录账号： kv_****id01');
+    expect(await storedToken(page)).toEqual([undefined, signedIn]);
+
+    // A WeChat account that must bind: its token serves the binding only.
+    const confirmWechat = async () => {
+      await d.getByRole('tab', { name: '微信' }).click();
+      const qr = page.frameLocator('.kv-login-dialog iframe').locator('[data-scan-url]');
+      await qr.waitFor({ timeout: 15_000 });
+      const scan = new URL((await qr.getAttribute('data-scan-url'))!);
+      const confirm = await fetch(new URL('wx-confirm', scan), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `ticket=${scan.searchParams.get('ticket')}&uid=20003&action=confirm`,
+      });
+      expect(confirm.status).toBe(200);
+      await d.getByRole('tab', { name: '绑定手机号' }).waitFor();
+    };
+    await confirmWechat();
+    const [unbound, backup] = await storedToken(page);
+    expect(typeof unbound).toBe('string');
+    expect(unbound).not.toBe(signedIn);
+    expect(backup).toBe(signedIn);
+    await d.getByLabel('关闭').click();
+    await d.waitFor({ state: 'hidden' });
+    expect(await storedToken(page)).toEqual([undefined, signedIn]);
+
+    // Binding again, and the client quits in the middle: the next start is signed out.
+    await page.getByRole('button', { name: '登录' }).click();
+    await confirmWechat();
+    await page.reload();
+    await page.getByRole('button', { name: '登录' }).waitFor({ timeout: 15_000 });
+    expect(await storedToken(page)).toEqual([undefined, signedIn]);
+
+    // Only the user's own choice brings the last account back.
+    await page.getByRole('button', { name: '登录' }).click();
+    await d.getByRole('tab', { name: '手机号' }).click();
+    await expect.poll(() => phonePanel.textContent()).toContain('上次登录账号： kv_****id01');
+    await d.getByRole('checkbox').click();
+    await phonePanel.getByRole('button', { name: '以上次账号登录' }).click();
+    await toastShown(page, '登录成功');
+    expect(await storedToken(page)).toEqual([signedIn, signedIn]);
+  });
+
   it('WeChat QR login of an account without a phone goes to binding, and binding signs in', async () => {
     const { page } = stack;
     await signOut(page);
