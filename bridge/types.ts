@@ -87,7 +87,10 @@ export interface SegmentSample {
 
 export interface DelaySample {
   abcResult: number;
+  /** Bytes the game received over the route since the start. */
   trafficDown: number;
+  /** Bytes the game sent over the route, where the engine knows. */
+  trafficUp?: number;
   abc: { delay: number; lost: number };
   local: SegmentSample;
   a: SegmentSample;

@@ -1,0 +1,136 @@
+// The tunnel engine with a real network helper, in namespaces of the test's
+// own: the game's traffic crosses the exit, the running figures count it,
+// and a stop leaves the network as it was.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Db } from '../../devservices/lib/db';
+import { NodeNetwork } from '../../devservices/services/nodes';
+import type { AccelConfig, DelaySample } from '../../bridge/types';
+import { labUnavailable, networkState } from '../nethelper/lab/netns';
+import {
+  CLIENT_DIRECT,
+  EXIT_PORT,
+  GAME,
+  TUNNEL_ADDRESS,
+  World,
+  play,
+  type Helper,
+} from '../nethelper/lab/world';
+import { ProbeEngine } from './probe-engine';
+import { TEXT_MEASURING_ONLY, TEXT_NO_HELPER, TunnelEngine } from './tunnel-engine';
+
+const skip = labUnavailable();
+
+describe.skipIf(skip)(`tunnel engine${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let world: World;
+  let helper: Helper;
+  let before: string;
+  const db = new Db(':memory:');
+  const nodes = new NodeNetwork(db);
+  const state = () => networkState(world.client, world.ifname);
+
+  beforeAll(async () => {
+    world = await World.make();
+    before = await state();
+    helper = await world.helper();
+  }, 60_000);
+
+  afterAll(async () => {
+    await nodes.close();
+    if (helper && helper.child.exitCode === null) {
+      helper.child.kill('SIGTERM');
+      await new Promise((r) => helper.child.once('exit', r));
+    }
+    await world?.close();
+  });
+
+  const engine = (socket = helper.socket) => {
+    const probe = new ProbeEngine({ intervalMs: 200, gateway: () => '127.0.0.1' });
+    const e = new TunnelEngine({ socket, probe, statsEveryMs: 100 });
+    const samples: DelaySample[] = [];
+    const notices: string[] = [];
+    e.on('sample', (s) => samples.push(s));
+    e.on('notice', (t) => notices.push(t));
+    return { e, samples, notices };
+  };
+
+  const config = async (mode: number, tunnel = true): Promise<AccelConfig> => ({
+    gid: 'tun',
+    mode,
+    yyMode: false,
+    isXBox: false,
+    uid: 1,
+    clientIp: '',
+    nodes: await nodes.route('tun'),
+    ...(tunnel
+      ? {
+          tunnel: {
+            exitPublicKey: world.exitKeys.publicKey,
+            clientAddress: TUNNEL_ADDRESS,
+            clientPrivateKey: world.clientKeys.privateKey,
+            prefixes: [GAME.prefix],
+            entry: { host: '10.77.1.2', port: EXIT_PORT },
+            processNames: ['kvgame'],
+          },
+        }
+      : {}),
+  });
+  const gameArgs = [GAME.host, String(GAME.port), '5'];
+  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('route mode carries every program to the game; the figures count the tunnel', async () => {
+    const { e, samples } = engine();
+    expect(await e.start(await config(2))).toMatchObject({ code: 0 });
+    const r0 = await world.exitReceived();
+    const run = await play(world.program(gameArgs));
+    expect(run).toMatchObject({ seen: '10.78.0.2', lost: 0 });
+    expect(await world.exitReceived()).toBeGreaterThan(r0);
+    await settle(500);
+    const last = samples[samples.length - 1]!;
+    expect(last.trafficDown).toBeGreaterThan(0);
+    expect(last.trafficUp).toBeGreaterThan(0);
+    // the probe figures are still there
+    expect(last.a.delay).toBeGreaterThan(0);
+    await e.stop();
+    expect(await state()).toBe(before);
+  }, 30_000);
+
+  it('process mode carries the game only', async () => {
+    const { e } = engine();
+    expect(await e.start(await config(1))).toMatchObject({ code: 0 });
+    const game = await play(world.program(gameArgs, 'kvgame'), async (pid) => {
+      expect(await e.addProcess(pid)).toBe(true);
+    });
+    expect(game.seen).toBe('10.78.0.2');
+    const other = await play(world.program(gameArgs), async (pid) => {
+      expect(await e.addProcess(pid)).toBe(false);
+    });
+    expect(other.seen).toBe(CLIENT_DIRECT);
+    await e.stop();
+    expect(await state()).toBe(before);
+  }, 30_000);
+
+  it('says clearly when the helper is missing, and measures only a route without a tunnel', async () => {
+    const missing = engine(`${world.dir}/none.sock`);
+    expect(await missing.e.start(await config(1))).toEqual({ code: 1, msg: TEXT_NO_HELPER });
+    expect(missing.e.running).toBe(false);
+    const plain = engine();
+    expect(await plain.e.start(await config(1, false))).toMatchObject({ code: 0 });
+    await settle(50);
+    expect(plain.notices).toContain(TEXT_MEASURING_ONLY);
+    expect((await play(world.program(gameArgs))).seen).toBe(CLIENT_DIRECT);
+    await plain.e.stop();
+    expect(await state()).toBe(before);
+  }, 30_000);
+
+  it('a refused tunnel fails the start with the reason and leaves nothing', async () => {
+    const { e } = engine();
+    const bad = await config(2);
+    (bad.tunnel as { prefixes: string[] }).prefixes = ['0.0.0.0/0'];
+    const reply = await e.start(bad);
+    expect(reply.code).toBe(1);
+    expect(reply.msg).toMatch(/加速隧道建立失败.*wider/);
+    expect(e.running).toBe(false);
+    expect(await state()).toBe(before);
+  }, 30_000);
+});

@@ -1,0 +1,240 @@
+// The engine that carries the game's traffic where the Windows driver is
+// absent: the network helper (../nethelper) brings up a WireGuard tunnel to
+// the route's exit, whose datagrams go to the route's entry node and on
+// through its relays, and steers the game into it:
+//
+//   mode 1 (process mode)  only the game's processes (launched through the
+//                          host, or named by the route) use the tunnel
+//   mode 2 (route mode)    everything sent to the game's server prefixes does
+//
+// The probe engine keeps measuring the same nodes (segments local, a, bc,
+// abc), so every figure of the running page stays; the traffic figures come
+// from the tunnel's own counters.
+//
+// The route's tunnel comes with the start list's result, as `tunnel`:
+//   { exitPublicKey, clientAddress, clientPrivateKey, prefixes: [CIDR],
+//     entry?: { host, port } (the route's entry node by default), processNames?: [] }
+// A route without it is measured only, and a notice says so once.
+
+import dns from 'node:dns/promises';
+import net from 'node:net';
+import type { AccelConfig, DelaySample, Envelope } from '../../bridge/types';
+import { logger } from '../log';
+import { NetHelperClient } from '../nethelper/client';
+import type { Stats, UpArgs } from '../nethelper/protocol';
+import { EngineHub, type AccelEngine, type EngineEvents } from './engine';
+import { routeOrder } from './probe-engine';
+
+const log = logger('tunnel');
+
+export const TEXT_NO_HELPER = '网络助手未运行，无法建立加速隧道，请先安装并启动网络助手';
+export const TEXT_TUNNEL_FAIL = '加速隧道建立失败：';
+export const TEXT_HELPER_GONE = '网络助手已退出，加速已停止';
+export const TEXT_MEASURING_ONLY = '当前线路未提供加速隧道，本次仅测量线路质量，游戏流量未经加速';
+
+export interface TunnelRoute {
+  exitPublicKey: string;
+  clientAddress: string;
+  clientPrivateKey: string;
+  prefixes: string[];
+  entry: { host: string; port: number } | null;
+  processNames: string[];
+}
+
+const strings = (v: unknown): string[] | null =>
+  Array.isArray(v) && v.every((x) => typeof x === 'string') ? (v as string[]) : null;
+
+/** The route's tunnel from a start list result, or null when it has none that is usable. */
+export function tunnelOf(config: AccelConfig): TunnelRoute | null {
+  const t = config.tunnel as Record<string, unknown> | undefined;
+  if (typeof t !== 'object' || t === null) return null;
+  const prefixes = strings(t.prefixes);
+  if (
+    typeof t.exitPublicKey !== 'string' ||
+    typeof t.clientAddress !== 'string' ||
+    typeof t.clientPrivateKey !== 'string' ||
+    !prefixes?.length
+  )
+    return null;
+  const e = t.entry as { host?: unknown; port?: unknown } | undefined;
+  const entry =
+    e && typeof e.host === 'string' && typeof e.port === 'number'
+      ? { host: e.host, port: e.port }
+      : null;
+  return {
+    exitPublicKey: t.exitPublicKey,
+    clientAddress: t.clientAddress,
+    clientPrivateKey: t.clientPrivateKey,
+    prefixes,
+    entry,
+    processNames: strings(t.processNames) ?? [],
+  };
+}
+
+async function ipv4Of(host: string): Promise<string> {
+  if (net.isIPv4(host)) return host;
+  const { address } = await dns.lookup(host, { family: 4 });
+  return address;
+}
+
+export interface TunnelEngineOptions {
+  /** The network helper's socket. */
+  socket: string;
+  /** Measures the route (the probe engine). */
+  probe: AccelEngine;
+  /** How often the tunnel's counters are read. */
+  statsEveryMs?: number;
+}
+
+interface Run {
+  helper: NetHelperClient | null;
+  up: UpArgs | null;
+  stats: Stats;
+  timer: NodeJS.Timeout | null;
+}
+
+export class TunnelEngine implements AccelEngine {
+  private readonly hub = new EngineHub();
+  private run: Run | null = null;
+  private gen = 0;
+  private measuringNoticeShown = false;
+
+  constructor(private readonly opts: TunnelEngineOptions) {
+    const probe = opts.probe;
+    probe.on('sample', (s) => this.hub.emit('sample', this.withTraffic(s)));
+    probe.on('report', (r) => this.hub.emit('report', r));
+    probe.on('notice', (t) => this.hub.emit('notice', t));
+    probe.on('hostReport', (r) => this.hub.emit('hostReport', r));
+    probe.on('stopped', (reason) => {
+      void this.stop().then(() => this.hub.emit('stopped', reason));
+    });
+  }
+
+  get running(): boolean {
+    return this.run !== null;
+  }
+
+  /** The mode the last start brought up, null when measuring only. */
+  get mode(): UpArgs['mode'] | null {
+    return this.run?.up?.mode ?? null;
+  }
+
+  on<E extends keyof EngineEvents>(event: E, fn: EngineEvents[E]): void {
+    this.hub.on(event, fn);
+  }
+
+  private withTraffic(s: DelaySample): DelaySample {
+    const st = this.run?.stats;
+    return st ? { ...s, trafficDown: st.rx, trafficUp: st.tx } : s;
+  }
+
+  async start(config: AccelConfig): Promise<Envelope> {
+    await this.stop();
+    const gen = ++this.gen;
+    const tunnel = tunnelOf(config);
+    if (!tunnel) {
+      const reply = await this.opts.probe.start(config);
+      if (reply.code === 0 && gen === this.gen) {
+        this.run = { helper: null, up: null, stats: { rx: 0, tx: 0, handshake: 0 }, timer: null };
+        if (!this.measuringNoticeShown) {
+          this.measuringNoticeShown = true;
+          setImmediate(() => this.hub.emit('notice', TEXT_MEASURING_ONLY));
+        }
+      }
+      return reply;
+    }
+    let helper: NetHelperClient;
+    try {
+      helper = await NetHelperClient.connect(this.opts.socket);
+    } catch (e) {
+      log.warn(`network helper: ${(e as Error).message}`);
+      return { code: 1, msg: TEXT_NO_HELPER };
+    }
+    const reply = await this.opts.probe.start(config);
+    if (reply.code !== 0 || gen !== this.gen) {
+      helper.close();
+      if (reply.code === 0) await this.opts.probe.stop();
+      return reply.code === 0 ? { code: 1, msg: '加速已取消' } : reply;
+    }
+    const entryNode = routeOrder(config.nodes)[0];
+    const entry =
+      tunnel.entry ?? (entryNode ? { host: entryNode.host, port: entryNode.port } : null);
+    let up: UpArgs;
+    try {
+      if (!entry) throw new Error('线路没有入口节点');
+      up = {
+        privateKey: tunnel.clientPrivateKey,
+        address: tunnel.clientAddress,
+        exitPublicKey: tunnel.exitPublicKey,
+        endpoint: { host: await ipv4Of(entry.host), port: entry.port },
+        prefixes: tunnel.prefixes,
+        mode: config.mode === 2 ? 'route' : 'process',
+        processNames: tunnel.processNames,
+        consoleNet: null,
+      };
+      await helper.up(up);
+    } catch (e) {
+      helper.close();
+      await this.opts.probe.stop();
+      const why = e instanceof Error ? e.message : String(e);
+      log.warn(`tunnel not up: ${why}`);
+      return { code: 1, msg: TEXT_TUNNEL_FAIL + why };
+    }
+    if (gen !== this.gen) {
+      helper.close();
+      await this.opts.probe.stop();
+      return { code: 1, msg: '加速已取消' };
+    }
+    const run: Run = { helper, up, stats: { rx: 0, tx: 0, handshake: 0 }, timer: null };
+    this.run = run;
+    helper.onClose(() => {
+      if (this.run !== run) return;
+      log.warn('the network helper went away while accelerating');
+      void this.stop().then(() => this.hub.emit('stopped', TEXT_HELPER_GONE));
+    });
+    const every = this.opts.statsEveryMs ?? 1000;
+    const tick = async () => {
+      if (this.run !== run || !run.helper) return;
+      try {
+        run.stats = await run.helper.stats();
+      } catch {
+        // the next reading will do; a helper that is gone stops the run
+      }
+      if (this.run === run) run.timer = setTimeout(() => void tick(), every);
+    };
+    void tick();
+    log.info(`tunnel up in ${up.mode} mode, ${up.prefixes.length} prefixes`);
+    return { code: 0, msg: 'success' };
+  }
+
+  /** Puts a process of the game into the tunnel (process mode); false when not taken. */
+  async addProcess(pid: number): Promise<boolean> {
+    const run = this.run;
+    if (!run?.helper || run.up?.mode !== 'process') return false;
+    try {
+      await run.helper.addPid(pid);
+      return true;
+    } catch (e) {
+      log.warn(`process ${pid} not steered: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  /** The tunnel's counters as last read. */
+  get stats(): Stats | null {
+    return this.run?.stats ?? null;
+  }
+
+  async stop(): Promise<void> {
+    const run = this.run;
+    this.gen++;
+    if (!run) return;
+    this.run = null;
+    if (run.timer) clearTimeout(run.timer);
+    await this.opts.probe.stop();
+    if (run.helper) {
+      await run.helper.down().catch((e: Error) => log.warn(`tunnel down: ${e.message}`));
+      run.helper.close();
+    }
+  }
+}
