@@ -78,6 +78,8 @@ export const contract = {
     startUpdate: notice<() => void>()(),
     onUpdating: plainEvent<(status: UpdatingStatus, info?: UpdatingInfo) => void>(),
     onConfirmExit: event<() => void>(),
+    /** The window was asked to close from outside (the window manager's close, Alt+F4). */
+    onWindowClose: event<() => void>(),
     onSpeedDown: event<(message: string) => void>(),
     onError: event<(...args: JsonValue[]) => void>(),
     onNoticeAfterSpeedUp: event<(text: string) => void>(),

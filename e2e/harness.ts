@@ -228,3 +228,65 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+export interface VirtualDisplay {
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** A virtual X display of the test's own (Xvfb, no TCP), on the first free number from 140. */
+export async function startDisplay(): Promise<VirtualDisplay> {
+  for (let n = 140; n < 240; n++) {
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    const deadline = Date.now() + 10_000;
+    while (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && child.exitCode === null) {
+      if (Date.now() > deadline) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // Another run took the number first: try the next one.
+    if (child.exitCode !== null || !fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
+      child.kill('SIGKILL');
+      continue;
+    }
+    return {
+      display: `:${n}`,
+      async stop() {
+        child.kill('SIGTERM');
+        await exited;
+      },
+    };
+  }
+  throw new Error('no free X display number');
+}
+
+/** The processes a process started (Linux), read from /proc. */
+export function childPids(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((t) =>
+        fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/),
+      )
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** A free loopback TCP port, as the system hands one out. */
+export async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as import('node:net').AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}

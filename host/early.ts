@@ -122,6 +122,7 @@ export async function startEarly(settings: HostSettings): Promise<EarlyStart> {
       headless: settings.headless,
       width: settings.windowWidth,
       height: settings.windowHeight,
+      debugPort: settings.windowDebugPort,
     }).catch((e: unknown) => {
       log.error(`window could not be opened: ${errorText(e)}`);
       return null;

@@ -354,6 +354,12 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     log.error(`window could not be opened: ${errorText(e)}`);
   }
   if (win) {
+    // The window manager's close is the title bar's close: the page decides.
+    win.onCloseRequest(() => {
+      if (quitting || !dispatcher.listens('runtime.onWindowClose')) return false;
+      dispatcher.emit('runtime.onWindowClose');
+      return true;
+    });
     win.onExit(() => {
       if (!quitting) {
         log.info('window closed');
@@ -420,6 +426,7 @@ async function openWindow(
     headless: settings.headless,
     width: settings.windowWidth,
     height: settings.windowHeight,
+    debugPort: settings.windowDebugPort,
   });
 }
 

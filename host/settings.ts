@@ -32,6 +32,8 @@ export interface HostSettings extends PageSettings {
   embedPort: number;
   windowWidth: number;
   windowHeight: number;
+  /** A loopback DevTools port of the window for tests to look in; 0 (the default) opens none. */
+  windowDebugPort: number;
   /** The page the window opens, a path of the built pages ("/" is the client; "/proof.html" the bridge self-check). */
   startPage: string;
   /** When set, links for the default browser are handed to this program instead. */

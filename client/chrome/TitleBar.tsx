@@ -80,6 +80,8 @@ export function TitleBar({ parts = chromeParts }: TitleBarProps) {
     if (!performance.getEntriesByName('interactive', 'mark').length)
       performance.mark('interactive');
   }, []);
+  // The window manager's close (its button, Alt+F4) is this bar's close.
+  useEffect(() => runtime.onWindowClose(() => pressClose(() => setCloseVisible(true))), []);
 
   const menuEntry = (label: string, open: () => void) => (
     <button

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { errorText, logger } from '../log';
 import { findOnPath } from './notify';
+import { holdUndecorated } from './x11';
 
 const log = logger('window');
 
@@ -144,7 +145,20 @@ export interface WindowOptions {
   headless: boolean;
   width: number;
   height: number;
+  /** A loopback DevTools port besides the pipe, for tests that look into the window; 0 for none. */
+  debugPort?: number;
 }
+
+/**
+ * Keeps the page from being closed by anyone but the host: a close asked
+ * by the window manager (its close button, Alt+F4) runs the page's
+ * beforeunload, which this handler cancels; the host then hears of it as a
+ * dialog and hands the request to the page's own close.
+ */
+const CLOSE_GUARD = `if (!window.__kvCloseGuard) {
+  window.__kvCloseGuard = true;
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+}`;
 
 interface TargetInfo {
   targetId: string;
@@ -160,6 +174,10 @@ export class AppWindow {
   private readonly loadHandlers = new Set<(atEpochMs: number) => void>();
   private readonly interactiveHandlers: ((atEpochMs: number) => void)[] = [];
   private loadedAt: number | null = null;
+  private closeRequest: (() => boolean) | null = null;
+  private frameWatch: { stop: () => void } | null = null;
+  /** Set while the host itself navigates the page, whose leaving is then let through. */
+  private navigating = false;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -187,6 +205,7 @@ export class AppWindow {
       '--lang=zh-CN',
       `--window-size=${opts.width},${opts.height}`,
     ];
+    if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`);
     if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
     // Chromium refuses to start as root without this; users are never root.
     // --test-type keeps Chromium from covering the page with a warning bar about it.
@@ -235,6 +254,7 @@ export class AppWindow {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     win.mainTarget = await win.waitForPage(10_000);
     void win.watchLoads(win.mainTarget).catch(() => undefined);
+    if (!opts.headless && process.platform === 'linux') void win.dropFrame();
     return win;
   }
 
@@ -249,6 +269,7 @@ export class AppWindow {
     })) as {
       sessionId: string;
     };
+    await this.guardClose(sessionId);
     const expression = `new Promise((r, j) => {
       if (!location.protocol.startsWith('http')) return j(new Error('not there yet'));
       const done = () => setTimeout(() => r(performance.timing.loadEventEnd || Date.now()), 0);
@@ -268,6 +289,70 @@ export class AppWindow {
         // context replaced by the navigation: ask again
       }
       await new Promise((res) => setTimeout(res, 50));
+    }
+  }
+
+  /**
+   * Routes the window manager's close through the page (see CLOSE_GUARD).
+   * Chromium shows a page's leave prompt only once the page has had a user
+   * gesture, so each loaded document is given one.
+   */
+  private async guardClose(sessionId: string): Promise<void> {
+    this.cdp.on('Page.javascriptDialogOpening', (p, from) => {
+      if (from !== sessionId || p.type !== 'beforeunload') return;
+      // With nobody to hand the request to, the window closes as asked.
+      const held = !this.navigating && (this.closeRequest?.() ?? false);
+      if (held) log.info('close asked by the window manager: handed to the page');
+      this.guard(
+        'close request',
+        this.cdp.send('Page.handleJavaScriptDialog', { accept: !held }, sessionId),
+      );
+    });
+    const activate = () =>
+      this.guard(
+        'page activation',
+        this.cdp.send(
+          'Runtime.evaluate',
+          { expression: CLOSE_GUARD, userGesture: true },
+          sessionId,
+        ),
+      );
+    this.cdp.on('Page.loadEventFired', (_p, from) => {
+      if (from === sessionId) activate();
+    });
+    await this.cdp.send('Page.enable', {}, sessionId);
+    await this.cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: CLOSE_GUARD },
+      sessionId,
+    );
+    activate();
+  }
+
+  /**
+   * The close asked of the window from outside (window manager, Alt+F4):
+   * the handler says whether the page takes it over; when not, or with no
+   * handler, the window closes.
+   */
+  onCloseRequest(fn: () => boolean): void {
+    this.closeRequest = fn;
+  }
+
+  /**
+   * The page draws its own title bar: the window manager is asked (through
+   * the Motif hints that X11 window managers honour) to draw none. The
+   * window may take a moment to be mapped after its page target exists.
+   */
+  private async dropFrame(): Promise<void> {
+    const pid = this.child.pid;
+    if (!pid || !process.env.DISPLAY || this.frameWatch) return;
+    try {
+      const watch = await holdUndecorated(pid, process.env, 10_000);
+      if (watch.windows === 0) return;
+      this.frameWatch = watch;
+      this.child.once('exit', () => watch.stop());
+    } catch (e) {
+      log.debug(`window frame left to the window manager: ${errorText(e)}`);
     }
   }
 

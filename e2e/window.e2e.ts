@@ -1,0 +1,182 @@
+// The client's own window on an X display: no frame from the window
+// manager, and the window manager's close (its button, Alt+F4) going
+// through the page like the title bar's close does, while signals still
+// quit at once.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevServices, type DevServices } from '../devservices/main';
+import { seededAccounts } from '../devservices/services/user';
+import { NO_DECORATIONS, X11, requestClose } from '../host/services/x11';
+import {
+  childPids,
+  freePort,
+  screenshot,
+  startDisplay,
+  startHost,
+  tempDir,
+  type HostProcess,
+  type VirtualDisplay,
+} from './harness';
+import { pressStart } from './steps';
+
+interface Desk {
+  display: VirtualDisplay;
+  devservices: DevServices;
+  host: HostProcess;
+  cdp: Browser;
+  page: Page;
+  /** The window's browser process, whose windows the window manager would see. */
+  browserPid: number;
+}
+
+const open: Desk[] = [];
+
+afterEach(async (ctx) => {
+  for (const d of open.splice(0)) {
+    if (ctx.task.result?.state === 'fail') console.log(d.host.logs.join('\n'));
+    await d.cdp.close().catch(() => undefined);
+    await d.host.stop();
+    await d.devservices.close();
+    await d.display.stop();
+  }
+});
+
+/** The host with a real (headed) window on a display of the test's own, looked into over DevTools. */
+async function desk(stored: Record<string, unknown> = {}): Promise<Desk> {
+  const dataDir = tempDir('win');
+  // What the page would have stored before: a reload would itself be a leave of the page.
+  fs.writeFileSync(path.join(dataDir, 'storage.json'), JSON.stringify(stored));
+  const display = await startDisplay();
+  const devservices = await startDevServices({
+    port: 0,
+    dataDir: tempDir('dev'),
+    fresh: true,
+    log: () => undefined,
+  });
+  devservices.db.kvSet('launchConfig', { my_game_gids: [1001] });
+  const debugPort = await freePort();
+  const host = await startHost({
+    devservices,
+    dataDir,
+    settings: { openWindow: true, headless: false, windowDebugPort: debugPort },
+    env: { DISPLAY: display.display },
+    unsetEnv: ['WAYLAND_DISPLAY', 'XAUTHORITY'],
+  });
+  let cdp: Browser | null = null;
+  for (let i = 0; i < 100 && !cdp; i++) {
+    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
+    if (!cdp) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!cdp) throw new Error(`window not reachable:\n${host.logs.join('\n')}`);
+  let page: Page | undefined;
+  for (let i = 0; i < 100 && !page; i++) {
+    page = cdp
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(host.origin));
+    if (!page) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!page) throw new Error('the window shows no client page');
+  const browserPid = childPids(host.child.pid!)[0]!;
+  page.on('dialog', () => undefined);
+  const d = { display, devservices, host, cdp, page, browserPid };
+  open.push(d);
+  await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+  return d;
+}
+
+const exitedWithin = (host: HostProcess, ms: number) =>
+  Promise.race([host.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), ms))]);
+
+/** The window manager's close: WM_DELETE_WINDOW to the browser's windows. */
+async function wmClose(d: Desk): Promise<void> {
+  expect(await requestClose(d.browserPid, { DISPLAY: d.display.display })).toBeGreaterThan(0);
+}
+
+describe('the window', () => {
+  it('asks the window manager for no frame and has none of its own', async () => {
+    const d = await desk();
+    const hints = async () => {
+      const x = await X11.connect({ DISPLAY: d.display.display });
+      try {
+        const [w] = await x.windowsOf(d.browserPid);
+        return w ? await x.property32(w, '_MOTIF_WM_HINTS') : [];
+      } finally {
+        x.close();
+      }
+    };
+    // A moment for the host to find the mapped window; the hints then stay.
+    await expect.poll(hints, { timeout: 10_000 }).toEqual(NO_DECORATIONS);
+    await d.page.waitForTimeout(3500);
+    expect(await hints()).toEqual(NO_DECORATIONS);
+    await screenshot(d.page, 'window-frameless');
+    // The page fills the window: no title strip drawn above it by the browser.
+    expect(
+      await d.page.evaluate(() => [outerHeight - innerHeight, outerWidth - innerWidth]),
+    ).toEqual([0, 0]);
+  });
+
+  it('the close asked by the window manager follows the close choice; SIGTERM still quits at once', async () => {
+    const cases: { stored: Record<string, unknown>; quits: boolean; asks: boolean }[] = [
+      // Nothing chosen yet: the close dialog asks, the window stays.
+      { stored: {}, quits: false, asks: true },
+      // "退出主程序" without asking: the client quits.
+      { stored: { typeWhenClose: 2, neverShowExitAppDialog: true }, quits: true, asks: false },
+      // "最小化到系统托盘" without asking: the client keeps running.
+      { stored: { typeWhenClose: 1, neverShowExitAppDialog: true }, quits: false, asks: false },
+    ];
+    for (const c of cases) {
+      const d = await desk(c.stored);
+      await wmClose(d);
+      expect(await exitedWithin(d.host, c.quits ? 10_000 : 2_000)).toBe(c.quits);
+      if (!c.quits) {
+        const ask = d.page.getByRole('dialog').filter({ hasText: '不再提示' });
+        if (c.asks) {
+          await ask.waitFor();
+          await screenshot(d.page, 'window-close-asks');
+        } else expect(await ask.count()).toBe(0);
+        // The page is still there and answers.
+        expect(await d.page.title()).toBe('Kelvaro网游加速器');
+        // An outside quit does not wait for the page.
+        d.host.child.kill('SIGTERM');
+        expect(await exitedWithin(d.host, 10_000)).toBe(true);
+      }
+      await d.cdp.close().catch(() => undefined);
+      await d.host.stop();
+      await d.devservices.close();
+      await d.display.stop();
+      open.splice(open.indexOf(d), 1);
+    }
+  });
+
+  it('while accelerating the close asks first, and its 确定 stops the acceleration and quits', async () => {
+    const d = await desk({
+      j_token: seededAccounts.paid.token,
+      typeWhenClose: 2,
+      neverShowExitAppDialog: true,
+    });
+    await d.page.waitForSelector('[data-screen=home]:not([hidden]) [data-testid=game-card]', {
+      timeout: 30_000,
+    });
+    await pressStart(d.page, 1001);
+    const region = d.page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+    await region.waitFor();
+    await d.page.waitForTimeout(600);
+    await region.locator('.kv-region-area').first().click();
+    await region.getByRole('button', { name: '确定并加速' }).click();
+    await d.page.locator('[data-screen=running]:not([hidden])').waitFor({ timeout: 25_000 });
+
+    await wmClose(d);
+    await d.page.getByText('您当前正在加速游戏，确定退出客户端并停止加速？').waitFor();
+    await screenshot(d.page, 'window-close-accelerating');
+    expect(await exitedWithin(d.host, 1000)).toBe(false);
+    // "确定" stops the acceleration (the backend hears "/end") and quits.
+    await d.page.getByRole('button', { name: '确定' }).click();
+    expect(await exitedWithin(d.host, 10_000)).toBe(true);
+    const res = await fetch(`${d.devservices.origin}/control/events/end`);
+    const ends = ((await res.json()) as { result: { body: { type: number } }[] }).result;
+    expect(ends.map((e) => e.body.type)).toContain(1);
+  });
+});
