@@ -24,7 +24,8 @@ import { imagesModule } from './services/images';
 import { libraryModule } from './services/library';
 import { payModules } from './services/pay';
 import { rewardsModules } from './services/rewards';
-import { closeNodeNetwork, nodesModule } from './services/nodes';
+import { closeNodeNetwork, nodeNetwork, nodesModule } from './services/nodes';
+import { TunnelExit } from './services/exit';
 import { sinksModule } from './services/sinks';
 import { toolsModule } from './services/tools';
 import { userModule } from './services/user';
@@ -40,6 +41,14 @@ export interface DevServicesOptions {
   dataDir: string;
   fresh?: boolean;
   log?: (line: string) => void;
+  /** Address the services and route nodes listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /**
+   * Game server prefixes reached through a tunnel exit of the service's own
+   * (root only): routes then carry the tunnel's datagrams and "/start-list"
+   * hands out a tunnel per start.
+   */
+  tunnelPrefixes?: string[];
 }
 
 export async function startDevServices(opts: DevServicesOptions): Promise<DevServices> {
@@ -49,10 +58,17 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
     for (const f of [dbFile, dbFile + '-wal', dbFile + '-shm']) fs.rmSync(f, { force: true });
   const db = new Db(dbFile);
   seedCatalogue(db);
+  const host = opts.host ?? '127.0.0.1';
+  const exit = opts.tunnelPrefixes?.length ? await TunnelExit.start() : null;
+  if (exit) log(`tunnel exit ${exit.ifname} on port ${exit.port}`);
+  nodeNetwork(db, log, {
+    host,
+    exit: exit ? () => ({ address: '127.0.0.1', port: exit.port }) : undefined,
+  });
   const modules: Module[] = [
     clientModule(db),
     userModule(db),
-    accelModule(db),
+    accelModule(db, exit ? { tunnel: { exit, prefixes: opts.tunnelPrefixes! } } : {}),
     ...accountModules(db, log),
     ...echoModules(db),
     ...filesModules(db, { cacheDir: path.join(opts.dataDir, 'files') }),
@@ -71,9 +87,9 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
   const server = createServer(db, modules, log);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 7800, '127.0.0.1', () => resolve());
+    server.listen(opts.port ?? 7800, host, () => resolve());
   });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://${host}:${(server.address() as AddressInfo).port}`;
   return {
     origin,
     db,
@@ -81,10 +97,12 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => {
-          void closeNodeNetwork(db).finally(() => {
-            db.close();
-            resolve();
-          });
+          void closeNodeNetwork(db)
+            .then(() => exit?.close())
+            .finally(() => {
+              db.close();
+              resolve();
+            });
         });
       }),
   };
@@ -100,6 +118,8 @@ if (direct) {
     port: Number(arg('--port') ?? 7800),
     dataDir: path.resolve(arg('--data') ?? '.data/devservices'),
     fresh: process.argv.includes('--fresh'),
+    host: arg('--host'),
+    tunnelPrefixes: arg('--tunnel-prefixes')?.split(',').filter(Boolean),
   });
   process.stdout.write(`[devservices] listening on ${services.origin}\n`);
   process.stdout.write(JSON.stringify({ ready: true, origin: services.origin }) + '\n');

@@ -22,6 +22,7 @@ import { findGame, findMainGame } from '../catalogue/index';
 import type { Db } from '../lib/db';
 import { Module, fail, ok } from '../lib/http';
 import { nodeNetwork, type NodeNetwork } from './nodes';
+import type { TunnelExit } from './exit';
 import { TEXT_SIGNED_OUT, ensureUserTables, findUserByToken, updateUser } from './user';
 
 /** How a start ends; every field is optional, an empty record is a plain success. */
@@ -150,6 +151,8 @@ export const TEXT_NO_GAME = '游戏不存在或已下架';
 export interface AccelModuleOptions {
   /** The route nodes; those of this database's services by default. */
   nodes?: NodeNetwork;
+  /** A tunnel exit and the game server prefixes behind it: each start gets a tunnel. */
+  tunnel?: { exit: TunnelExit; prefixes: string[] };
 }
 
 export function accelModule(db: Db, opts: AccelModuleOptions = {}): Module {
@@ -213,8 +216,19 @@ export function accelModule(db: Db, opts: AccelModuleOptions = {}): Module {
       area: region.child.area ?? '',
       entry: outcome.route === 'unreachable' ? 'silent' : 'live',
     });
+    let tunnel: Record<string, unknown> | null = null;
+    if (opts.tunnel && route[0]) {
+      const session = await opts.tunnel.exit.session(String(user.uid));
+      tunnel = {
+        ...session,
+        prefixes: opts.tunnel.prefixes,
+        entry: { host: route[0].host, port: route[0].port },
+        processNames: region.child.startProcessName ? [String(region.child.startProcessName)] : [],
+      };
+    }
     return ok({
       nodes: route,
+      ...(tunnel ? { tunnel } : {}),
       game_id: region.child.game_id,
       main_game_id: region.main.game_id,
       game_name: region.main.name ?? '',

@@ -22,6 +22,14 @@
 //
 // A silent node (`route(gid, { entry: 'silent' })`) receives and never
 // answers: the client's route check fails on it.
+//
+// The nodes also carry the tunnel's datagrams (WireGuard messages, nothing
+// else): a node passes what a client sends on to the next node, and the last
+// one to the tunnel's exit (./exit.ts) when there is one; every answer comes
+// back over the same links, with their delay, jitter and loss, so the game's
+// round trip through the tunnel is the route's a + b + c. Each sender gets a
+// socket of its own towards the next hop (the usual relay design), closed
+// after a while without traffic.
 
 import dgram from 'node:dgram';
 import type { RouteNode } from '../../bridge/types';
@@ -118,7 +126,7 @@ export function clearLinks(db: Db, gid?: number | string): void {
 
 // ---------------------------------------------------------------- nodes
 
-interface Peer {
+export interface Peer {
   address: string;
   port: number;
 }
@@ -133,10 +141,27 @@ const MEASURE_EVERY_MS = 1000;
 
 type Role = NonNullable<RouteNode['role']>;
 
+/** A WireGuard message: type 1 to 4, then three zero bytes. */
+export const isTunnelDatagram = (d: Buffer): boolean =>
+  d.length >= 32 && d[0]! >= 1 && d[0]! <= 4 && d[1] === 0 && d[2] === 0 && d[3] === 0;
+
+/** Senders a node relays for at once; more are dropped. */
+const MAX_FLOWS = 1024;
+const FLOW_IDLE_MS = 180_000;
+
+interface Flow {
+  socket: dgram.Socket;
+  last: number;
+}
+
 class Node {
   private socket: dgram.Socket | null = null;
   port = 0;
   private next: Peer | null = null;
+  /** Where the tunnel's datagrams go after this node: the next node, or the exit. */
+  private relayTo: () => Peer | null = () => this.next;
+  private readonly flows = new Map<string, Flow>();
+  private sweepTimer: NodeJS.Timeout | null = null;
   private readonly run = Math.random().toString(36).slice(2, 10) || 'node';
   private seq = 0;
   /** PATH probes passed on, by own sequence number. */
@@ -152,6 +177,7 @@ class Node {
   constructor(
     private readonly link: (() => LinkSettings) | null,
     private readonly onError: (text: string) => void,
+    private readonly bindHost = '127.0.0.1',
   ) {}
 
   async listen(): Promise<number> {
@@ -161,7 +187,7 @@ class Node {
     s.on('error', (e) => this.onError(`node ${this.port}: ${e.message}`));
     await new Promise<void>((resolve, reject) => {
       s.once('error', reject);
-      s.bind(0, '127.0.0.1', () => {
+      s.bind(0, this.bindHost, () => {
         s.off('error', reject);
         resolve();
       });
@@ -173,6 +199,49 @@ class Node {
 
   setNext(next: Peer): void {
     this.next = next;
+  }
+
+  /** The last node of a route hands the tunnel's datagrams to the exit. */
+  setRelayTo(fn: () => Peer | null): void {
+    this.relayTo = fn;
+  }
+
+  /** Passes a tunnel datagram on; the answers come back over this node's link. */
+  private relay(data: Buffer, from: Peer): void {
+    const to = this.relayTo();
+    if (!to || !this.socket || !this.link) return;
+    const key = `${from.address}:${from.port}`;
+    let flow = this.flows.get(key);
+    if (!flow) {
+      if (this.flows.size >= MAX_FLOWS) return;
+      const up = dgram.createSocket('udp4');
+      up.on('error', (e) => this.onError(`node ${this.port} relay: ${e.message}`));
+      up.on('message', (answer) => {
+        const f = this.flows.get(key);
+        if (f) f.last = Date.now();
+        this.overLink(() => this.socket?.send(answer, from.port, from.address));
+      });
+      up.bind(0, this.bindHost);
+      up.unref();
+      flow = { socket: up, last: Date.now() };
+      this.flows.set(key, flow);
+      if (!this.sweepTimer) {
+        this.sweepTimer = setInterval(() => this.sweep(), 30_000);
+        this.sweepTimer.unref();
+      }
+    }
+    flow.last = Date.now();
+    flow.socket.send(data, to.port, to.address);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [key, f] of this.flows) {
+      if (now - f.last > FLOW_IDLE_MS) {
+        this.flows.delete(key);
+        f.socket.close();
+      }
+    }
   }
 
   private send(to: Peer, m: ProbeMessage): void {
@@ -215,6 +284,7 @@ class Node {
 
   private take(data: Buffer, from: Peer): void {
     const m = parseMessage(data);
+    if (!m && isTunnelDatagram(data)) return this.relay(data, from);
     if (!m || !this.link) return;
     if (m.verb === 'PONG' || m.verb === 'STATR') return;
     if (m.verb === 'PATHR') return this.answered(m.run, m.seq, from);
@@ -295,6 +365,10 @@ class Node {
     this.timers.clear();
     for (const w of this.forwarded.values()) clearTimeout(w.timer);
     this.forwarded.clear();
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+    for (const f of this.flows.values()) f.socket.close();
+    this.flows.clear();
     const s = this.socket;
     this.socket = null;
     if (s) await new Promise<void>((r) => s.close(() => r()));
@@ -311,6 +385,13 @@ export interface RouteOptions {
 }
 
 /** The route nodes of one devservices instance. */
+export interface NodeNetworkOptions {
+  /** Address the nodes listen on and are given out with; 127.0.0.1 unless given. */
+  host?: string;
+  /** Where the last node of every route hands the tunnel's datagrams: the exit's endpoint. */
+  exit?: () => Peer | null;
+}
+
 export class NodeNetwork {
   private readonly routes = new Map<string, Promise<Node[]>>();
   private silent: Promise<Node> | null = null;
@@ -321,7 +402,13 @@ export class NodeNetwork {
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void = () => undefined,
+    private readonly opts: NodeNetworkOptions = {},
   ) {}
+
+  /** The address the nodes listen on and are given out with. */
+  get host(): string {
+    return this.opts.host ?? '127.0.0.1';
+  }
 
   private error = (text: string) => {
     // Once per text: a bad stored setting would otherwise fill the log at every probe.
@@ -344,7 +431,7 @@ export class NodeNetwork {
 
   private async node(link: (() => LinkSettings) | null): Promise<Node> {
     if (this.closed) throw new Error('route nodes are closed');
-    const n = new Node(link, this.error);
+    const n = new Node(link, this.error, this.host);
     this.all.push(n);
     await n.listen();
     return n;
@@ -359,7 +446,10 @@ export class NodeNetwork {
         const nodes: Node[] = [];
         for (const name of LINK_NAMES) nodes.push(await this.node(() => this.link(gid, name)));
         for (let i = 0; i < nodes.length - 1; i++)
-          nodes[i]!.setNext({ address: '127.0.0.1', port: nodes[i + 1]!.port });
+          nodes[i]!.setNext({ address: this.host, port: nodes[i + 1]!.port });
+        const exit = this.opts.exit;
+        if (exit) nodes[nodes.length - 1]!.setRelayTo(exit);
+        else nodes[nodes.length - 1]!.setRelayTo(() => null);
         return nodes;
       })();
       p.catch(() => this.routes.delete(key));
@@ -369,7 +459,7 @@ export class NodeNetwork {
     const area = opts.area ?? '';
     const roles: Role[] = ['entry', 'relay', 'exit'];
     const list = nodes.map((n, i) => ({
-      host: '127.0.0.1',
+      host: this.host,
       port: n.port,
       role: roles[i]!,
       name: `${area}${ROLE_NAMES[roles[i]!]}-${key}`,
@@ -402,10 +492,14 @@ export class NodeNetwork {
 const networks = new WeakMap<Db, NodeNetwork>();
 
 /** The route nodes that belong to this database's services, made on first use. */
-export function nodeNetwork(db: Db, log?: (line: string) => void): NodeNetwork {
+export function nodeNetwork(
+  db: Db,
+  log?: (line: string) => void,
+  opts?: NodeNetworkOptions,
+): NodeNetwork {
   let n = networks.get(db);
   if (!n) {
-    n = new NodeNetwork(db, log);
+    n = new NodeNetwork(db, log, opts);
     networks.set(db, n);
   }
   return n;
