@@ -8,6 +8,8 @@
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import type { DelaySample, RouteNode } from '../bridge/types';
+import { startProbeStandIns } from '../devservices/services/standins';
+import { GATEWAY_PORTS, parseProbeAddress } from '../host/accel/network';
 import { ProbeEngine } from '../host/accel/probe-engine';
 import { setLogSink } from '../host/log';
 import { median, percentile, report, type Figure } from './lib';
@@ -32,6 +34,10 @@ if (process.argv.includes('--nodes')) {
   rl.on('close', () => void network.close().then(() => process.exit(0)));
 } else {
   setLogSink(() => undefined);
+  // The gateway is a loopback stand-in: a benchmark never probes this
+  // machine's router.
+  const standIns = await startProbeStandIns();
+  const gateway = () => parseProbeAddress(standIns.address.gateway, GATEWAY_PORTS);
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--nodes'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -57,7 +63,7 @@ if (process.argv.includes('--nodes')) {
   // Accuracy.
   const figures: Figure[] = [];
   const route = await nodes(1, { a: { jitter: 0 }, b: { jitter: 0 }, c: { jitter: 0 } });
-  const engine = new ProbeEngine({ intervalMs: 500, probeTimeoutMs: 450 });
+  const engine = new ProbeEngine({ intervalMs: 500, probeTimeoutMs: 450, gateway });
   let samples: DelaySample[] = [];
   engine.on('sample', (s) => samples.push(s));
   const started = await engine.start(config(route));
@@ -100,7 +106,7 @@ if (process.argv.includes('--nodes')) {
   const idleTimer = setInterval(() => undefined, 1000);
   const idle = await cpu(COST_SECONDS / 2);
   clearInterval(idleTimer);
-  const paced = new ProbeEngine();
+  const paced = new ProbeEngine({ gateway });
   let rounds = 0;
   paced.on('sample', () => rounds++);
   await nodes(1, {

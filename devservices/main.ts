@@ -27,12 +27,15 @@ import { rewardsModules } from './services/rewards';
 import { closeNodeNetwork, nodeNetwork, nodesModule } from './services/nodes';
 import { TunnelExit } from './services/exit';
 import { sinksModule } from './services/sinks';
+import { startProbeStandIns, type ProbeStandIns } from './services/standins';
 import { toolsModule } from './services/tools';
 import { userModule } from './services/user';
 
 export interface DevServices {
   origin: string;
   db: Db;
+  /** The gateway and console stand-ins the host's probes are pointed at. */
+  probes: ProbeStandIns;
   close(): Promise<void>;
 }
 
@@ -90,19 +93,22 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
     server.listen(opts.port ?? 7800, host, () => resolve());
   });
   const origin = `http://${host}:${(server.address() as AddressInfo).port}`;
+  const probes = await startProbeStandIns(host);
   return {
     origin,
     db,
+    probes,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => {
-          void closeNodeNetwork(db)
-            .then(() => exit?.close())
-            .finally(() => {
-              db.close();
-              resolve();
-            });
+          void Promise.all([
+            closeNodeNetwork(db).then(() => exit?.close()),
+            probes.close(),
+          ]).finally(() => {
+            db.close();
+            resolve();
+          });
         });
       }),
   };
@@ -122,7 +128,14 @@ if (direct) {
     tunnelPrefixes: arg('--tunnel-prefixes')?.split(',').filter(Boolean),
   });
   process.stdout.write(`[devservices] listening on ${services.origin}\n`);
-  process.stdout.write(JSON.stringify({ ready: true, origin: services.origin }) + '\n');
+  process.stdout.write(
+    JSON.stringify({
+      ready: true,
+      origin: services.origin,
+      gatewayAddress: services.probes.address.gateway,
+      consoleProbeAddress: services.probes.address.console,
+    }) + '\n',
+  );
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => void services.close().then(() => process.exit(0)));
   }

@@ -30,6 +30,8 @@ import { chooseFile, chooseFolder, defaultInstallPath } from './services/downloa
 import { DownloadEngine } from './services/download-engine';
 import { DriverEngine } from './accel/driver-engine';
 import { ProbeEngine } from './accel/probe-engine';
+import { consoleSystemFor } from './accel/console';
+import { gatewayTarget } from './accel/network';
 import type { AccelEngine } from './accel/engine';
 import { fixNetwork } from './services/network';
 
@@ -441,7 +443,11 @@ function selectEngine(ks: DriverInstance | null | undefined, settings: HostSetti
     return new DriverEngine(ks);
   }
   const { consoleAddress, consoleSubnetMask, consoleGateway } = settings;
-  return new ProbeEngine({ console: { consoleAddress, consoleSubnetMask, consoleGateway } });
+  return new ProbeEngine({
+    gateway: () => gatewayTarget(settings.gatewayAddress),
+    console: { consoleAddress, consoleSubnetMask, consoleGateway },
+    consoleSystem: consoleSystemFor(settings.consoleProbeAddress),
+  });
 }
 
 export async function start(ctx: MainContext): Promise<void> {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PageSettings } from '../bridge/types';
+import { parseProbeAddress } from './accel/network';
 
 export interface HostSettings extends PageSettings {
   clientBackend: string;
@@ -36,6 +37,16 @@ export interface HostSettings extends PageSettings {
   windowDebugPort: number;
   /** The page the window opens, a path of the built pages ("/" is the client; "/proof.html" the bridge self-check). */
   startPage: string;
+  /**
+   * The gateway the local segment is timed against, "ip" (router ports 53,
+   * 80, 443 tried) or "ip:port"; empty: the routing table's default gateway.
+   */
+  gatewayAddress: string;
+  /**
+   * Where the console check connects, "ip" (port 80) or "ip:port"; empty:
+   * `consoleAddress` on port 80.
+   */
+  consoleProbeAddress: string;
   /** When set, links for the default browser are handed to this program instead. */
   externalOpener: string;
   requestTimeoutMs: number;
@@ -107,6 +118,22 @@ export function loadSettings(
   const settings = base as unknown as HostSettings;
   settings.resourcesDir = path.resolve(projectRoot, settings.resourcesDir);
   settings.dataDir = settings.dataDir ? path.resolve(settings.dataDir) : defaultDataDir();
+  // Probe addresses are literal addresses: a bad one stops the start with
+  // its name rather than leaving a segment silently unmeasured.
+  for (const [key, ports] of [
+    ['gatewayAddress', [53]],
+    ['consoleProbeAddress', [80]],
+  ] as const) {
+    const value = settings[key];
+    if (typeof value !== 'string') throw new Error(`${key} must be a text`);
+    if (value.trim()) {
+      try {
+        parseProbeAddress(value, ports);
+      } catch (e) {
+        throw new Error(`${key}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
   // A path of our own pages only: never another origin or a scheme.
   if (!/^\/[A-Za-z0-9._\-/]*$/.test(settings.startPage) || settings.startPage.startsWith('//'))
     throw new Error(`startPage must be a path of the client's pages: ${settings.startPage}`);

@@ -50,6 +50,14 @@ if [ -z "$ready" ]; then
 fi
 echo "devservices: http://127.0.0.1:$DEV_PORT (log in .data/devservices.log)"
 
+# The host's gateway and console probes go to devservices' loopback
+# stand-ins, not to this machine's router or a console address; set
+# KELVARO_GATEWAY_ADDRESS= (empty) to time the real default gateway.
+ready_line=$(grep '"ready":true' .data/devservices.log | tail -n 1)
+ready_field() { node -e 'process.stdout.write(String(JSON.parse(process.argv[1])[process.argv[2]] ?? ""))' "$ready_line" "$1"; }
+export KELVARO_GATEWAY_ADDRESS="${KELVARO_GATEWAY_ADDRESS-$(ready_field gatewayAddress)}"
+export KELVARO_CONSOLE_PROBE_ADDRESS="${KELVARO_CONSOLE_PROBE_ADDRESS-$(ready_field consoleProbeAddress)}"
+
 # Without a display (a server, a container) the window runs on a virtual
 # one, so the client behaves as on a desktop; KELVARO_XVFB=0 skips this and
 # the host then prints the address to open in any browser. Xvfb picks a free

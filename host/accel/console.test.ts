@@ -1,6 +1,14 @@
 import type os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { checkConsole, hostReport, inNetwork, type ConsoleSystem } from './console';
+import { startProbeStandIns } from '../../devservices/services/standins';
+import {
+  checkConsole,
+  consoleSystemFor,
+  hostReport,
+  inNetwork,
+  realConsoleSystem,
+  type ConsoleSystem,
+} from './console';
 
 const cfg = {
   consoleAddress: '172.20.1.100',
@@ -90,5 +98,21 @@ describe('console gateway checks', () => {
     ['not an address', false],
   ])('%s is in the console network: %s', (ip, inside) => {
     expect(inNetwork(ip, cfg.consoleGateway, cfg.consoleSubnetMask)).toBe(inside);
+  });
+});
+
+describe('consoleSystemFor', () => {
+  it('asks the probe address of the settings, never the console address itself', async () => {
+    const standIns = await startProbeStandIns();
+    try {
+      const sys = consoleSystemFor(standIns.address.console);
+      expect(await sys.answers(cfg.consoleAddress, 2000)).toBe(true);
+      expect(standIns.connects('console')).toBe(1);
+      expect(standIns.connects('gateway')).toBe(0);
+    } finally {
+      await standIns.close();
+    }
+    expect(consoleSystemFor('')).toBe(realConsoleSystem);
+    expect(() => consoleSystemFor('console.local')).toThrow('not an IP address');
   });
 });

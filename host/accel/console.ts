@@ -21,7 +21,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import type { HostReport } from '../../bridge/types';
-import { tcpProbe } from './network';
+import { parseProbeAddress, tcpProbe } from './network';
 
 export interface ConsoleNetwork {
   consoleAddress: string;
@@ -42,6 +42,22 @@ export const realConsoleSystem: ConsoleSystem = {
   interfaces: () => os.networkInterfaces(),
   answers: async (address, timeoutMs) => (await tcpProbe(address, 80, timeoutMs)) !== null,
 };
+
+/**
+ * This machine's tables as they are, with the console's answer asked of the
+ * given address instead of the console address itself ("host" means port
+ * 80, or "host:port"); empty: the console address. A console stand-in for
+ * development and tests, or a console behind another port.
+ */
+export function consoleSystemFor(probeAddress: string): ConsoleSystem {
+  if (!probeAddress.trim()) return realConsoleSystem;
+  const target = parseProbeAddress(probeAddress, [80]);
+  return {
+    ...realConsoleSystem,
+    answers: async (_address, timeoutMs) =>
+      (await tcpProbe(target.host, target.ports[0]!, timeoutMs)) !== null,
+  };
+}
 
 function ipv4ToInt(ip: string): number | null {
   if (!net.isIPv4(ip)) return null;

@@ -1,6 +1,14 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { answeringPort, defaultGateway, procHexToIp, tcpConnect } from './network';
+import {
+  GATEWAY_PORTS,
+  answeringPort,
+  defaultGateway,
+  gatewayTarget,
+  parseProbeAddress,
+  procHexToIp,
+  tcpConnect,
+} from './network';
 
 const HEAD = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT';
 
@@ -66,5 +74,34 @@ describe('answeringPort', () => {
     const fake = async (_h: string, port: number) => answers[port] ?? null;
     expect(await answeringPort('gw', 100, [53, 80, 443], fake)).toBe(443);
     expect(await answeringPort('gw', 100, [53], fake)).toBeNull();
+  });
+});
+
+describe('probe addresses from the settings', () => {
+  it.each([
+    ['an address alone keeps the given ports', '127.0.0.1', { host: '127.0.0.1', ports: [53, 80] }],
+    ['an address with a port', '127.0.0.1:4321', { host: '127.0.0.1', ports: [4321] }],
+    ['IPv6 in brackets with a port', '[::1]:99', { host: '::1', ports: [99] }],
+    ['IPv6 in brackets alone', '[::1]', { host: '::1', ports: [53, 80] }],
+    ['IPv6 without brackets', '::1', { host: '::1', ports: [53, 80] }],
+  ])('%s', (_name, text, want) => {
+    expect(parseProbeAddress(text, [53, 80])).toEqual(want);
+  });
+
+  it.each([
+    ['a name', 'router.local'],
+    ['a name with a port', 'router.local:80'],
+    ['port 0', '127.0.0.1:0'],
+    ['a port past 65535', '127.0.0.1:70000'],
+    ['garbage', '127.0.0.1:80:90'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => parseProbeAddress(text, [80])).toThrow(text);
+  });
+
+  it('takes the setting over the routing table, and the table when the setting is empty', () => {
+    const table = () => '192.0.2.1';
+    expect(gatewayTarget('127.0.0.1:5353', table)).toEqual({ host: '127.0.0.1', ports: [5353] });
+    expect(gatewayTarget('', table)).toEqual({ host: '192.0.2.1', ports: GATEWAY_PORTS });
+    expect(gatewayTarget(' ', () => null)).toBeNull();
   });
 });

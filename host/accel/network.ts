@@ -86,6 +86,54 @@ export function defaultGateway(
 /** Ports tried on the gateway; routers commonly serve DNS or their admin page. */
 export const GATEWAY_PORTS = [53, 80, 443] as const;
 
+/** An address the engine measures, with the TCP ports it may try there. */
+export interface ProbeTarget {
+  host: string;
+  ports: readonly number[];
+}
+
+/**
+ * A probe address as the settings give it: "host" (the given ports are
+ * tried) or "host:port" ("[v6]:port" for IPv6). The host must be a literal
+ * address: the probes time connects, and a name lookup in between would be
+ * timed with them (and would ask a resolver somewhere). Throws with a text
+ * saying what is wrong.
+ */
+export function parseProbeAddress(text: string, ports: readonly number[]): ProbeTarget {
+  const t = text.trim();
+  let host = t;
+  let portText: string | null = null;
+  const v6 = /^\[([^\]]+)\](?::(\d+))?$/.exec(t);
+  if (v6) {
+    host = v6[1]!;
+    portText = v6[2] ?? null;
+  } else if (/^[^:]+:\d+$/.test(t)) {
+    const at = t.lastIndexOf(':');
+    host = t.slice(0, at);
+    portText = t.slice(at + 1);
+  }
+  if (!net.isIP(host)) throw new Error(`not an IP address: "${text}"`);
+  if (portText === null) return { host, ports };
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`not a TCP port: "${text}"`);
+  return { host, ports: [port] };
+}
+
+/**
+ * The gateway the local segment is timed against: the settings' address
+ * when there is one, else the routing table's default gateway on the usual
+ * router ports; null where there is none.
+ */
+export function gatewayTarget(
+  setting: string,
+  table: () => string | null = () => defaultGateway(),
+): ProbeTarget | null {
+  if (setting.trim()) return parseProbeAddress(setting, GATEWAY_PORTS);
+  const host = table();
+  return host ? { host, ports: GATEWAY_PORTS } : null;
+}
+
 /**
  * The gateway port whose connects are answered (accepted or refused), tried
  * all at once; null when the gateway answers none of them in time (it drops

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccelConfig, DelaySample, HostReport, RouteNode } from '../../bridge/types';
@@ -5,6 +6,7 @@ import type { JsonValue } from '../../bridge/schema';
 import { Db } from '../../devservices/lib/db';
 import { NodeNetwork, clearLinks, setLinks } from '../../devservices/services/nodes';
 import type { ConsoleSystem } from './console';
+import { GATEWAY_PORTS } from './network';
 import {
   ProbeEngine,
   TEXT_CANCELLED,
@@ -17,6 +19,43 @@ import {
   routeOrder,
   type ProbeEngineOptions,
 } from './probe-engine';
+
+/**
+ * A loopback port that drops connects silently, as a router that filters
+ * TCP does: a child listens with a backlog of 1 and never accepts, and the
+ * queue is filled first, so the kernel drops every later SYN.
+ */
+async function silentPort(): Promise<{ port: number; close(): void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const s = require('net').createServer().listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+         require('fs').writeSync(1, s.address().port + '\\n');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60000);
+       });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+    child.once('exit', () => reject(new Error('the listener child ended')));
+  });
+  const fillers: net.Socket[] = [];
+  for (let i = 0; i < 4; i++) {
+    const sock = net.connect(port, '127.0.0.1');
+    sock.on('error', () => undefined);
+    fillers.push(sock);
+  }
+  await new Promise((r) => setTimeout(r, 100));
+  return {
+    port,
+    close() {
+      for (const s of fillers) s.destroy();
+      child.kill('SIGKILL');
+    },
+  };
+}
 
 const db = new Db(':memory:');
 const network = new NodeNetwork(db);
@@ -122,7 +161,7 @@ describe('starting', () => {
   it('times the local hop against a gateway that answers, if only by refusing', async () => {
     const { nodes, gid } = await route();
     // Nothing listens on loopback's DNS or web ports here: every connect is refused.
-    const { e, seen } = engine({ gateway: () => '127.0.0.1' });
+    const { e, seen } = engine({ gateway: () => ({ host: '127.0.0.1', ports: GATEWAY_PORTS }) });
     await e.start(config(nodes, { gid }));
     await until(() => seen.samples.length >= 3);
     expect(last(seen).local.lost).toBe(0);
@@ -132,12 +171,16 @@ describe('starting', () => {
 
   it('leaves the local hop unmeasured, and says so, when the gateway answers nothing', async () => {
     const { nodes, gid } = await route();
-    // A multicast group answers no TCP connect.
-    const { e, seen } = engine({ gateway: () => '224.0.0.1' });
-    await e.start(config(nodes, { gid }));
-    await until(() => seen.samples.length >= 2);
-    expect(last(seen).local).toEqual({ delay: 0, lost: 0, mdev: 0, status: 0 });
-    expect(seen.notices).toEqual([TEXT_GATEWAY_SILENT]);
+    const silent = await silentPort();
+    try {
+      const { e, seen } = engine({ gateway: () => ({ host: '127.0.0.1', ports: [silent.port] }) });
+      await e.start(config(nodes, { gid }));
+      await until(() => seen.samples.length >= 2);
+      expect(last(seen).local).toEqual({ delay: 0, lost: 0, mdev: 0, status: 0 });
+      expect(seen.notices).toEqual([TEXT_GATEWAY_SILENT]);
+    } finally {
+      silent.close();
+    }
   });
 
   it('answers 探路fail when the entry node never answers', async () => {

@@ -7,7 +7,8 @@
 // reply is code 1, "探路fail".
 //
 // Then once every `intervalMs` (a second) each segment is probed once:
-//   local  this machine to its default gateway (Linux routing table), timed
+//   local  this machine to its default gateway (the settings' gateway
+//          address, else the Linux routing table's), timed
 //          by TCP connect to a gateway port that answers (a refused
 //          connection is an answer). No gateway, or one that answers no TCP
 //          at all: the segment is not measured, reports 0, and a notice says so.
@@ -52,7 +53,7 @@ import {
   segmentSample,
   type SegmentName,
 } from './measure';
-import { answeringPort, defaultGateway, tcpConnect, tcpProbe } from './network';
+import { answeringPort, gatewayTarget, tcpConnect, tcpProbe, type ProbeTarget } from './network';
 import type { LineReport } from './protocol';
 
 const log = logger('probe');
@@ -70,8 +71,8 @@ export interface ProbeEngineOptions {
   /** Each probe's limit; kept below the interval so that rounds never overlap. */
   probeTimeoutMs?: number;
   routeCheckTimeoutMs?: number;
-  /** The default gateway; the Linux routing table unless given. */
-  gateway?: () => string | null;
+  /** The gateway and its ports; the Linux routing table's default gateway unless given. */
+  gateway?: () => ProbeTarget | null;
   /** Rounds in a row without an answer over the whole path before the run is given up. */
   giveUpAfter?: number;
   /** How often a record goes to analytics (`report`). */
@@ -176,7 +177,7 @@ export class ProbeEngine implements AccelEngine {
       intervalMs,
       probeTimeoutMs: Math.min(opts.probeTimeoutMs ?? 900, Math.max(20, intervalMs - 10)),
       routeCheckTimeoutMs: opts.routeCheckTimeoutMs ?? 3000,
-      gateway: opts.gateway ?? (() => defaultGateway()),
+      gateway: opts.gateway ?? (() => gatewayTarget('')),
       giveUpAfter: opts.giveUpAfter ?? 20,
       reportEveryMs: opts.reportEveryMs ?? 60_000,
       console: opts.console ?? null,
@@ -277,11 +278,15 @@ export class ProbeEngine implements AccelEngine {
     found: { host: string; port: number } | null;
     notice: string | null;
   }> {
-    const host = this.opts.gateway();
-    if (!host) return { found: null, notice: TEXT_NO_GATEWAY };
-    const port = await answeringPort(host, Math.min(800, this.opts.routeCheckTimeoutMs));
+    const target = this.opts.gateway();
+    if (!target) return { found: null, notice: TEXT_NO_GATEWAY };
+    const port = await answeringPort(
+      target.host,
+      Math.min(800, this.opts.routeCheckTimeoutMs),
+      target.ports,
+    );
     if (port === null) return { found: null, notice: TEXT_GATEWAY_SILENT };
-    return { found: { host, port }, notice: null };
+    return { found: { host: target.host, port }, notice: null };
   }
 
   /**
