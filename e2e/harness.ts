@@ -49,6 +49,8 @@ export async function closeBrowser(): Promise<void> {
 
 export interface HostProcess {
   child: ChildProcess;
+  /** The host's own process (strace's child when traced). */
+  pid: number;
   dataDir: string;
   launchUrl: string;
   origin: string;
@@ -65,6 +67,11 @@ export interface StartHostOptions {
   env?: Record<string, string>;
   /** Environment variables the host must not inherit. */
   unsetEnv?: string[];
+  /**
+   * Runs the host under strace, writing every connect and addressed send of
+   * it and of the processes it starts to this file (see ./netwatch.ts).
+   */
+  traceNetwork?: string;
 }
 
 export function hostSettings(
@@ -87,6 +94,10 @@ export function hostSettings(
     collectionEndpoint: `${o}/sink/collect`,
     captchaScriptUrl: `${o}/captcha/load.js`,
     serviceGroupLink: `${o}/website/group`,
+    // The router and the console of a player's network are stand-ins on
+    // loopback here: a test never probes this machine's real gateway.
+    gatewayAddress: devservices.probes.address.gateway,
+    consoleProbeAddress: devservices.probes.address.console,
     dataDir,
     resourcesDir,
     openWindow: false,
@@ -95,6 +106,30 @@ export function hostSettings(
 
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `kelvaro-${prefix}-`));
+}
+
+function straceArgs(file: string): string[] {
+  return [
+    '-f',
+    '-qq',
+    '--seccomp-bpf',
+    '-e',
+    'trace=connect,sendto,sendmsg,sendmmsg',
+    '-e',
+    'signal=none',
+    '-o',
+    file,
+    '--',
+  ];
+}
+
+/** The one child process of a process (strace's tracee). */
+function tracedChild(pid: number): number {
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    const kids = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    if (kids) return Number(kids.split(/\s+/)[0]);
+  }
+  throw new Error(`process ${pid} has no child`);
 }
 
 function hostEnv(opts: StartHostOptions): NodeJS.ProcessEnv {
@@ -127,14 +162,13 @@ export async function startHost(opts: StartHostOptions): Promise<HostProcess> {
   // The host may be given a data folder of its own (one it has to create).
   const launchFile = path.join(String(opts.settings?.dataDir ?? dataDir), 'launch-url');
   fs.rmSync(launchFile, { force: true });
-  const child = spawn(
-    process.execPath,
-    [path.join(repo, 'dist/host/entry.js'), '--settings', settingsFile],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: hostEnv(opts),
-    },
-  );
+  const hostArgs = [path.join(repo, 'dist/host/entry.js'), '--settings', settingsFile];
+  const child = opts.traceNetwork
+    ? spawn('strace', [...straceArgs(opts.traceNetwork), process.execPath, ...hostArgs], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: hostEnv(opts),
+      })
+    : spawn(process.execPath, hostArgs, { stdio: ['ignore', 'pipe', 'pipe'], env: hostEnv(opts) });
   const logs: string[] = [];
   const collect = (d: Buffer) => logs.push(...d.toString('utf8').split('\n').filter(Boolean));
   child.stdout!.on('data', collect);
@@ -147,8 +181,11 @@ export async function startHost(opts: StartHostOptions): Promise<HostProcess> {
     await new Promise((r) => setTimeout(r, 25));
   }
   const launchUrl = fs.readFileSync(launchFile, 'utf8').trim();
+  // Under strace the host is strace's child; signals go to the host itself.
+  const hostPid = opts.traceNetwork ? tracedChild(child.pid!) : child.pid!;
   return {
     child,
+    pid: hostPid,
     dataDir,
     launchUrl,
     origin: new URL(launchUrl).origin,
@@ -156,8 +193,15 @@ export async function startHost(opts: StartHostOptions): Promise<HostProcess> {
     exited,
     async stop() {
       if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+        const kill = (sig: NodeJS.Signals) => {
+          try {
+            process.kill(hostPid, sig);
+          } catch {
+            child.kill(sig);
+          }
+        };
+        kill('SIGTERM');
+        const t = setTimeout(() => kill('SIGKILL'), 5000);
         await exited;
         clearTimeout(t);
       }
@@ -182,6 +226,7 @@ export async function startStack(
     page?: string;
     open?: boolean;
     beforeHost?: (d: DevServices) => void | Promise<void>;
+    traceNetwork?: string;
   } = {},
 ): Promise<Stack> {
   const devservices = await startDevServices({
@@ -191,7 +236,11 @@ export async function startStack(
     log: () => undefined,
   });
   await opts.beforeHost?.(devservices);
-  const host = await startHost({ devservices, settings: opts.settings ?? {} });
+  const host = await startHost({
+    devservices,
+    settings: opts.settings ?? {},
+    ...(opts.traceNetwork ? { traceNetwork: opts.traceNetwork } : {}),
+  });
   const context = await newContext();
   const page = await context.newPage();
   if (opts.open !== false) {

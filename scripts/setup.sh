@@ -19,6 +19,10 @@ command -v wg >/dev/null 2>&1 || need_apt+=(wireguard-tools)
 command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || need_apt+=(nftables)
 command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || need_apt+=(iproute2)
 command -v wirefilter >/dev/null 2>&1 || need_apt+=(vde2)
+# The tests run in a network namespace of their own (ip, unshare) and watch
+# the host's connections with strace.
+command -v unshare >/dev/null 2>&1 || need_apt+=(util-linux)
+command -v strace >/dev/null 2>&1 || need_apt+=(strace)
 if [ ${#need_apt[@]} -gt 0 ]; then
   echo "setup: installing ${need_apt[*]} from Debian"
   if [ "$(id -u)" = 0 ]; then SUDO=""; elif command -v sudo >/dev/null 2>&1; then SUDO="sudo -n"; else

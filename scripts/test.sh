@@ -2,9 +2,27 @@
 # Runs every check: types, lint, formatting, unit tests of the host, the
 # stand-in services and the pages, and the end-to-end journeys in Chromium.
 # The last line of the output is "N passed, N failed".
+#
+# Set-up needs the package registries; everything after it runs inside a
+# fresh network namespace with only loopback up (scripts/netns.sh), so no
+# check, test, journey or benchmark can reach anything but this machine.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh || { echo "0 passed, 1 failed"; exit 1; }
+if [ "${KELVARO_NETNS:-}" != isolated ] && [ "${KELVARO_NETNS:-}" != off ]; then
+  bash scripts/setup.sh || { echo "0 passed, 1 failed"; exit 1; }
+  if ! bash scripts/netns.sh true; then
+    echo "test: cannot make a network namespace with only loopback (see scripts/netns.sh)"
+    echo "0 passed, 1 failed"
+    exit 1
+  fi
+  exec bash scripts/netns.sh bash scripts/test.sh "$@"
+fi
+if [ "${KELVARO_NETNS:-}" = off ]; then
+  bash scripts/setup.sh || { echo "0 passed, 1 failed"; exit 1; }
+  echo "test: KELVARO_NETNS=off, running WITHOUT the loopback-only network namespace"
+else
+  echo "test: in a network namespace with only loopback"
+fi
 
 passed=0
 failed=0
