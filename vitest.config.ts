@@ -17,6 +17,7 @@ export default defineConfig({
             'bridge/**/*.test.ts',
             'devservices/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'e2e/**/*.test.ts',
           ],
         },
       },
