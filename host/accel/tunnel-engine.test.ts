@@ -16,6 +16,7 @@ import {
   play,
   type Helper,
 } from '../nethelper/lab/world';
+import { GATEWAY_PORTS } from './network';
 import { ProbeEngine } from './probe-engine';
 import { TEXT_MEASURING_ONLY, TEXT_NO_HELPER, TunnelEngine } from './tunnel-engine';
 
@@ -45,7 +46,10 @@ describe.skipIf(skip)(`tunnel engine${skip ? ` (skipped: ${skip})` : ''}`, () =>
   });
 
   const engine = (socket = helper.socket) => {
-    const probe = new ProbeEngine({ intervalMs: 200, gateway: () => '127.0.0.1' });
+    const probe = new ProbeEngine({
+      intervalMs: 200,
+      gateway: () => ({ host: '127.0.0.1', ports: GATEWAY_PORTS }),
+    });
     const e = new TunnelEngine({ socket, probe, statsEveryMs: 100 });
     const samples: DelaySample[] = [];
     const notices: string[] = [];
