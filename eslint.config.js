@@ -89,5 +89,20 @@ export default tseslint.config(
     files: ['bridge/page.ts', 'e2e/**', 'bench/**'],
     rules: { 'no-restricted-globals': 'off' },
   },
+  {
+    // Scripts of the stand-in services' web pages: plain browser scripts,
+    // served as they are (the bridge's `runtime` is there in the client).
+    files: ['devservices/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: Object.fromEntries(
+        ['window', 'document', 'fetch', 'setTimeout', 'clearTimeout', 'console'].map((g) => [
+          g,
+          'readonly',
+        ]),
+      ),
+    },
+    rules: { 'no-restricted-syntax': ['error', ...dangerousSinks] },
+  },
   prettier,
 );

@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import QRCode from 'qrcode';
 import type { CDPSession, Page } from 'playwright-core';
-import { createUser, issueToken } from '../devservices/services/user';
+import { createUser, issueToken } from '../devservices/services/account/store';
 import { closeBrowser, startStack } from '../e2e/harness';
 import { median, report } from './lib';
 

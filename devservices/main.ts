@@ -15,7 +15,7 @@ import { seedCatalogue } from './catalogue/index';
 import { Db } from './lib/db';
 import { createServer, type Module } from './lib/http';
 import { accelModule } from './services/accel';
-import { accountModules } from './services/account';
+import { accountModules } from './services/account/index';
 import { clientModule, iconModule, websiteModule } from './services/client';
 import { controlModule } from './services/control';
 import { echoModules } from './services/echo';
@@ -29,7 +29,6 @@ import { TunnelExit } from './services/exit';
 import { sinksModule } from './services/sinks';
 import { startProbeStandIns, type ProbeStandIns } from './services/standins';
 import { toolsModule } from './services/tools';
-import { userModule } from './services/user';
 
 export interface DevServices {
   origin: string;
@@ -70,7 +69,6 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
   });
   const modules: Module[] = [
     clientModule(db),
-    userModule(db),
     accelModule(db, exit ? { tunnel: { exit, prefixes: opts.tunnelPrefixes! } } : {}),
     ...accountModules(db, log),
     ...echoModules(db),

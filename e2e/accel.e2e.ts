@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEL_OUTCOMES, type AccelOutcomeName } from '../devservices/services/accel';
-import { seededAccounts } from '../devservices/services/user';
+import { seededAccounts } from '../devservices/services/account/seeds';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 
 let stack: Stack;

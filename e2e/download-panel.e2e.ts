@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findGame } from '../devservices/catalogue/index';
 import { startDevServices, type DevServices } from '../devservices/main';
 import { packageName, TOOL_LISTS_KEY } from '../devservices/services/tools';
-import { seededAccounts } from '../devservices/services/user';
+import { seededAccounts } from '../devservices/services/account/seeds';
 import {
   closeBrowser,
   newContext,

@@ -2,7 +2,8 @@
 // services: tabs, the title bar's search, adding games to the home list and
 // reporting a missing game.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken, seededAccounts } from '../devservices/services/user';
+import { seededAccounts } from '../devservices/services/account/seeds';
+import { issueToken } from '../devservices/services/account/store';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 import type { Page } from 'playwright-core';
 

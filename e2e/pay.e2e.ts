@@ -6,7 +6,7 @@
 // hour card with the half-price second purchase.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, findUserByUid, issueToken } from '../devservices/services/user';
+import { createUser, findUserByUid, issueToken } from '../devservices/services/account/store';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 
 /** Opens a payment link in a page of its own and pays there, as the payment app would. */

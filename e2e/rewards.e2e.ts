@@ -5,8 +5,9 @@
 // user sees them.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { abroadAccount, seededCodes } from '../devservices/services/rewards';
-import { findUserByToken, seededAccounts } from '../devservices/services/user';
+import { seededCodes } from '../devservices/services/rewards';
+import { seededAccounts } from '../devservices/services/account/seeds';
+import { findUserByToken } from '../devservices/services/account/store';
 import { openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 import { pressStart, toastShown } from './steps';
@@ -119,7 +120,7 @@ describe('rewards journeys', () => {
 
   it('gives a user outside the mainland QR codes on the banner and the share dialog on a click', async () => {
     const { page } = stack;
-    await signInAs(page, abroadAccount.token);
+    await signInAs(page, seededAccounts.abroad.token);
     await page.locator('[data-testid=slide-qr]').first().waitFor({ timeout: 10_000 });
     await screenshot(page, 'rewards-home-abroad');
     await page.locator('.swiper-slide-active .kv-rw-slide').click();

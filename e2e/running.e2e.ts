@@ -6,7 +6,7 @@
 // a stop with its question, and a console game with its tutorial.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededAccounts } from '../devservices/services/user';
+import { seededAccounts } from '../devservices/services/account/seeds';
 import { openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 import { pressStart } from './steps';

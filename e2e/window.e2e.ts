@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/main';
-import { seededAccounts } from '../devservices/services/user';
+import { seededAccounts } from '../devservices/services/account/seeds';
 import { NO_DECORATIONS, X11, requestClose } from '../host/services/x11';
 import {
   childPids,

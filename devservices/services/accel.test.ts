@@ -6,11 +6,12 @@ import { Db } from '../lib/db';
 import { serveForTests } from '../lib/testServer';
 import { ACCEL_OUTCOMES, accelModule, addressOf, setAccelOutcome } from './accel';
 import { NodeNetwork } from './nodes';
-import { seededAccounts, userModule } from './user';
+import { seededAccounts } from './account/seeds';
+import { sessionModule } from './account/session';
 
 const db = new Db(':memory:');
 const nodes = new NodeNetwork(db);
-const srv = serveForTests(db, [userModule(db), accelModule(db, { nodes })]);
+const srv = serveForTests(db, [sessionModule(db), accelModule(db, { nodes })]);
 
 const paid = seededAccounts.paid;
 const free = seededAccounts.free;

@@ -23,7 +23,7 @@ import type { Db } from '../lib/db';
 import { Module, fail, ok } from '../lib/http';
 import { nodeNetwork, type NodeNetwork } from './nodes';
 import type { TunnelExit } from './exit';
-import { TEXT_SIGNED_OUT, ensureUserTables, findUserByToken, updateUser } from './user';
+import { TEXT_SIGNED_OUT, ensureUserTables, findUserByToken, updateUser } from './account/store';
 
 /** How a start ends; every field is optional, an empty record is a plain success. */
 export interface AccelOutcome {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Db } from '../lib/db';
 import { createServer } from '../lib/http';
 import { GAME_REPORT_EVENT, libraryModule, type GameReport } from './library';
-import { createUser, ensureUserTables, issueToken } from './user';
+import { createUser, ensureUserTables, issueToken } from './account/store';
 
 let db: Db;
 let origin: string;

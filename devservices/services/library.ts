@@ -4,7 +4,7 @@
 
 import type { Db } from '../lib/db';
 import { Module, fail, ok } from '../lib/http';
-import { TEXT_SIGNED_OUT, ensureUserTables, findUserByToken } from './user';
+import { TEXT_SIGNED_OUT, ensureUserTables, findUserByToken } from './account/store';
 
 export const GAME_REPORT_EVENT = 'game-report';
 

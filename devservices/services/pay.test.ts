@@ -3,10 +3,12 @@ import { Db } from '../lib/db';
 import { serveForTests } from '../lib/testServer';
 import { controlModule } from './control';
 import { HOUR_CARD_IDS, MONTHLY_CARD_ID, payModules } from './pay';
-import { createUser, findUserByUid, issueToken, seededAccounts, userModule } from './user';
+import { seededAccounts } from './account/seeds';
+import { sessionModule } from './account/session';
+import { createUser, findUserByUid, issueToken } from './account/store';
 
 const db = new Db(':memory:');
-const srv = serveForTests(db, [userModule(db), ...payModules(db), controlModule(db)]);
+const srv = serveForTests(db, [sessionModule(db), ...payModules(db), controlModule(db)]);
 
 beforeEach(() => {
   for (const k of ['pay.staticQr', 'pay.checkTip', 'pay.secondPay']) db.kvSet(k, null);

@@ -21,8 +21,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../lib/db';
 import { HANDLED, Module, fail, ok, sendText, type Ctx } from '../lib/http';
-import { Accounts } from './account';
-import { beijingTime, findUserByToken, findUserByUid, updateUser } from './user';
+import { findUserByToken, findUserByUid, membershipEnd, updateUser } from './account/store';
 import { escapeHtml } from './client';
 
 // ---------------------------------------------------------------- catalogue
@@ -319,37 +318,20 @@ export function holdsCoupon(db: Db, uid: number, cardId: number): boolean {
     .get(uid, cardId);
 }
 
-/** The buyer's account: the session's accounts first, then those of the login forms. */
+/** Credits the buyer's account: membership days (from now or its end) and hour-card time. */
 function creditAccount(db: Db, uid: number, days: number, hours: number, productName: string) {
-  const now = nowSeconds();
-  const extend = (expireDate: string) => {
-    const current = expireDate ? Date.parse(`${expireDate.replace(' ', 'T')}+08:00`) / 1000 : 0;
-    return Math.max(now, Number.isFinite(current) ? current : 0) + days * 86400;
-  };
   const user = findUserByUid(db, uid);
-  if (user) {
-    updateUser(db, uid, {
-      is_buy: 1,
-      hour_card_remain_seconds: user.hour_card_remain_seconds + hours * 3600,
-      ...(days > 0 ? { expire_at: extend(user.expire_date), product_name: productName } : {}),
-    });
-    return true;
-  }
-  const accounts = new Accounts(db);
-  const row = accounts.byUid(uid);
-  if (!row) return false;
-  accounts.update(uid, {
-    paid: 1,
-    hour_card_remain_seconds: row.hour_card_remain_seconds + hours * 3600,
-    ...(days > 0
-      ? { expire_date: beijingTime(extend(row.expire_date)), product_name: productName }
-      : {}),
+  if (!user) return false;
+  const end = Math.max(nowSeconds(), membershipEnd(db, uid)) + days * 86400;
+  updateUser(db, uid, {
+    is_buy: 1,
+    hour_card_remain_seconds: user.hour_card_remain_seconds + hours * 3600,
+    ...(days > 0 ? { expire_at: end, product_name: productName } : {}),
   });
   return true;
 }
 
-const userExists = (db: Db, uid: number) =>
-  !!findUserByUid(db, uid) || !!new Accounts(db).byUid(uid);
+const userExists = (db: Db, uid: number) => !!findUserByUid(db, uid);
 
 /**
  * Marks an order paid and credits its buyer, once: a second mark of a paid

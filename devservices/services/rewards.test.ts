@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { Db } from '../lib/db';
 import { serveForTests } from '../lib/testServer';
 import {
-  abroadAccount,
   adHours,
   adProgressKey,
   invitationCode,
@@ -14,10 +13,12 @@ import {
   TEXT_OWN_CODE,
   TEXT_UNKNOWN_CODE,
 } from './rewards';
-import { createUser, findUserByUid, issueToken, seededAccounts, userModule } from './user';
+import { seededAccounts } from './account/seeds';
+import { sessionModule } from './account/session';
+import { createUser, findUserByUid, issueToken } from './account/store';
 
 const db = new Db(':memory:');
-const srv = serveForTests(db, [userModule(db), ...rewardsModules(db)]);
+const srv = serveForTests(db, [sessionModule(db), ...rewardsModules(db)]);
 
 type Reply = { code: number; msg: string; result: Record<string, unknown> | null };
 
@@ -166,7 +167,7 @@ describe('/start-list/player-group', () => {
 
 describe('seeded accounts', () => {
   it('include one outside the mainland that signs in with its fixed token', async () => {
-    const reply = await call('POST', '/client/user/info', abroadAccount.token);
+    const reply = await call('POST', '/client/user/info', seededAccounts.abroad.token);
     expect(reply).toMatchObject({ code: 0, result: { is_china: 0 } });
   });
 });

@@ -19,15 +19,14 @@ import crypto from 'node:crypto';
 import type { Db } from '../lib/db';
 import { HANDLED, Module, fail, ok, sendText, type Ctx } from '../lib/http';
 import {
-  createUser,
   ensureUserTables,
-  findUserByName,
   findUserByToken,
   findUserByUid,
+  membershipEnd,
   updateUser,
   TEXT_SIGNED_OUT,
   type UserRecord,
-} from './user';
+} from './account/store';
 
 export interface RedeemCode {
   code: string;
@@ -56,13 +55,6 @@ export const TEXT_NO_ACCOUNT = '账号不存在';
 
 /** Days each side gets for an invitation. */
 export const INVITE_DAYS = 7;
-
-/** An account outside the mainland service, for the screens that differ for it. */
-export const abroadAccount = {
-  username: 'kv_abroad_user',
-  token: 'kvtok_abroad_user_0000000000000000006',
-  user: { product_name: '免费用户', product_id: 0, is_china: 0, phone: '13900000006' },
-} as const;
 
 /** Videos watched today by the seeded accounts that start with some progress. */
 const SEEDED_PROGRESS: Record<number, number> = { 10001: 6 };
@@ -109,11 +101,6 @@ function seed(db: Db): void {
   ensureUserTables(db);
   db.ensure(TABLES);
   for (const c of Object.values(seededCodes) as RedeemCode[]) addRedeemCode(db, c);
-  let abroad = findUserByName(db, abroadAccount.username);
-  if (!abroad) abroad = createUser(db, { username: abroadAccount.username, ...abroadAccount.user });
-  db.sql
-    .prepare('INSERT OR IGNORE INTO user_tokens(token, uid, created_at) VALUES(?, ?, ?)')
-    .run(abroadAccount.token, abroad.uid, nowSeconds());
   for (const [uid, videos] of Object.entries(SEEDED_PROGRESS))
     if (db.kvGet<unknown>(adProgressKey(uid), null) === null) db.kvSet(adProgressKey(uid), videos);
 }
@@ -143,18 +130,13 @@ function adProgress(db: Db, uid: number): number {
 
 export type RedeemReply = { code: number; msg: string; result: unknown };
 
-function expireAt(db: Db, uid: number): number {
-  const row = db.sql.prepare('SELECT expire_at FROM users WHERE uid = ?').get(uid) as
-    { expire_at: number } | undefined;
-  return row?.expire_at ?? 0;
-}
-
 /** Adds time to an account: hours to its hour-card time, days to its membership. */
 function credit(db: Db, user: UserRecord, hours: number, days: number): UserRecord | null {
   const fields: Parameters<typeof updateUser>[2] = {};
   if (hours > 0)
     fields.hour_card_remain_seconds = user.hour_card_remain_seconds + Math.round(hours * 3600);
-  if (days > 0) fields.expire_at = Math.max(nowSeconds(), expireAt(db, user.uid)) + days * 86400;
+  if (days > 0)
+    fields.expire_at = Math.max(nowSeconds(), membershipEnd(db, user.uid)) + days * 86400;
   return updateUser(db, user.uid, fields);
 }
 
@@ -170,7 +152,6 @@ function inviterOf(db: Db, code: string): UserRecord | null {
 export function redeem(db: Db, token: unknown, rawCode: unknown): RedeemReply {
   const user = findUserByToken(db, typeof token === 'string' ? token : null);
   if (!user) return fail(1, TEXT_SIGNED_OUT);
-  if (!findUserByUid(db, user.uid)) return fail(1, TEXT_NO_ACCOUNT);
   const code = typeof rawCode === 'string' ? rawCode.trim() : '';
   if (!code) return fail(1, TEXT_UNKNOWN_CODE);
   const used = (c: string, uid?: number) =>

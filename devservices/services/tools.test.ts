@@ -4,11 +4,12 @@ import { Db } from '../lib/db';
 import { serveForTests } from '../lib/testServer';
 import { filesModules } from './files';
 import { TOOL_LISTS_KEY, packageName, toolsModule, type ToolRecord } from './tools';
-import { createUser, issueToken, userModule } from './user';
+import { sessionModule } from './account/session';
+import { createUser, issueToken } from './account/store';
 
 const db = new Db(':memory:');
 seedCatalogue(db);
-const srv = serveForTests(db, [userModule(db), toolsModule(db), ...filesModules(db)]);
+const srv = serveForTests(db, [sessionModule(db), toolsModule(db), ...filesModules(db)]);
 const token = issueToken(db, createUser(db, { username: 'tools_user' }).uid);
 /** Game 1001's first region. */
 const REGION = 20001;

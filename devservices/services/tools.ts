@@ -14,7 +14,7 @@ import { Module, fail, ok } from '../lib/http';
 import { findGame } from '../catalogue/index';
 import { TEXT_NO_GAME } from './accel';
 import { packageUrl } from './files';
-import { TEXT_SIGNED_OUT, ensureUserTables, findUserByToken } from './user';
+import { TEXT_SIGNED_OUT, ensureUserTables, findUserByToken } from './account/store';
 
 export const TOOL_LISTS_KEY = 'tools.lists';
 /** Size of the package the default download tool offers. */

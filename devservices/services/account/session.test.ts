@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Db } from '../lib/db';
-import { serveForTests } from '../lib/testServer';
-import { Accounts, SEED_ACCOUNTS } from './account';
-import { controlModule } from './control';
+import { Db } from '../../lib/db';
+import { serveForTests } from '../../lib/testServer';
+import { controlModule } from '../control';
+import { seededAccounts } from './seeds';
+import { sessionModule } from './session';
 import {
   beijingTime,
   createUser,
@@ -12,16 +16,13 @@ import {
   heartbeatKvKey,
   issueToken,
   revokeToken,
-  seedAccounts,
-  seededAccounts,
   setHeartbeatVerdict,
   updateUser,
-  userModule,
-} from './user';
+} from './store';
 
 const db = new Db(':memory:');
 const logged: string[] = [];
-const srv = serveForTests(db, [userModule(db), controlModule(db)], (l) => logged.push(l));
+const srv = serveForTests(db, [sessionModule(db), controlModule(db)], (l) => logged.push(l));
 
 beforeEach(() => db.clearScripts());
 
@@ -73,19 +74,6 @@ describe('/user/info', () => {
       msg: '登录已失效，请重新登录',
       result: null,
     });
-  });
-
-  it('knows a token issued by the login endpoints, with the same record fields', async () => {
-    const token = new Accounts(db).issueToken(SEED_ACCOUNTS[0]!.uid);
-    const reply = await post('/client/user/info', token);
-    expect(reply.result).toMatchObject({
-      uid: SEED_ACCOUNTS[0]!.uid,
-      username: SEED_ACCOUNTS[0]!.username,
-      product_id: 0,
-      gid: 0,
-    });
-    expect((await post('/client/user/heartbeat', token, { gid: 5 })).code).toBe(0);
-    expect((await post('/client/end', token, { type: 2 })).code).toBe(0);
   });
 
   it('issued tokens sign in until revoked', async () => {
@@ -168,11 +156,64 @@ describe('/end', () => {
 });
 
 describe('account store', () => {
-  it('seeding twice keeps changed accounts as they are and their tokens valid', () => {
-    updateUser(db, paid.uid, { wechat: 'wx_kv' });
-    seedAccounts(db);
-    expect(findUserByToken(db, paid.token)).toMatchObject({ uid: 10001, wechat: 'wx_kv' });
-    updateUser(db, paid.uid, { wechat: '' });
+  it('a restart keeps changed accounts as they are and their seeded tokens valid', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-accounts-'));
+    try {
+      const file = path.join(dir, 'devservices.sqlite');
+      const first = new Db(file);
+      updateUser(first, paid.uid, { wechat: 'wx_kv' });
+      const later = createUser(first, { username: 'kv_kept' });
+      first.close();
+      const again = new Db(file);
+      expect(findUserByToken(again, paid.token)).toMatchObject({ uid: 10001, wechat: 'wx_kv' });
+      expect(findUserByName(again, 'kv_kept')?.uid).toBe(later.uid);
+      again.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a data folder of the former two stores keeps its login accounts and their tokens', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-accounts-'));
+    try {
+      const file = path.join(dir, 'devservices.sqlite');
+      const old = new Db(file);
+      // The tables as they were, with an account and a token of their own.
+      old.ensure(`
+        CREATE TABLE users (uid INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE,
+          record TEXT NOT NULL, expire_at INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL);
+        CREATE TABLE user_tokens (token TEXT PRIMARY KEY, uid INTEGER NOT NULL, created_at INTEGER NOT NULL);
+        CREATE TABLE accounts (uid INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE,
+          password_hash TEXT, phone TEXT NOT NULL DEFAULT '', country_code TEXT NOT NULL DEFAULT '86',
+          wechat TEXT NOT NULL DEFAULT '', paid INTEGER NOT NULL DEFAULT 0,
+          need_bind INTEGER NOT NULL DEFAULT 0, pop TEXT NOT NULL DEFAULT '',
+          product_name TEXT NOT NULL DEFAULT '', expire_date TEXT NOT NULL DEFAULT '',
+          hour_card_remain_seconds INTEGER NOT NULL DEFAULT 0, is_china INTEGER NOT NULL DEFAULT 1,
+          logins INTEGER NOT NULL DEFAULT 0, updated INTEGER NOT NULL DEFAULT 0);
+        CREATE TABLE account_tokens (token TEXT PRIMARY KEY, uid INTEGER NOT NULL, created INTEGER NOT NULL);
+        INSERT INTO accounts(uid, username, phone, paid, product_name, expire_date, hour_card_remain_seconds)
+          VALUES (29999, 'kv_from_before', '13600000001', 1, '月卡会员', '2031-05-01 00:00:00', 60);
+        INSERT INTO account_tokens VALUES ('tok-from-before', 29999, 1);
+      `);
+      old.close();
+      const db2 = new Db(file);
+      expect(findUserByToken(db2, 'tok-from-before')).toMatchObject({
+        uid: 29999,
+        username: 'kv_from_before',
+        phone: '13600000001',
+        is_buy: 1,
+        expire_date: '2031-05-01 00:00:00',
+        hour_card_remain_seconds: 60,
+      });
+      expect(findUserByToken(db2, paid.token)?.uid).toBe(paid.uid);
+      const tables = db2.sql
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'account%'")
+        .all();
+      expect(tables).toEqual([]);
+      db2.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('creates accounts with fresh uids and refuses a taken name', () => {

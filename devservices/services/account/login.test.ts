@@ -1,24 +1,20 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encryptUid } from '../../host/services/sysinfo';
-import { Db } from '../lib/db';
-import { serveForTests } from '../lib/testServer';
-import {
-  DEFAULT_SMS_CODE,
-  SEED_PASSWORD,
-  SMS_TTL_KEY,
-  UID_KEY_KEY,
-  accountModules,
-  passwordDigest,
-  signatureOf,
-  solveCaptchaForTest,
-} from './account';
-import { userModule } from './user';
+import { encryptUid } from '../../../host/services/sysinfo';
+import { Db } from '../../lib/db';
+import { serveForTests } from '../../lib/testServer';
+import { solveCaptchaForTest } from './captcha';
+import { accountModules } from './index';
+import { DEFAULT_SMS_CODE, SMS_TTL_KEY, signatureOf } from './login';
+import { SEED_PASSWORD } from './seeds';
+import { passwordDigest } from './store';
+import { UID_KEY_KEY } from './webapp';
 
 const db = new Db(':memory:');
 const logs: string[] = [];
-// "/user/info" is the session module's; it answers for the tokens issued here too.
-const srv = serveForTests(db, [userModule(db), ...accountModules(db, (l) => logs.push(l))], (l) =>
-  logs.push(l),
+const srv = serveForTests(
+  db,
+  accountModules(db, (l) => logs.push(l)),
+  (l) => logs.push(l),
 );
 const UID_KEY = 'test-uid-key';
 
