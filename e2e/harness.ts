@@ -283,8 +283,11 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** A virtual X display of the test's own (Xvfb, no TCP), on the first free number from 140. */
-export async function startDisplay(): Promise<VirtualDisplay> {
+/**
+ * A virtual X display of the test's own (Xvfb, no TCP), on the first free
+ * number from 140, with a window manager (openbox) on it unless told not to.
+ */
+export async function startDisplay(withWindowManager = true): Promise<VirtualDisplay> {
   for (let n = 140; n < 240; n++) {
     if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
     const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
@@ -301,15 +304,45 @@ export async function startDisplay(): Promise<VirtualDisplay> {
       child.kill('SIGKILL');
       continue;
     }
+    const display = `:${n}`;
+    let wm: ChildProcess | null = null;
+    if (withWindowManager) {
+      wm = spawn('openbox', ['--sm-disable'], {
+        stdio: 'ignore',
+        env: { ...process.env, DISPLAY: display },
+      });
+      await waitForWindowManager(display);
+    }
     return {
-      display: `:${n}`,
+      display,
       async stop() {
+        if (wm && wm.exitCode === null) {
+          const gone = new Promise((r) => wm.once('exit', r));
+          wm.kill('SIGTERM');
+          await gone;
+        }
         child.kill('SIGTERM');
         await exited;
       },
     };
   }
   throw new Error('no free X display number');
+}
+
+/** Waits until a window manager announces itself on the display's root window. */
+async function waitForWindowManager(display: string): Promise<void> {
+  const { X11 } = await import('../host/services/x11');
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const x = await X11.connect({ DISPLAY: display });
+    try {
+      if ((await x.property32(x.root, '_NET_SUPPORTING_WM_CHECK')).length) return;
+    } finally {
+      x.close();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no window manager came up on ${display}`);
 }
 
 /** The processes a process started (Linux), read from /proc. */

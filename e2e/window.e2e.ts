@@ -4,6 +4,7 @@
 // quit at once.
 import fs from 'node:fs';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/main';
@@ -12,6 +13,7 @@ import { NO_DECORATIONS, X11, requestClose } from '../host/services/x11';
 import {
   childPids,
   freePort,
+  repo,
   screenshot,
   startDisplay,
   startHost,
@@ -44,8 +46,7 @@ afterEach(async (ctx) => {
 });
 
 /** The host with a real (headed) window on a display of the test's own, looked into over DevTools. */
-async function desk(stored: Record<string, unknown> = {}): Promise<Desk> {
-  const dataDir = tempDir('win');
+async function desk(stored: Record<string, unknown> = {}, dataDir = tempDir('win')): Promise<Desk> {
   // What the page would have stored before: a reload would itself be a leave of the page.
   fs.writeFileSync(path.join(dataDir, 'storage.json'), JSON.stringify(stored));
   const display = await startDisplay();
@@ -112,6 +113,14 @@ describe('the window', () => {
     await d.page.waitForTimeout(3500);
     expect(await hints()).toEqual(NO_DECORATIONS);
     await screenshot(d.page, 'window-frameless');
+    // The window manager drew no frame around it.
+    const x = await X11.connect({ DISPLAY: d.display.display });
+    try {
+      const [w] = await x.windowsOf(d.browserPid);
+      expect(await x.property32(w!, '_NET_FRAME_EXTENTS')).toEqual([0, 0, 0, 0]);
+    } finally {
+      x.close();
+    }
     // The page fills the window: no title strip drawn above it by the browser.
     expect(
       await d.page.evaluate(() => [outerHeight - innerHeight, outerWidth - innerWidth]),
@@ -178,5 +187,38 @@ describe('the window', () => {
     const res = await fetch(`${d.devservices.origin}/control/events/end`);
     const ends = ((await res.json()) as { result: { body: { type: number } }[] }).result;
     expect(ends.map((e) => e.body.type)).toContain(1);
+  });
+
+  it('starting the client again brings the running window up instead of a second host', async () => {
+    const d = await desk();
+    const session = await d.page.context().newCDPSession(d.page);
+    const state = async () => {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      return bounds.windowState;
+    };
+    await d.page.evaluate(() => runtime.min());
+    await expect.poll(state).toBe('minimized');
+    const launchUrl = fs.readFileSync(path.join(d.host.dataDir, 'launch-url'), 'utf8');
+
+    const again = spawn(
+      process.execPath,
+      [
+        path.join(repo, 'dist/host/entry.js'),
+        '--settings',
+        path.join(d.host.dataDir, 'e2e-settings.json'),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: d.display.display } },
+    );
+    let said = '';
+    again.stdout.on('data', (b: Buffer) => (said += b.toString()));
+    const code = await new Promise<number | null>((r) => again.once('exit', (c) => r(c)));
+    expect(code).toBe(0);
+    expect(said).toContain('already running');
+    await expect.poll(state).toBe('normal');
+    // The running host still owns the data: same address, still serving.
+    expect(fs.readFileSync(path.join(d.host.dataDir, 'launch-url'), 'utf8')).toBe(launchUrl);
+    expect(d.host.child.exitCode).toBeNull();
+    expect(await d.page.title()).toBe('Kelvaro网游加速器');
   });
 });

@@ -26,6 +26,8 @@ export interface MainContext {
   reporter: ErrorReporter;
   /** Servers bound and the window launched before the host loaded. */
   early?: EarlyStart;
+  /** This host's claim on its data folder: a later start asks it to show the window. */
+  instance?: { onShow(fn: () => void): void; release(): void };
 }
 
 export interface EntryDeps {
@@ -37,6 +39,7 @@ export interface EntryDeps {
   fetchImpl?: typeof fetch;
   /** Binds the servers and launches the window while the host loads. */
   startEarly?: (settings: HostSettings) => Promise<EarlyStart>;
+  instance?: MainContext['instance'];
 }
 
 export async function runEntry(deps: EntryDeps): Promise<MainContext> {
@@ -63,7 +66,13 @@ export async function runEntry(deps: EntryDeps): Promise<MainContext> {
     });
   }
   const [started, main] = await Promise.all([early, deps.loadMain()]);
-  const ctx: MainContext = { settings, mode, reporter, ...(started ? { early: started } : {}) };
+  const ctx: MainContext = {
+    settings,
+    mode,
+    reporter,
+    ...(started ? { early: started } : {}),
+    ...(deps.instance ? { instance: deps.instance } : {}),
+  };
   try {
     await main.start(ctx);
   } catch (e) {
@@ -93,8 +102,16 @@ if (isDirectRun()) {
     console.error(e instanceof Error ? e.message : e);
     process.exit(2);
   }
+  // One host per data folder: a second start brings the first one's window up.
+  const { claimInstance } = await import('./services/instance');
+  const claim = await claimInstance(settings.dataDir);
+  if (claim.kind === 'second') {
+    console.log('Kelvaro is already running on this data: its window was brought to the front');
+    process.exit(0);
+  }
   const require = createRequire(import.meta.url);
   await runEntry({
+    instance: claim,
     platform: process.platform,
     settings,
     loadModule: (file) => require(file),

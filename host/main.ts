@@ -224,6 +224,8 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
 
   function relaunch(): void {
     log.info('restarting');
+    // The new host claims the data folder; this one gives it up first.
+    ctx.instance?.release();
     const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
       detached: true,
       stdio: 'inherit',
@@ -356,6 +358,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     log.error(`window could not be opened: ${errorText(e)}`);
   }
   if (win) {
+    ctx.instance?.onShow(() => win?.show());
     // The window manager's close is the title bar's close: the page decides.
     win.onCloseRequest(() => {
       if (quitting || !dispatcher.listens('runtime.onWindowClose')) return false;

@@ -12,6 +12,8 @@ command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ] || need_apt+=(ch
 # (grep without -q: with pipefail an early exit of grep fails the pipe)
 fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need_apt+=(fonts-noto-cjk)
 command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb xauth)
+# A window manager for the journeys of the window itself (frame, close, minimise).
+command -v openbox >/dev/null 2>&1 || need_apt+=(openbox)
 command -v unzip >/dev/null 2>&1 || need_apt+=(unzip)
 command -v curl >/dev/null 2>&1 || need_apt+=(curl)
 command -v wireguard-go >/dev/null 2>&1 || need_apt+=(wireguard-go)

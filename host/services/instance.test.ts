@@ -1,0 +1,68 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { claimInstance, instanceSocket } from './instance';
+
+const held: { release(): void }[] = [];
+afterEach(() => {
+  for (const c of held.splice(0)) c.release();
+});
+const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-inst-'));
+
+describe('one instance per data folder', () => {
+  it('a second claim asks the first to show its window and gets none', async () => {
+    const d = dir();
+    const first = await claimInstance(d);
+    expect(first.kind).toBe('first');
+    if (first.kind !== 'first') return;
+    held.push(first);
+    let shown = 0;
+    // A request that comes before the window is there waits for it.
+    expect((await claimInstance(d)).kind).toBe('second');
+    first.onShow(() => shown++);
+    expect(shown).toBe(1);
+    expect((await claimInstance(d)).kind).toBe('second');
+    expect(shown).toBe(2);
+    // Given up, the folder can be claimed again.
+    first.release();
+    const again = await claimInstance(d);
+    expect(again.kind).toBe('first');
+    if (again.kind === 'first') held.push(again);
+  });
+
+  it('what a host that died left behind is taken over', async () => {
+    // A process that has ended: its number is free.
+    const child = spawn(process.execPath, ['-e', '0']);
+    const deadPid = await new Promise<number>((r) => child.once('exit', () => r(child.pid!)));
+    const cases: [string, (d: string) => void][] = [
+      [
+        'lock of a dead process and its socket file',
+        (d) => {
+          fs.writeFileSync(path.join(d, 'instance.lock'), String(deadPid));
+          fs.writeFileSync(instanceSocket(d), '');
+        },
+      ],
+      ['a socket file alone', (d) => fs.writeFileSync(instanceSocket(d), '')],
+      [
+        'an old empty lock',
+        (d) => {
+          const lock = path.join(d, 'instance.lock');
+          fs.writeFileSync(lock, '');
+          fs.utimesSync(lock, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+        },
+      ],
+    ];
+    for (const [what, leave] of cases) {
+      const d = dir();
+      leave(d);
+      const c = await claimInstance(d, 3000);
+      expect(c.kind, what).toBe('first');
+      if (c.kind === 'first') held.push(c);
+      expect(fs.readFileSync(path.join(d, 'instance.lock'), 'utf8'), what).toBe(
+        String(process.pid),
+      );
+    }
+  });
+});
