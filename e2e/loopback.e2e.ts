@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededAccounts } from '../devservices/services/user';
+import { seededAccounts } from '../devservices/services/account/seeds';
 import { openDialog, rested } from './dialogs';
 import { closeBrowser, startStack, tempDir, type Stack } from './harness';
 import { foreignCalls, netCalls } from './netwatch';
