@@ -65,7 +65,7 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
   if (exit) log(`tunnel exit ${exit.ifname} on port ${exit.port}`);
   nodeNetwork(db, log, {
     host,
-    exit: exit ? () => ({ address: '127.0.0.1', port: exit.port }) : undefined,
+    exit: exit ? () => ({ address: host, port: exit.port }) : undefined,
   });
   const modules: Module[] = [
     clientModule(db),

@@ -1,0 +1,103 @@
+// Acceleration as a player's machine sees it, in namespaces of the test's
+// own: the client's direct way to the game is a slow wire, the route runs
+// through the service's nodes and its tunnel exit. The host's engine asks
+// the service for the route as the pages do and brings the tunnel up through
+// the network helper; the game server tells by the source address which way
+// each request came.
+
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DelaySample } from '../../bridge/types';
+import { labUnavailable, networkState } from '../nethelper/lab/netns';
+import { CLIENT_DIRECT, GAME, Journey, Lines } from '../nethelper/lab/journey';
+import { play } from '../nethelper/lab/world';
+
+const skip = labUnavailable();
+const TUNNEL = /^10\.78\.\d+\.\d+$/;
+
+describe.skipIf(skip)(`tunnel journeys${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let j: Journey;
+  let helper: ChildProcess;
+  let before: string;
+  const state = () => networkState(j.client, j.ifname);
+  const gameArgs = [GAME.host, String(GAME.port), '5'];
+
+  beforeAll(async () => {
+    j = await Journey.make(40);
+    before = await state();
+    helper = await j.helper();
+  }, 90_000);
+
+  afterAll(async () => {
+    if (helper && helper.exitCode === null) {
+      helper.kill('SIGTERM');
+      await new Promise((r) => helper.once('exit', r));
+    }
+    await j?.close();
+  });
+
+  const hosts: ChildProcess[] = [];
+  const start = async (mode: number) => {
+    // A host a failed case left running would hold the helper.
+    for (const h of hosts.splice(0)) if (h.exitCode === null) h.kill('SIGKILL');
+    const host = j.accelerate(mode);
+    hosts.push(host);
+    const lines = new Lines(host);
+    const { reply } = await lines.next('reply', 30_000);
+    expect(reply).toMatchObject({ code: 0 });
+    const { processNames } = await lines.next('processNames');
+    return { host, lines, processNames: processNames as string[] };
+  };
+  const stop = async (host: ChildProcess, lines: Lines) => {
+    host.stdin!.write('stop\n');
+    await lines.next('stoppedByUser');
+    host.kill('SIGTERM');
+  };
+
+  it('route mode: every program reaches the game over the route; a stop restores the direct way', async () => {
+    expect((await play(j.program(gameArgs))).seen).toBe(CLIENT_DIRECT);
+    const r0 = await j.exitReceived();
+    const { host, lines } = await start(2);
+    const run = await play(j.program(gameArgs));
+    expect(run.seen).toMatch(TUNNEL);
+    expect(run.lost).toBe(0);
+    expect(await j.exitReceived()).toBeGreaterThan(r0);
+    await new Promise((r) => setTimeout(r, 800));
+    const samples = lines.all.filter((l) => 'sample' in l).map((l) => l.sample as DelaySample);
+    expect(samples.at(-1)!.trafficDown).toBeGreaterThan(0);
+    expect(samples.at(-1)!.abc.delay).toBeGreaterThan(0);
+    await stop(host, lines);
+    expect(await state()).toBe(before);
+    expect((await play(j.program(gameArgs))).seen).toBe(CLIENT_DIRECT);
+  }, 60_000);
+
+  it('process mode: the game goes over the route, another program the direct way', async () => {
+    const { host, lines, processNames } = await start(1);
+    expect(processNames.length).toBe(1);
+    const game = await play(j.program(gameArgs, processNames[0]), async (pid) => {
+      host.stdin!.write(`pid ${pid}\n`);
+      expect((await lines.next('pid')).taken).toBe(true);
+    });
+    expect(game.seen).toMatch(TUNNEL);
+    const other = await play(j.program(gameArgs));
+    expect(other.seen).toBe(CLIENT_DIRECT);
+    await stop(host, lines);
+    expect(await state()).toBe(before);
+  }, 60_000);
+
+  it('kill -9 of the host, again and again: the helper undoes the tunnel and the next start works', async () => {
+    for (let i = 0; i < 3; i++) {
+      const { host } = await start(i % 2 ? 1 : 2);
+      expect(await state()).not.toBe(before);
+      host.kill('SIGKILL');
+      const t0 = Date.now();
+      while ((await state()) !== before && Date.now() - t0 < 8000)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(await state()).toBe(before);
+    }
+    const { host, lines } = await start(2);
+    expect((await play(j.program(gameArgs))).seen).toMatch(TUNNEL);
+    await stop(host, lines);
+    expect(await state()).toBe(before);
+  }, 90_000);
+});
