@@ -16,7 +16,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { seededAccounts } from '../../../devservices/services/user';
+import { seededAccounts } from '../../../devservices/services/account/seeds';
 import { Netns, lineOf, link, tag } from './netns';
 import { slowLink, type SlowLink } from './slow-link';
 
