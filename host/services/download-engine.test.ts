@@ -423,7 +423,7 @@ describe('unzip', () => {
     expect(reason).toMatch(why);
     expect(fs.readdirSync(parent).sort()).toEqual(before);
     expect(fs.existsSync(path.join(os.tmpdir(), 'kelvaro-escape.txt'))).toBe(false);
-    if (name !== 'evil-crc.zip') expect(fs.readdirSync(dir)).toEqual([name]);
+    expect(fs.readdirSync(dir)).toEqual([name]);
   });
 
   it('does not follow a directory link that leads out of the install directory', async () => {

@@ -905,25 +905,43 @@ const UNZIP_PARALLEL = 4;
 /** Entries up to this size are read whole before they are written. */
 const SMALL_ENTRY = 1 << 20;
 
-/** Opens a new file for an entry; one already there (or a link of that name) is replaced, never written through. */
-async function createFresh(target: string): Promise<fsp.FileHandle> {
-  try {
-    return await fsp.open(target, 'wx');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    await fsp.unlink(target);
-    return fsp.open(target, 'wx');
-  }
+/** What a package may ask of the disk before anything is written. */
+export interface UnzipLimits {
+  /** Entries in one package (the plain zip format's own bound). */
+  maxEntries: number;
+  /** Folders an entry may sit below the install directory. */
+  maxDepth: number;
+  /** Bytes all entries may add up to, as their records declare them. */
+  maxTotalBytes: number;
+  /** Declared bytes per byte of the package: real game files stay far below it. */
+  maxRatio: number;
+  /** Bytes free where the package unzips. */
+  freeSpace: (dir: string) => Promise<number>;
 }
+
+async function freeSpaceOf(dir: string): Promise<number> {
+  const st = await fsp.statfs(dir);
+  return Number(st.bavail) * Number(st.bsize);
+}
+
+export const UNZIP_LIMITS: UnzipLimits = {
+  maxEntries: 65_535,
+  maxDepth: 32,
+  maxTotalBytes: 256 * 1024 ** 3,
+  maxRatio: 100,
+  freeSpace: freeSpaceOf,
+};
+
+/** Where an entry is written until the whole package has unzipped. */
+const stagingName = (target: string, token: string, n: number) =>
+  path.join(path.dirname(target), `.${token}-${n}.unzip`);
 
 async function extractEntry(
   zf: yauzl.ZipFile,
   entry: yauzl.Entry,
-  target: string,
-  ensureDir: (dir: string) => Promise<void>,
+  file: string,
   onBytes: (n: number) => void,
 ): Promise<void> {
-  await ensureDir(path.dirname(target));
   let rs: NodeJS.ReadableStream;
   try {
     rs = await openEntry(zf, entry);
@@ -932,6 +950,7 @@ async function extractEntry(
   }
   const meter = new CrcMeter(onBytes);
   try {
+    // A new file of a name nobody else uses: nothing already there is written through.
     if (entry.uncompressedSize <= SMALL_ENTRY) {
       // Small entries are gathered and written at once: for a package of
       // thousands of small files the stream plumbing would cost more than the
@@ -942,14 +961,14 @@ async function extractEntry(
         onBytes(c.length);
         chunks.push(c);
       }
-      const fh = await createFresh(target);
+      const fh = await fsp.open(file, 'wx');
       try {
         await fh.writeFile(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
       } finally {
         await fh.close();
       }
     } else {
-      const fh = await createFresh(target);
+      const fh = await fsp.open(file, 'wx');
       await pipeline(rs, meter, fh.createWriteStream());
     }
   } catch (e) {
@@ -968,15 +987,64 @@ async function extractEntry(
     throw new UnzipError(`压缩包已损坏: ${entry.fileName} 校验失败`);
 }
 
+const sameName = (target: string) =>
+  process.platform === 'win32' || process.platform === 'darwin' ? target.toLowerCase() : target;
+
+/**
+ * Checks a package's records against the limits before anything is written:
+ * entry count and depth, names that land on the same path, entries whose
+ * bodies overlap (one body counted many times), and the declared total
+ * against the limit, the free space and the package's own size.
+ */
+async function checkPlan(
+  zf: yauzl.ZipFile,
+  plan: { entry: yauzl.Entry; target: string; isDir: boolean }[],
+  root: string,
+  zipSize: number,
+  limits: UnzipLimits,
+): Promise<number> {
+  const seen = new Set<string>();
+  for (const { entry, target } of plan) {
+    const depth = path.relative(root, target).split(path.sep).length;
+    if (depth > limits.maxDepth) throw new UnzipError(`压缩包中的路径层级过深: ${entry.fileName}`);
+    const key = sameName(target);
+    if (seen.has(key)) throw new UnzipError(`压缩包中有重复的条目: ${entry.fileName}`);
+    seen.add(key);
+  }
+  // Each body lies after its own local header and before the next entry's.
+  const byOffset = plan
+    .map((p) => p.entry)
+    .sort((a, b) => a.relativeOffsetOfLocalHeader - b.relativeOffsetOfLocalHeader);
+  for (let i = 0; i < byOffset.length; i++) {
+    const e = byOffset[i]!;
+    const end = e.relativeOffsetOfLocalHeader + 30 + e.compressedSize;
+    const next = byOffset[i + 1]?.relativeOffsetOfLocalHeader ?? zf.fileSize;
+    if (end > next) throw new UnzipError(`压缩包已损坏: ${e.fileName} 与其他条目重叠`);
+  }
+  const total = plan.reduce((n, p) => n + (p.isDir ? 0 : p.entry.uncompressedSize), 0);
+  if (total > limits.maxTotalBytes)
+    throw new UnzipError(`压缩包解压后过大: ${total} 字节超过上限 ${limits.maxTotalBytes}`);
+  if (total > limits.maxRatio * Math.max(zipSize, 1))
+    throw new UnzipError(`压缩包解压后过大: ${total} 字节，压缩比超过 ${limits.maxRatio}`);
+  const free = await limits.freeSpace(root);
+  if (total > free) throw new UnzipError(`磁盘空间不足: 需要 ${total} 字节，可用 ${free} 字节`);
+  return total;
+}
+
 /**
  * Unzips a package into a directory. Every entry is checked before the first
  * byte is written, so a package with one unsafe entry leaves nothing behind.
+ * Entries are written under names of their own and take their places only
+ * once all of them have unzipped; a refusal or failure at any point removes
+ * what this unzip wrote and leaves what was there before as it was.
  */
 export async function extractZip(
   zipFile: string,
   destDir: string,
   onProgress: (fraction: number) => void = () => undefined,
+  limitsGiven: Partial<UnzipLimits> = {},
 ): Promise<{ files: number; bytes: number }> {
+  const limits = { ...UNZIP_LIMITS, ...limitsGiven };
   let zf: yauzl.ZipFile;
   try {
     zf = await openZip(zipFile);
@@ -986,8 +1054,25 @@ export async function extractZip(
   // Failures reach the caller through the promises below; an event nobody
   // listens to must not bring the host down.
   zf.on('error', () => undefined);
+  /** Folders this unzip made, in the order made. */
+  const made: string[] = [];
+  /** Files written under their staging names, with where each goes. */
+  const staged: { file: string; target: string }[] = [];
+  /** Targets that did not exist before this unzip moved a file there. */
+  const placedNew: string[] = [];
+  let committed = false;
   try {
-    await fsp.mkdir(destDir, { recursive: true });
+    if (zf.entryCount > limits.maxEntries)
+      throw new UnzipError(`压缩包条目过多: ${zf.entryCount} 个，上限 ${limits.maxEntries}`);
+    // The folders the install directory needed are this unzip's too.
+    const first = await fsp.mkdir(destDir, { recursive: true });
+    if (first) {
+      const dest = path.resolve(destDir);
+      for (let d = dest; ; d = path.dirname(d)) {
+        made.unshift(d);
+        if (d === path.resolve(first) || path.dirname(d) === d) break;
+      }
+    }
     const root = await fsp.realpath(path.resolve(destDir));
     let entries: yauzl.Entry[];
     try {
@@ -1009,7 +1094,7 @@ export async function extractZip(
         isDir: entry.fileName.endsWith('/'),
       };
     });
-    const total = plan.reduce((n, p) => n + (p.isDir ? 0 : p.entry.uncompressedSize), 0);
+    const total = await checkPlan(zf, plan, root, (await fsp.stat(zipFile)).size, limits);
     let done = 0;
     let files = 0;
     const checked = new Set<string>([root]);
@@ -1020,9 +1105,12 @@ export async function extractZip(
       await ensureDir(path.dirname(dir));
       const st = await fsp.lstat(dir).catch(() => null);
       if (!st) {
-        await fsp.mkdir(dir).catch((e: NodeJS.ErrnoException) => {
-          if (e.code !== 'EEXIST') throw e;
-        });
+        await fsp.mkdir(dir).then(
+          () => made.push(dir),
+          (e: NodeJS.ErrnoException) => {
+            if (e.code !== 'EEXIST') throw e;
+          },
+        );
       } else if (st.isSymbolicLink()) {
         const real = await fsp.realpath(dir);
         if (!real.startsWith(root + path.sep))
@@ -1035,16 +1123,21 @@ export async function extractZip(
     onProgress(0);
     for (const p of plan) if (p.isDir) await ensureDir(p.target);
     const queue = plan.filter((p) => !p.isDir);
+    const token = `kelvaro-${process.pid}-${Date.now().toString(36)}`;
     // A few entries at a time: small files cost more in round trips to the
     // disk than in bytes, and the reader serves several entries at once.
     let next = 0;
     let failed: unknown = null;
     const worker = async () => {
       while (next < queue.length && !failed) {
-        const { entry, target } = queue[next++]!;
+        const n = next++;
+        const { entry, target } = queue[n]!;
         try {
-          await extractEntry(zf, entry, target, ensureDir, (n) => {
-            done += n;
+          await ensureDir(path.dirname(target));
+          const file = stagingName(target, token, n);
+          staged.push({ file, target });
+          await extractEntry(zf, entry, file, (k) => {
+            done += k;
             if (total) onProgress(Math.min(1, done / total));
           });
           files++;
@@ -1055,9 +1148,43 @@ export async function extractZip(
     };
     await Promise.all(Array.from({ length: Math.min(UNZIP_PARALLEL, queue.length) }, worker));
     if (failed) throw failed;
+    // Every entry is on disk: each now takes its place (a link there is
+    // replaced, never written through).
+    for (const s of staged.splice(0)) {
+      const before = await fsp.lstat(s.target).then(
+        () => true,
+        () => false,
+      );
+      try {
+        await fsp.rename(s.file, s.target);
+      } catch (e) {
+        staged.push(s);
+        throw new UnzipError(`无法写入 ${path.relative(root, s.target)}: ${errorText(e)}`);
+      }
+      if (!before) placedNew.push(s.target);
+    }
+    committed = true;
     onProgress(1);
     return { files, bytes: done };
   } finally {
     zf.close();
+    if (!committed) await undoUnzip(staged, placedNew, made);
+  }
+}
+
+/** Removes what a failed unzip wrote: its files, then the folders it made, deepest first. */
+async function undoUnzip(
+  staged: { file: string }[],
+  placedNew: string[],
+  made: string[],
+): Promise<void> {
+  for (const f of [...staged.map((s) => s.file), ...placedNew]) {
+    await fsp.rm(f, { force: true }).catch((e: unknown) => {
+      log.warn(`could not remove ${path.basename(f)}: ${errorText(e)}`);
+    });
+  }
+  for (const d of made.reverse()) {
+    // Only if empty: anything else in it was not this unzip's.
+    await fsp.rmdir(d).catch(() => undefined);
   }
 }
