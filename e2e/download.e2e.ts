@@ -5,11 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { closeBrowser, startStack, tempDir, type Stack } from './harness';
 
 let stack: Stack;
+/** Install folders the user picked with the chooser on an earlier run. */
+const chosen = [path.join(tempDir('install'), 'Games'), path.join(tempDir('install'), 'Games')];
 beforeAll(async () => {
-  stack = await startStack({ page: '/proof.html' });
+  const dataDir = path.join(tempDir('data'), 'host');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'install-dirs.json'), JSON.stringify(chosen));
+  stack = await startStack({ page: '/proof.html', settings: { dataDir } });
   await stack.page.waitForSelector('[data-testid=proof][data-done=true]', { timeout: 20_000 });
 });
 afterAll(async () => {
@@ -58,7 +64,7 @@ async function sign(file: string): Promise<string> {
 
 describe('download through the bridge', () => {
   it('downloads a package cut off by the server, resumes it and unzips it', async () => {
-    const dir = path.join(tempDir('install'), 'Games');
+    const dir = chosen[0]!;
     const url = await sign('starsea-24m.zip');
     await stack.control('/kv', { key: 'files.drop', value: { afterBytes: 5_000_000, times: 1 } });
     await stack.page.evaluate(RECORD);
@@ -105,8 +111,8 @@ describe('download through the bridge', () => {
   });
 
   it('refuses a hostile package and writes nothing outside the directory', async () => {
-    const base = tempDir('install');
-    const dir = path.join(base, 'Games');
+    const dir = chosen[1]!;
+    const base = path.dirname(dir);
     await stack.page.evaluate('download.cancel()');
     await stack.page.evaluate(RECORD);
     await stack.page.evaluate(`download.init(${JSON.stringify(dir)})`);
@@ -115,5 +121,40 @@ describe('download through the bridge', () => {
     expect(String(seen.find((e) => e[0] === 'onUnzipFail')![1])).toMatch(/路径不安全/);
     expect(fs.readdirSync(base)).toEqual(['Games']);
     expect(fs.readdirSync(dir)).toEqual(['evil-dotdot.zip']);
+  });
+
+  it('downloads only into a chosen folder, and never for an embedded page', async () => {
+    const home = tempDir('home');
+    fs.writeFileSync(path.join(home, '.bashrc'), 'mine');
+    const refused = await stack.page.evaluate(
+      `download.init(${JSON.stringify(home)}).then(() => 'taken', (e) => e.message)`,
+    );
+    expect(refused).toMatch(/安装目录未经选择/);
+    // The embedded origin's socket, with its own key, as a web-app page holds it.
+    const embed = (await stack.page.evaluate('window.kelvaroEmbed')) as {
+      origin: string;
+      key: string;
+    };
+    const ws = new WebSocket(
+      `${embed.origin.replace('http', 'ws')}/__kelvaro/socket`,
+      ['kelvaro.v1', `k.${embed.key}`],
+      { headers: { Origin: embed.origin } },
+    );
+    await new Promise((r, j) => {
+      ws.once('open', r);
+      ws.once('error', j);
+    });
+    const replies: { t: string; id: number; message?: string }[] = [];
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString()) as (typeof replies)[0]));
+    const url = `${stack.devservices.origin}/files/pkg/.bashrc`;
+    ws.send(JSON.stringify({ t: 'call', id: 1, op: 'download.init', args: [chosen[0]] }));
+    ws.send(JSON.stringify({ t: 'call', id: 2, op: 'download.start', args: [url] }));
+    for (let i = 0; i < 100 && replies.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    ws.close();
+    expect(replies).toEqual([
+      { t: 'err', id: 1, message: expect.stringMatching(/嵌入页面不能调用此操作/) },
+      { t: 'err', id: 2, message: expect.stringMatching(/嵌入页面不能调用此操作/) },
+    ]);
+    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('mine');
   });
 });

@@ -26,7 +26,8 @@ import { AppWindow } from './services/window';
 import { windowPlan, writeLaunchFile } from './early';
 import { Updater, type UpdateOffer } from './services/updater';
 import { HostAnalytics } from './services/analytics';
-import { chooseFile, chooseFolder, defaultInstallPath } from './services/downloads';
+import { InstallDirs, chooseFile, chooseFolder, defaultInstallPath } from './services/downloads';
+import { guardEmbedded } from './bridge/embedded';
 import { DownloadEngine } from './services/download-engine';
 import { DriverEngine } from './accel/driver-engine';
 import { ProbeEngine } from './accel/probe-engine';
@@ -106,7 +107,9 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   // Its events go out through the dispatcher, which is built further down.
   const downloads = new DownloadEngine({
     emit: (event, ...args) => dispatcher.emit(event, ...args),
+    ledgerFile: path.join(settings.dataDir, 'downloads.json'),
   });
+  const installDirs = new InstallDirs(path.join(settings.dataDir, 'install-dirs.json'));
   const notify = systemNotifier(process.platform);
 
   let win: AppWindow | null = null;
@@ -114,7 +117,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
 
   const engine: AccelEngine = selectEngine(globalThis.ks, settings);
 
-  const dispatcher: Dispatcher = new Dispatcher(buildHandlers());
+  const dispatcher: Dispatcher = new Dispatcher(guardEmbedded(buildHandlers()));
   const clientDir = path.join(projectRoot, 'dist', 'client');
   const bridge: BridgeServer = new BridgeServer({
     dispatcher,
@@ -333,8 +336,16 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       'download.zip': (_c, name) => downloads.zip(name),
       'download.getDefaultInstallPath': () => defaultInstallPath(),
       'download.exist': (_c, _id, name) => downloads.exist(name),
-      'download.init': (_c, dir) => downloads.init(dir),
-      'download.setInstallGamePath': (_c, current) => chooseFolder(current ?? ''),
+      // Games go only into the default folder or one the user picked with the chooser.
+      'download.init': (_c, dir) => {
+        if (!installDirs.allows(dir)) throw new Error(`安装目录未经选择: ${dir}`);
+        downloads.init(dir);
+      },
+      'download.setInstallGamePath': async (_c, current) => {
+        const dir = await chooseFolder(current ?? '');
+        if (dir) installDirs.add(dir);
+        return dir;
+      },
       'runtime.chooseFile': (_c, current) => chooseFile(current ?? ''),
       'analysis.collectLoginInfo': (_c, uid) => analytics.login(uid),
       'analysis.collectLogoutInfo': () => analytics.logout(),

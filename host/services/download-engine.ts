@@ -32,7 +32,60 @@ export interface DownloadEngineOptions {
   /** A connection silent for this long counts as dropped. */
   idleTimeoutMs?: number;
   maxRedirects?: number;
+  /**
+   * Where the engine keeps the list of files it created (partial files, their
+   * records, finished packages), so that it never replaces, appends to or
+   * removes a file of someone else's, across restarts too. In memory when not
+   * given.
+   */
+  ledgerFile?: string;
 }
+
+/** The files the engine created itself, the only ones it may replace or remove. */
+class Ledger {
+  private readonly paths = new Set<string>();
+
+  constructor(private readonly file: string | undefined) {
+    if (!file) return;
+    try {
+      const list: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (Array.isArray(list))
+        for (const p of list) if (typeof p === 'string' && path.isAbsolute(p)) this.paths.add(p);
+    } catch {
+      // No record yet, or an unreadable one: nothing counts as the engine's.
+    }
+  }
+
+  has(file: string): boolean {
+    return this.paths.has(file);
+  }
+
+  async add(...files: string[]): Promise<void> {
+    const before = this.paths.size;
+    for (const f of files) this.paths.add(f);
+    if (this.paths.size !== before) await this.save();
+  }
+
+  async drop(...files: string[]): Promise<void> {
+    let changed = false;
+    for (const f of files) changed = this.paths.delete(f) || changed;
+    if (changed) await this.save();
+  }
+
+  private async save(): Promise<void> {
+    if (!this.file) return;
+    await fsp.mkdir(path.dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.tmp`;
+    await fsp.writeFile(tmp, JSON.stringify([...this.paths]), { mode: 0o600 });
+    await fsp.rename(tmp, this.file);
+  }
+}
+
+const present = (file: string) =>
+  fsp.lstat(file).then(
+    () => true,
+    () => false,
+  );
 
 export type DownloadPhase = 'idle' | 'downloading' | 'paused' | 'interrupted';
 
@@ -162,9 +215,11 @@ export class DownloadEngine {
   private readonly interval: number;
   private readonly idleMs: number;
   private readonly maxRedirects: number;
+  private readonly ledger: Ledger;
 
   constructor(opts: DownloadEngineOptions) {
     this.emit = opts.emit;
+    this.ledger = new Ledger(opts.ledgerFile);
     this.interval = opts.progressIntervalMs ?? 250;
     this.idleMs = opts.idleTimeoutMs ?? 30_000;
     this.maxRedirects = opts.maxRedirects ?? 5;
@@ -223,12 +278,20 @@ export class DownloadEngine {
       if (this.job !== current) throw new DownloadError('已有下载正在进行');
       this.job = null;
     }
+    const part = file + '.part';
+    const meta = file + '.part.json';
+    // Only files this engine created may be replaced, continued or removed.
+    for (const f of [file, part, meta]) {
+      if (!this.ledger.has(f) && (await present(f)))
+        throw new DownloadError(`安装目录中已有同名文件: ${path.basename(f)}`);
+    }
+    await this.ledger.add(part, meta);
     const job: Job = {
       url,
       name,
       file,
-      part: file + '.part',
-      meta: file + '.part.json',
+      part,
+      meta,
       ctl: new AbortController(),
       stop: null,
       running: Promise.resolve(),
@@ -275,6 +338,7 @@ export class DownloadEngine {
     this.job = null;
     this.phaseValue = 'idle';
     await removeQuietly(job.part, job.meta);
+    await this.ledger.drop(job.part, job.meta);
     log.info(`download of ${job.name} cancelled`);
     this.emit('download.onDownloadCancel');
   }
@@ -365,8 +429,9 @@ export class DownloadEngine {
         }
       }
       if (this.job !== job || job.stop) return this.stopped(job);
-      await fsp.rename(job.part, job.file);
+      await this.place(job);
       await fsp.rm(job.meta, { force: true });
+      await this.ledger.drop(job.part, job.meta);
       const size = await sizeOf(job.file);
       this.job = null;
       this.phaseValue = 'idle';
@@ -383,6 +448,31 @@ export class DownloadEngine {
       log.warn(`download of ${job.name} stopped: ${errorText(e)}`);
       this.emit('download.onDownloadCancel', reason);
     }
+  }
+
+  /**
+   * Gives the finished file its name. A file of that name that the engine did
+   * not create (one that appeared during the transfer) is never replaced.
+   */
+  private async place(job: Job): Promise<void> {
+    const taken = new DownloadError(`安装目录中已有同名文件: ${job.name}`);
+    if (await present(job.file)) {
+      if (!this.ledger.has(job.file)) throw taken;
+      await fsp.rename(job.part, job.file);
+      return;
+    }
+    try {
+      // A hard link fails where the name is taken, so nothing there is replaced.
+      await fsp.link(job.part, job.file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw taken;
+      // File systems without hard links: the name was free a moment ago.
+      await this.ledger.add(job.file);
+      await fsp.rename(job.part, job.file);
+      return;
+    }
+    await this.ledger.add(job.file);
+    await fsp.rm(job.part, { force: true });
   }
 
   private stopped(job: Job): void {

@@ -1,0 +1,116 @@
+// The embedded origin through the dispatcher: the maker's pages keep the
+// notices they pass to the main page and lose every operation on files and
+// processes; the main page keeps all of them.
+import { describe, expect, it } from 'vitest';
+import { echoedNotices, type CallOp } from '../../bridge/contract';
+import type { HostMessage } from '../../bridge/protocol';
+import {
+  Dispatcher,
+  type CallContext,
+  type Connection,
+  type Handlers,
+  type PageOrigin,
+} from './dispatcher';
+import { EMBEDDED_REFUSED, guardEmbedded } from './embedded';
+
+function setup() {
+  const ran: string[] = [];
+  const handlers = new Proxy(
+    {},
+    {
+      get: (_t, op: string) => (ctx: CallContext) => {
+        ran.push(`${ctx.origin} ${op}`);
+        return op === 'download.getDefaultInstallPath' ? '/home/u/Games' : undefined;
+      },
+    },
+  ) as Handlers;
+  const dispatcher = new Dispatcher(guardEmbedded(handlers));
+  let id = 1;
+  const connect = (origin: PageOrigin) => {
+    const got: HostMessage[] = [];
+    const conn: Connection = { id: id++, origin, send: (m) => got.push(m) };
+    dispatcher.attach(conn);
+    const call = async (op: string, args: unknown[]) => {
+      const n = got.length;
+      await dispatcher.receive(conn, JSON.stringify({ t: 'call', id: 7, op, args }));
+      return got.slice(n);
+    };
+    return { conn, got, call };
+  };
+  return { ran, dispatcher, connect };
+}
+
+describe('the embedded origin', () => {
+  it('cannot point downloads at a folder or start one (the attack on a user file)', async () => {
+    const { ran, connect } = setup();
+    const page = connect('embedded');
+    expect(await page.call('download.init', ['/home/u'])).toEqual([
+      { t: 'err', id: 7, message: expect.stringContaining('嵌入页面不能调用此操作') },
+    ]);
+    expect(await page.call('download.start', ['http://127.0.0.1:1/.bashrc'])).toEqual([
+      { t: 'err', id: 7, message: expect.stringContaining('嵌入页面不能调用此操作') },
+    ]);
+    expect(ran).toEqual([]);
+    // The same calls from the main page reach their handlers.
+    const main = connect('main');
+    expect(await main.call('download.getDefaultInstallPath', [])).toEqual([
+      { t: 'ok', id: 7, value: '/home/u/Games' },
+    ]);
+    expect(ran).toEqual(['main download.getDefaultInstallPath']);
+  });
+
+  it('is refused every operation on files and processes, which the main page keeps', async () => {
+    const { ran } = setup();
+    const guarded = guardEmbedded(
+      new Proxy({}, { get: (_t, op: string) => () => ran.push(op) }) as Handlers,
+    ) as unknown as Record<string, (ctx: CallContext) => unknown>;
+    for (const op of EMBEDDED_REFUSED) {
+      expect(() => guarded[op]!({ origin: 'embedded', connectionId: 1 }), op).toThrow(
+        '嵌入页面不能调用此操作',
+      );
+    }
+    expect(ran).toEqual([]);
+    for (const op of EMBEDDED_REFUSED) guarded[op]!({ origin: 'main', connectionId: 1 });
+    expect(ran).toEqual([...EMBEDDED_REFUSED]);
+  });
+
+  it('cannot write storage through a blocking query either', async () => {
+    const { ran, dispatcher } = setup();
+    const conn: Connection = { id: 99, origin: 'embedded', send: () => undefined };
+    const reply = await dispatcher.query(conn, {
+      op: 'runtime.storage.setSync',
+      args: ['processes', { 1: '/bin/sh' }],
+    });
+    expect(reply).toEqual({
+      ok: false,
+      message: expect.stringContaining('嵌入页面不能调用此操作'),
+    });
+    expect(await dispatcher.query(conn, { op: 'runtime.storage.get', args: ['x'] })).toEqual({
+      ok: true,
+    });
+    expect(ran).toEqual(['embedded runtime.storage.get']);
+  });
+
+  it('keeps the six notices, which reach the main page as their events', async () => {
+    const { dispatcher, connect } = setup();
+    const main = connect('main');
+    const page = connect('embedded');
+    const pairs = Object.entries(echoedNotices) as [CallOp, string][];
+    for (const [, event] of pairs)
+      await dispatcher.receive(main.conn, JSON.stringify({ t: 'sub', event }));
+    for (const [notice] of pairs) {
+      expect(EMBEDDED_REFUSED.has(notice)).toBe(false);
+      const args = notice === 'runtime.wechatLogin' ? [{ code: 0, msg: 'ok' }] : [];
+      await dispatcher.receive(page.conn, JSON.stringify({ t: 'notice', op: notice, args }));
+    }
+    expect(page.got).toEqual([]);
+    expect(main.got).toEqual(
+      pairs.map(([notice, event]) => ({
+        t: 'event',
+        event,
+        args: notice === 'runtime.wechatLogin' ? [{ code: 0, msg: 'ok' }] : [],
+        sender: { from: 'embedded' },
+      })),
+    );
+  });
+});

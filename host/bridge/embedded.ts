@@ -1,0 +1,60 @@
+// What the embedded origin (the maker's web-app pages shown inside the
+// client) may not ask of the host: every operation that touches files or
+// starts, stops or steers processes. Those pages report a sign-in, ask for a
+// user refresh and pass the other notices that come back to the main page as
+// events; none of that needs a file or a process, so they keep everything
+// else and lose exactly these.
+
+import type { CallOp } from '../../bridge/contract';
+import type { CallContext, Handler, Handlers } from './dispatcher';
+
+export const EMBEDDED_REFUSED: ReadonlySet<CallOp> = new Set<CallOp>([
+  // writes the launch configuration into storage
+  'runtime.init',
+  // downloads and runs an installer
+  'runtime.startUpdate',
+  // start a program: the browser, the game, the next host, a notifier
+  'runtime.openDefaultBrowser',
+  'runtime.newWindow',
+  'runtime.launchGame',
+  'runtime.reLaunch',
+  'runtime.exit',
+  'runtime.notification',
+  // the acceleration driver and the network helper
+  'runtime.speedUp',
+  'runtime.speedDown',
+  'runtime.fixNetwork',
+  // the system's start-up entries
+  'runtime.getAutoLaunchConfig',
+  'runtime.setAutoLaunch',
+  // the file chooser
+  'runtime.chooseFile',
+  // the storage document on disk (a stored launch path is a program to start)
+  'runtime.storage.set',
+  'runtime.storage.setSync',
+  'runtime.storage.delete',
+  // downloads and unzipping into the install folder
+  'download.pause',
+  'download.resume',
+  'download.cancel',
+  'download.start',
+  'download.getDefaultInstallPath',
+  'download.exist',
+  'download.zip',
+  'download.init',
+  'download.setInstallGamePath',
+]);
+
+/** The handlers with the refused operations failing for the embedded origin. */
+export function guardEmbedded(handlers: Handlers): Handlers {
+  // The other operations are looked up on the given table as they are.
+  const out = Object.create(handlers) as Record<string, unknown>;
+  for (const op of EMBEDDED_REFUSED) {
+    const inner = (handlers as Record<string, Handler<CallOp> | undefined>)[op];
+    out[op] = (ctx: CallContext, ...args: unknown[]) => {
+      if (ctx.origin === 'embedded') throw new Error(`${op}: 嵌入页面不能调用此操作`);
+      return (inner as ((c: CallContext, ...a: unknown[]) => unknown) | undefined)?.(ctx, ...args);
+    };
+  }
+  return out as Handlers;
+}
