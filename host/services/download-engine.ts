@@ -1029,7 +1029,7 @@ const stagingName = (target: string, token: string, n: number) =>
 async function extractEntry(
   zf: yauzl.ZipFile,
   entry: yauzl.Entry,
-  file: string,
+  openOut: () => Promise<fsp.FileHandle>,
   onBytes: (n: number) => void,
 ): Promise<void> {
   let rs: NodeJS.ReadableStream;
@@ -1040,7 +1040,7 @@ async function extractEntry(
   }
   const meter = new CrcMeter(onBytes);
   try {
-    // A new file of a name nobody else uses: nothing already there is written through.
+    // Always a new file: nothing already there is written through.
     if (entry.uncompressedSize <= SMALL_ENTRY) {
       // Small entries are gathered and written at once: for a package of
       // thousands of small files the stream plumbing would cost more than the
@@ -1051,14 +1051,14 @@ async function extractEntry(
         onBytes(c.length);
         chunks.push(c);
       }
-      const fh = await fsp.open(file, 'wx');
+      const fh = await openOut();
       try {
         await fh.writeFile(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
       } finally {
         await fh.close();
       }
     } else {
-      const fh = await fsp.open(file, 'wx');
+      const fh = await openOut();
       await pipeline(rs, meter, fh.createWriteStream());
     }
   } catch (e) {
@@ -1124,8 +1124,9 @@ async function checkPlan(
 /**
  * Unzips a package into a directory. Every entry is checked before the first
  * byte is written, so a package with one unsafe entry leaves nothing behind.
- * Entries are written under names of their own and take their places only
- * once all of them have unzipped; a refusal or failure at any point removes
+ * An entry whose name is free is written there at once; one that would
+ * replace a file is written under a staging name and takes its place only
+ * once every entry has unzipped. So a refusal or failure at any point removes
  * what this unzip wrote and leaves what was there before as it was.
  */
 export async function extractZip(
@@ -1148,7 +1149,7 @@ export async function extractZip(
   const made: string[] = [];
   /** Files written under their staging names, with where each goes. */
   const staged: { file: string; target: string }[] = [];
-  /** Targets that did not exist before this unzip moved a file there. */
+  /** Files this unzip created under their own names (none was there before). */
   const placedNew: string[] = [];
   let committed = false;
   try {
@@ -1224,9 +1225,22 @@ export async function extractZip(
         const { entry, target } = queue[n]!;
         try {
           await ensureDir(path.dirname(target));
-          const file = stagingName(target, token, n);
-          staged.push({ file, target });
-          await extractEntry(zf, entry, file, (k) => {
+          // A free name is written at once (and is this unzip's to remove);
+          // a taken one gets a staging file that replaces it at the end.
+          const openOut = async (): Promise<fsp.FileHandle> => {
+            try {
+              const fh = await fsp.open(target, 'wx');
+              placedNew.push(target);
+              return fh;
+            } catch (e) {
+              if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+            }
+            const file = stagingName(target, token, n);
+            const fh = await fsp.open(file, 'wx');
+            staged.push({ file, target });
+            return fh;
+          };
+          await extractEntry(zf, entry, openOut, (k) => {
             done += k;
             if (total) onProgress(Math.min(1, done / total));
           });
@@ -1239,20 +1253,27 @@ export async function extractZip(
     await Promise.all(Array.from({ length: Math.min(UNZIP_PARALLEL, queue.length) }, worker));
     if (failed) throw failed;
     // Every entry is on disk: each now takes its place (a link there is
-    // replaced, never written through).
-    for (const s of staged.splice(0)) {
-      const before = await fsp.lstat(s.target).then(
-        () => true,
-        () => false,
-      );
-      try {
-        await fsp.rename(s.file, s.target);
-      } catch (e) {
-        staged.push(s);
-        throw new UnzipError(`无法写入 ${path.relative(root, s.target)}: ${errorText(e)}`);
+    // replaced, never written through), several at a time.
+    const moves = staged.splice(0);
+    let at = 0;
+    let moveFailed: unknown = null;
+    const mover = async () => {
+      while (at < moves.length && !moveFailed) {
+        const s = moves[at++]!;
+        try {
+          await fsp.rename(s.file, s.target);
+        } catch (e) {
+          staged.push(s);
+          moveFailed ??= new UnzipError(
+            `无法写入 ${path.relative(root, s.target)}: ${errorText(e)}`,
+          );
+        }
       }
-      if (!before) placedNew.push(s.target);
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(16, moves.length) }, mover));
+    // What never started moving is still under its staging name.
+    staged.push(...moves.slice(at));
+    if (moveFailed) throw moveFailed;
     committed = true;
     onProgress(1);
     return { files, bytes: done };
