@@ -6,7 +6,9 @@ import type { AccelConfig, Envelope, RouteNode, SingleReply } from '../../bridge
 import { tracker, type EventProps } from '../core/analytics';
 import { ApiError, areaTypeLabel, errorMessage, toEnvelope, userApi } from '../core/api';
 import { logoutWhenDined, type Flag, type UserRecord } from '../core/session';
-import { appStore, type GameId } from '../core/store';
+import { appStore, Location, type GameId, type RunningRecord } from '../core/store';
+import { toast } from '../core/ui/toast';
+import { texts as runningTexts } from './running/texts';
 
 const ignore = (what: string) => (e: unknown) => console.warn(`${what} failed`, e);
 
@@ -232,15 +234,59 @@ export async function speedUp(
   }
 }
 
+export interface SpeedDownOptions {
+  /**
+   * Told when the host's stop, which runs in the background, fails after the
+   * answer was given. Without it the user is told and the run comes back.
+   */
+  onHostFailure?: (msg: string) => void;
+}
+
+/** Said when the host refused a stop without a text of its own. */
+export const HOST_STOP_FAILED = '主机未能停止加速';
+
+/**
+ * A stop the host refused after the screens had already let the run go: the
+ * user gets the host's message, and the run (when no other took its place)
+ * is back on the running screen, where "停止加速" can be tried again.
+ */
+export function hostStopFailed(msg: string, run: RunningRecord | null): void {
+  console.warn('host stop failed', msg);
+  toast.error(`${runningTexts.stopFailed}${msg}`);
+  if (run && !appStore.runningInfo) {
+    appStore.setRunningInfo(run);
+    appStore.setLocation(Location.running);
+  }
+}
+
+/** What the host's stop answered, as a failure text; null when it stopped. */
+function hostStopFailure(reply: unknown): string | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { code, msg } = reply as { code?: unknown; msg?: unknown };
+  if (typeof code !== 'number' || code === 0) return null;
+  return typeof msg === 'string' && msg !== '' ? msg : HOST_STOP_FAILED;
+}
+
 /**
  * Stops acceleration. The backend is told and the host stops in the
  * background; the answer comes at once, so a dead backend never keeps the
- * user waiting. The callers reset the store themselves.
+ * user waiting. The callers reset the store themselves; a host that then
+ * fails to stop is reported through `onHostFailure` (after the callers'
+ * reset, never before it).
  */
-export function speedDown(): Envelope<null> {
+export function speedDown(options: SpeedDownOptions = {}): Envelope<null> {
+  const run = appStore.runningInfo;
+  const failed = (msg: string) =>
+    setTimeout(() => (options.onHostFailure ?? ((m) => hostStopFailed(m, run)))(msg), 0);
   try {
     http.post('/end', { type: 1 }).catch(ignore('stop notice'));
-    runtime.speedDown().catch(ignore('host stop'));
+    runtime.speedDown().then(
+      (reply) => {
+        const msg = hostStopFailure(reply);
+        if (msg !== null) failed(msg);
+      },
+      (e: unknown) => failed(errorMessage(e) || HOST_STOP_FAILED),
+    );
     return { code: 0, msg: 'success' };
   } catch (e) {
     return { code: 1, msg: errorMessage(e), result: null };

@@ -183,6 +183,37 @@ describe('stopping', () => {
   });
 });
 
+describe('a switch whose stop failed', () => {
+  it('keeps the running screen after its warning, and the stop still works', async () => {
+    const info = startRun();
+    mockHost().handle('runtime.speedDown', () => Promise.reject(new Error('驱动未响应')));
+    await mount();
+    fireEvent.click(screen.getByTestId('region-toggle'));
+    const regions = await screen.findByTestId('region-dialog');
+    fireEvent.click(within(regions).getByText('网通区'));
+    await act(async () => fireEvent.click(within(regions).getByText('确定并加速')));
+    const warning = await screen.findByText(
+      '停止加速失败:驱动未响应。区服和模式未切换，当前加速仍在进行',
+      {},
+      { timeout: 3000 },
+    );
+    const box = warning.closest('[role=dialog]') as HTMLElement;
+    await act(async () => fireEvent.click(within(box).getByText('确认')));
+    await waitFor(() => expect(screen.queryByText(/区服和模式未切换/)).toBeNull());
+    expect(appStore.runningInfo).toEqual(info);
+    expect(appStore.location).toBe(Location.running);
+
+    mockHost().handle('runtime.speedDown', () => ({ code: 0, msg: 'success' }));
+    fireEvent.click(screen.getByText('停止加速'));
+    const ask = await screen.findByText('该游戏正在加速，此操作会导致游戏掉线！');
+    await act(async () =>
+      fireEvent.click(within(ask.closest('[role=dialog]') as HTMLElement).getByText('确定')),
+    );
+    await waitFor(() => expect(appStore.runningInfo).toBeNull());
+    expect(appStore.location).toBe(Location.local);
+  });
+});
+
 describe('console games', () => {
   it('shows the status and opens the tutorial at start and at a switch, not for other games', async () => {
     startRun();

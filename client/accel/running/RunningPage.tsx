@@ -287,7 +287,7 @@ export function RunningPage({
         type={message?.type ?? 'default'}
         visible={message !== null}
         onClose={() => {
-          const failed = message?.type === 'warning';
+          const failed = message?.type === 'warning' && message.stillRunning !== true;
           setMessage(null);
           if (failed) leaveFailedSwitch();
         }}

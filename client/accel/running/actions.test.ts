@@ -72,6 +72,47 @@ describe('stopAcceleration', () => {
     expect(ctx.setStopping).toHaveBeenLastCalledWith(false);
   });
 
+  it.each<[string, () => unknown, string]>([
+    ['refuses', () => Promise.reject(new Error('驱动未响应')), '驱动未响应'],
+    ['answers a failure', () => ({ code: 1, msg: '驱动忙' }), '驱动忙'],
+    ['answers a failure without text', () => ({ code: 5, msg: '' }), '主机未能停止加速'],
+  ])(
+    'when the host %s after the stop: the user is told and the run is back for a new stop',
+    async (_n, answer, msg) => {
+      const info = startRun();
+      mockHost().handle('runtime.speedDown', answer as never);
+      expect(await stopAcceleration(stopCtx())).toBe(true);
+      expect(toasts).toContainEqual({ kind: 'success', text: '已停止加速' });
+      expect(appStore.runningInfo).toBeNull();
+      await vi.waitFor(() =>
+        expect(toasts).toContainEqual({ kind: 'error', text: `停止加速失败:${msg}` }),
+      );
+      expect(appStore.runningInfo).toEqual(info);
+      expect(appStore.location).toBe(Location.running);
+
+      // The second try, which the host carries out, ends the run for good.
+      mockHost().handle('runtime.speedDown', () => ({ code: 0, msg: 'success' }));
+      expect(await stopAcceleration(stopCtx())).toBe(true);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(appStore.runningInfo).toBeNull();
+      expect(appStore.location).toBe(Location.local);
+      expect(toasts.filter((t) => t.kind === 'error')).toHaveLength(1);
+    },
+  );
+
+  it('a host refusal that comes after another run started leaves that run alone', async () => {
+    startRun({ id: 11 });
+    let refuse: (e: Error) => void = () => undefined;
+    mockHost().handle('runtime.speedDown', () => new Promise((_r, no) => (refuse = no)));
+    await stopAcceleration(stopCtx());
+    const next = startRun({ id: 12 });
+    refuse(new Error('驱动未响应'));
+    await vi.waitFor(() =>
+      expect(toasts).toContainEqual({ kind: 'error', text: '停止加速失败:驱动未响应' }),
+    );
+    expect(appStore.runningInfo).toEqual(next);
+  });
+
   it('tells why and sends a system notice when the host ended the run', async () => {
     startRun();
     await stopByHost('节点无响应', stopCtx());
@@ -167,14 +208,43 @@ describe('switchRegionMode', () => {
     expect(appStore.location).toBe(Location.local);
   });
 
-  it('fails with the text of a stop that did not happen', async () => {
-    startRun({ id: 11, mode: 1 });
-    vi.spyOn(accelService, 'speedDown').mockReturnValue({ code: 1, msg: '停止失败' });
+  it.each<[string, () => void, string]>([
+    [
+      'cannot even start',
+      () => vi.spyOn(accelService, 'speedDown').mockReturnValue({ code: 1, msg: '停止失败' }),
+      '停止失败',
+    ],
+    [
+      'is refused by the host',
+      () => mockHost().handle('runtime.speedDown', () => Promise.reject(new Error('驱动未响应'))),
+      '驱动未响应',
+    ],
+  ])('a stop that %s keeps the old run and says so', async (_n, arrange, msg) => {
+    const info = startRun({ id: 11, mode: 1 });
+    arrange();
     const up = vi.spyOn(accelService, 'speedUp');
-    const { messages, done } = run(12, 1);
-    await done;
-    expect(messages).toEqual([{ type: 'warning', text: '停止失败' }]);
+    const messages: SwitchMessage[] = [];
+    await switchRegionMode(
+      { childId: 12, mode: 1 },
+      {
+        clearDelays: vi.fn(),
+        showMessage: (m) => messages.push(m),
+        wait: () => new Promise((r) => setTimeout(r, 5)),
+      },
+    );
+    expect(messages).toEqual([
+      {
+        type: 'warning',
+        text: `停止加速失败:${msg}。区服和模式未切换，当前加速仍在进行`,
+        stillRunning: true,
+      },
+    ]);
     expect(up).not.toHaveBeenCalled();
+    expect(appStore.runningInfo).toEqual(info);
+    expect(appStore.location).toBe(Location.running);
+    expect(toasts.at(-1)).toEqual({ kind: 'dismiss', text: '', id: 'loading-1' });
+    // The warning says it all: no toast on top of it.
+    expect(toasts.filter((t) => t.kind === 'error')).toEqual([]);
   });
 
   it('starts a console region as a console game', async () => {

@@ -9,7 +9,13 @@ import { currentUser, refetchUser } from '../../core/session';
 import { appStore, Location, sameId, type RunningRecord } from '../../core/store';
 import { toast } from '../../core/ui';
 import { getTargetGame, type GameRecord } from '../../library';
-import { accelService, type SpeedUpReply, type StartRequest } from '../accelService';
+import {
+  accelService,
+  hostStopFailed,
+  type SpeedDownOptions,
+  type SpeedUpReply,
+  type StartRequest,
+} from '../accelService';
 import { usedHourCard, type StartChoice } from '../card';
 import { texts } from './texts';
 
@@ -42,9 +48,9 @@ function cancelDownload(): void {
   }
 }
 
-async function hostStop() {
+async function hostStop(options?: SpeedDownOptions) {
   try {
-    return await Promise.resolve(accelService.speedDown());
+    return await Promise.resolve(accelService.speedDown(options));
   } catch (e) {
     return { code: 1, msg: errorMessage(e) };
   }
@@ -86,6 +92,11 @@ export function stopByHost(reason: string, ctx: StopContext): Promise<boolean> {
 export interface SwitchMessage {
   type: 'success' | 'warning';
   text: string;
+  /**
+   * The old run could not be stopped, so it still runs: closing the warning
+   * keeps the running screen, from which it can be stopped.
+   */
+  stillRunning?: boolean;
 }
 
 export interface SwitchContext {
@@ -112,7 +123,8 @@ async function restart(...args: Parameters<typeof accelService.speedUp>): Promis
 /**
  * Switches the running game to another region or mode: stops, waits, starts
  * again. A failure after the stop leaves no acceleration; the warning says
- * so and closing it returns home.
+ * so and closing it returns home. A stop that failed leaves the old run
+ * going: the warning says so and the running screen stays.
  */
 export async function switchRegionMode(choice: StartChoice, ctx: SwitchContext): Promise<void> {
   const info = appStore.runningInfo;
@@ -125,9 +137,25 @@ export async function switchRegionMode(choice: StartChoice, ctx: SwitchContext):
   const loading = toast.loading(texts.switch.loading);
   const { game, main } = runningGames(info);
 
+  // A stop the host refuses arrives after the stop's own answer: until the
+  // new start is under way the switch gives up on it; later, the user is told.
+  let hostRefused: string | null = null;
+  let starting = false;
+  const onHostFailure = (msg: string) => {
+    if (starting) hostStopFailed(msg, info);
+    else hostRefused = msg;
+  };
   const fail = (text: string) => {
     toast.dismiss(loading);
     ctx.showMessage({ type: 'warning', text });
+  };
+  const keepRun = (msg: string) => {
+    toast.dismiss(loading);
+    ctx.showMessage({
+      type: 'warning',
+      text: `${texts.stopFailed}${msg}${texts.switch.stillRunning}`,
+      stillRunning: true,
+    });
   };
 
   tracker.speedUp({
@@ -137,12 +165,19 @@ export async function switchRegionMode(choice: StartChoice, ctx: SwitchContext):
     acceleration_type: choice.mode,
   });
 
-  const stopped = await hostStop();
+  const stopped = await hostStop({ onHostFailure });
   if (stopped.code !== 0) {
-    fail(stopped.msg);
+    keepRun(stopped.msg);
     return;
   }
   await (ctx.wait ?? sleep)(SWITCH_PAUSE_MS);
+  // Reports that were already on their way have arrived by now.
+  await new Promise<void>((r) => setTimeout(r, 0));
+  if (hostRefused !== null) {
+    keepRun(hostRefused);
+    return;
+  }
+  starting = true;
 
   const before = currentUser();
   const user = (await refetchUser()) ?? before;

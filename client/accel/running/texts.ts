@@ -33,6 +33,7 @@ export const texts = {
     same: '您当前正在使用此模式和区服加速!',
     loading: '正在切换区服和模式...',
     failedSuffix: '。请前往首页选择区服和模式后重新加速',
+    stillRunning: '。区服和模式未切换，当前加速仍在进行',
     success: '重新加速成功，为了您的加速效果，请重新进入游戏',
   },
   launchFlow: {
