@@ -34,6 +34,7 @@ export const testSettings: PageSettings = {
   captchaScriptUrl: 'https://captcha.kelvaro.test/load.js',
   collectionAppId: 10001,
   collectionEndpoint: 'https://collect.kelvaro.test',
+  analyticsEndpoint: 'https://analytics.kelvaro.test/events',
   consoleAddress: '172.20.1.100',
   consoleSubnetMask: '255.255.0.0',
   consoleGateway: '172.20.0.1',

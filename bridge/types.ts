@@ -155,6 +155,8 @@ export interface PageSettings {
   captchaScriptUrl: string;
   collectionAppId: number;
   collectionEndpoint: string;
+  /** Where the page analytics client posts its events. */
+  analyticsEndpoint: string;
   consoleAddress: string;
   consoleSubnetMask: string;
   consoleGateway: string;

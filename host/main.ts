@@ -126,7 +126,14 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     webOrigin: settings.webOrigin,
     imageSources: [new URL(settings.imageHost).origin],
     scriptSources: [new URL(settings.captchaScriptUrl).origin],
-    connectSources: [new URL(settings.collectionEndpoint).origin],
+    // The page's two analytics clients post to these; an endpoint left empty adds nothing.
+    connectSources: [
+      ...new Set(
+        [settings.collectionEndpoint, settings.analyticsEndpoint]
+          .filter((u) => u !== '')
+          .map((u) => new URL(u).origin),
+      ),
+    ],
     port: settings.port,
     embedPort: settings.embedPort,
     ...(early ? { servers: { main: early.main, embed: early.embed }, mainKey: early.mainKey } : {}),

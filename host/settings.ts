@@ -15,7 +15,6 @@ export interface HostSettings extends PageSettings {
   echoProvider2Url: string;
   echoProvider3Origin: string;
   errorReportEndpoint: string;
-  analyticsEndpoint: string;
   /** Key for the uid form that the web-app pages accept. */
   uidKey: string;
   /** Folder of the installed client's resources (marker files, driver module). */
@@ -152,6 +151,7 @@ export function pageSettings(s: HostSettings): PageSettings {
     captchaScriptUrl: s.captchaScriptUrl,
     collectionAppId: s.collectionAppId,
     collectionEndpoint: s.collectionEndpoint,
+    analyticsEndpoint: s.analyticsEndpoint,
     consoleAddress: s.consoleAddress,
     consoleSubnetMask: s.consoleSubnetMask,
     consoleGateway: s.consoleGateway,

@@ -1,8 +1,10 @@
 // Loaded in the page head, after the bridge and before the app: installs the
-// queueing collection function, then loads the collector, which takes over
-// the queue whenever it arrives.
+// page analytics client and the queueing collection function, then loads the
+// collector, which takes over the queue whenever it arrives.
 import { installCollectionQueue } from './collectQueue';
+import { installPageAnalytics } from './pageAnalytics';
 
+installPageAnalytics();
 installCollectionQueue();
 void import('./collector').then(
   (m) => m.startCollector(),

@@ -11,6 +11,7 @@
 
 import type { JsonValue } from '../../../bridge/schema';
 import './globals';
+import { beaconSend, validEndpoint } from './beacon';
 import type { CollectCall, CollectFunction, CollectToken } from './globals';
 
 export const WEB_ID_KEY = 'kelvaro.collect.web_id';
@@ -77,16 +78,6 @@ function jsonParams(value: unknown): Record<string, JsonValue> {
     return {};
   }
 }
-
-const validEndpoint = (v: unknown): v is string => {
-  if (typeof v !== 'string') return false;
-  try {
-    const u = new URL(v);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 export class Collector {
   readonly webId: string;
@@ -208,22 +199,6 @@ export class Collector {
       console.warn('collection event not sent', err);
     }
   }
-}
-
-function beaconSend(url: string, body: string): void {
-  const type = 'text/plain;charset=UTF-8';
-  if (
-    typeof navigator.sendBeacon === 'function' &&
-    navigator.sendBeacon(url, new Blob([body], { type }))
-  )
-    return;
-  void fetch(url, {
-    method: 'POST',
-    body,
-    keepalive: true,
-    mode: 'no-cors',
-    headers: { 'content-type': type },
-  }).catch(() => undefined);
 }
 
 function pageStorage(): CollectorEnv['storage'] {

@@ -4,6 +4,7 @@
 
 import type { JsonValue } from '../../../bridge/schema';
 import type { Envelope } from '../../../bridge/types';
+import { readAnonymousId } from '../analytics/pageAnalytics';
 import { webId } from '../analytics/webId';
 // The session's own ways of ending are offered here too, where the callers
 // look for every account request; they live with the session state they change.
@@ -56,24 +57,9 @@ export type PhoneLoginFields = {
 export type PhoneBindFields = PhoneLoginFields;
 export type CheckPhoneFields = { phone: string; country_code: string | number };
 
-/** The cookie in which the page analytics SDK keeps its visitor record. */
-const ANALYTICS_COOKIE = 'sensorsdata2015jssdkcross';
-
-/** `distinct_id` of the page analytics SDK's cookie; empty text when absent or unreadable. */
+/** `distinct_id` of the page analytics client's cookie; empty text when absent or unreadable. */
 export function analyticsAnonymousId(cookies: string = document.cookie): string {
-  for (const part of cookies.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== ANALYTICS_COOKIE) continue;
-    try {
-      const record = JSON.parse(decodeURIComponent(part.slice(eq + 1).trim())) as unknown;
-      if (typeof record !== 'object' || record === null) return '';
-      const id = (record as { distinct_id?: unknown }).distinct_id;
-      return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
-    } catch {
-      return '';
-    }
-  }
-  return '';
+  return readAnonymousId(cookies);
 }
 
 const post = <T = unknown>(
