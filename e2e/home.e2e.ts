@@ -3,7 +3,7 @@
 // start from a card through the region dialog to the running screen, a
 // refused start with its dialog and toast, and the home list after a
 // restart of the page with a deleted game.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccelOutcome, AccelOutcomeName } from '../devservices/services/accel';
 import { seededAccounts } from '../devservices/services/account/seeds';
@@ -43,6 +43,24 @@ async function showHome(page: Page) {
 async function outcome(value: AccelOutcome | AccelOutcomeName | null) {
   await stack.control('/kv', { key: 'accel.outcome', value });
 }
+
+/** The captions of the card tools a user can see: drawn, with a size, not faded out. */
+const shownTools = (card: Locator) =>
+  card.evaluate((el) =>
+    [...el.querySelectorAll<HTMLElement>('.kv-card-tool')]
+      .filter((tool) => {
+        const box = tool.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        let opacity = 1;
+        for (let n: HTMLElement | null = tool; n && n !== el; n = n.parentElement) {
+          const style = getComputedStyle(n);
+          if (style.visibility === 'hidden' || style.display === 'none') return false;
+          opacity *= Number(style.opacity);
+        }
+        return opacity > 0.5;
+      })
+      .map((tool) => tool.innerText.trim()),
+  );
 
 const rowCards = (page: Page) =>
   page.$$eval('[data-testid=home-row] > *', (els) =>
@@ -97,9 +115,15 @@ describe('starting from a card', () => {
     expect(await confirm.isDisabled()).toBe(false);
     await screenshot(page, 'home-region-dialog');
     await confirm.click();
+    // The pointer leaves for a corner: the card starts without it.
+    await page.mouse.move(10, 700);
 
     await page.waitForSelector('[data-testid=home-row] [data-game-id="1001"][data-starting=true]');
     await c.getByTestId('card-progress').waitFor();
+    // Starting, the card keeps its highlighted look, but its tools belong to the pointer.
+    expect(await c.getAttribute('data-active')).toBe('true');
+    await page.waitForTimeout(300);
+    expect(await shownTools(c)).toEqual([]);
     await page.waitForTimeout(800);
     await screenshot(page, 'card-starting');
     await c.screenshot({ path: `${process.cwd()}/.tmp/screens/card-starting-close.png` });
@@ -122,12 +146,32 @@ describe('starting from a card', () => {
     await showHome(page);
   });
 
-  it('the hover look of a card', async () => {
+  it('hovering a card enlarges it and brings its tools; leaving takes them away', async () => {
     const { page } = stack;
-    await homeCard(page, 1002).hover();
-    await homeCard(page, 1002).locator('[data-testid=card-animation][data-visible=true]').waitFor();
+    const card = homeCard(page, 1002);
+    const body = card.locator('.kv-card-body');
+    await page.mouse.move(10, 700);
+    await expect.poll(() => card.getAttribute('data-active')).toBe('false');
+    const width = async () => (await body.boundingBox())!.width;
+    const restWidth = await width();
+    expect(await shownTools(card)).toEqual([]);
+
+    await card.hover();
+    await card.locator('[data-testid=card-animation][data-visible=true]').waitFor();
+    expect(await card.getAttribute('data-active')).toBe('true');
+    // Drawn larger once its transition ran, with the start picture faded in.
+    await expect.poll(width).toBeGreaterThan(restWidth * 1.03);
+    await expect
+      .poll(() => card.locator('.kv-card-start-pic').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1');
+    await expect.poll(() => shownTools(card)).toEqual(['选择区服/模式', '置顶', '删除']);
     await page.waitForTimeout(600);
     await screenshot(page, 'card-hover');
+
+    await page.mouse.move(10, 700);
+    await expect.poll(() => card.getAttribute('data-active')).toBe('false');
+    await expect.poll(() => shownTools(card)).toEqual([]);
+    await expect.poll(width).toBeLessThan(restWidth + 0.5);
   });
 });
 

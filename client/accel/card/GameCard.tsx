@@ -2,7 +2,7 @@
 // frame animation, the tools shown on hover, the progress line of a start,
 // and the dialogs a start can end in.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useCurrentUser } from '../../core/session';
 import { appStore, sameId, useAppStore, type GameId } from '../../core/store';
 import { toast } from '../../core/ui';
@@ -36,6 +36,23 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
   const animation = useRef<AnimationHandle>(null);
   const flow = useStartFlow(gameId, animation);
   const [hovered, setHovered] = useState(false);
+  // The pointer over the card itself, as the page lays it out. The card's
+  // dialogs are drawn elsewhere in the page but belong to it in the React
+  // tree, so React's own enter and leave would count the pointer on them
+  // as on the card and leave it "hovered" after they close.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const enter = () => setHovered(true);
+    const leave = () => setHovered(false);
+    el.addEventListener('mouseenter', enter);
+    el.addEventListener('mouseleave', leave);
+    return () => {
+      el.removeEventListener('mouseenter', enter);
+      el.removeEventListener('mouseleave', leave);
+    };
+  }, []);
 
   const entryIndex = localGames.findIndex((g) => sameId(g.id, gameId));
   const entry = entryIndex >= 0 ? localGames[entryIndex] : undefined;
@@ -63,8 +80,7 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
       data-active={active}
       data-hovered={hovered}
       data-starting={flow.starting}
-      onMouseEnter={() => setHovered(true)}
-      onMouseLeave={() => setHovered(false)}
+      ref={root}
     >
       <div className="kv-card-body">
         <img className="kv-card-cover" src={cover} alt="" draggable={false} />
