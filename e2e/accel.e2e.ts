@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEL_OUTCOMES, type AccelOutcomeName } from '../devservices/services/accel';
 import { seededAccounts } from '../devservices/services/account/seeds';
+import { findUserByUid } from '../devservices/services/account/store';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -209,25 +210,122 @@ describe('the start list timing out', () => {
 });
 
 describe('the result dialogs as a user sees them', () => {
-  it.each([
-    'notice1',
-    'notice2',
-    'notice3',
-    'notice4',
-    'exchange',
-    'convert',
-    'expired',
-    'expiredMessage',
-    'contact',
-    'service',
-  ])('%s', async (name) => {
+  // Each dialog as the bench page shows it with its sample texts: what it
+  // says, in reading order, and the buttons it offers ("关闭" is the close
+  // icon; the notices and the exchange have none, so only their actions end them).
+  const cases: [string, string[], string[]][] = [
+    [
+      'notice1',
+      [
+        '试用提醒',
+        'Everlook/亚服',
+        '仅允许独享IP套餐使用',
+        '您当前是{product}',
+        '因IP成本较高，',
+        '仅可免费试用2小时',
+        '2小时后，',
+        '需要升级至独享IP套餐才可加速',
+      ],
+      ['我已清楚并了解(滑块确认)'],
+    ],
+    [
+      'notice2',
+      [
+        '试用提醒',
+        'Everlook/亚服',
+        '仅允许独享IP套餐使用',
+        '因IP成本较高，',
+        '仅可免费试用2小时',
+        '2小时后，',
+        '需要购买独享IP套餐才可加速',
+      ],
+      ['我已清楚并了解(滑块确认)'],
+    ],
+    [
+      'notice3',
+      ['提醒', 'Everlook/亚服', '仅允许独享IP套餐使用', '请购买独享IP套餐才可加速'],
+      ['购买独享IP套餐'],
+    ],
+    [
+      'notice4',
+      [
+        '加速失败',
+        '您当前套餐类型为【{product}】',
+        '转换为【魔兽亚服独享IP】即可加速魔兽E服',
+        '充值页购买【魔兽亚服独享IP】套餐时,将会自动转换',
+      ],
+      ['确认转换', '不转换'],
+    ],
+    [
+      'exchange',
+      [
+        '加速失败',
+        '您当前会员类型为【月卡会员】',
+        '转换为【魔兽亚服会员】即可加速魔兽亚服',
+        '转换后剩余时长不变',
+      ],
+      ['确认转换', '不转换'],
+    ],
+    ['convert', ['您当前套餐为月卡会员，转换为独享IP套餐后即可加速'], ['关闭', '取消', '确认转换']],
+    ['enable', ['您的套餐尚未启用，启用后即可加速'], ['关闭', '取消', '启用']],
+    [
+      'expired',
+      [
+        '会员已到期',
+        '请选择以下方式，继续使用',
+        '购买小时卡',
+        '低至0.03元/小时',
+        '看广告免费用',
+        '每天均可免费用',
+        '邀请好友免费用',
+        '邀请1名好友，免费用7天',
+      ],
+      ['关闭', '购买小时卡', '看广告免费用', '邀请好友免费用'],
+    ],
+    ['expiredMessage', ['您的账号已到期，请充值升级'], ['关闭', '前往充值', '邀请好友']],
+    [
+      'contact',
+      ['加速失败', '请重新加速或QQ群内联系客服反馈问题', 'QQ群：826431975'],
+      ['关闭', '联系客服'],
+    ],
+    ['bind', ['手机号登录即将暂停，请您绑定第三方账号'], ['关闭', '取消', '绑定微信']],
+    [
+      'service',
+      [
+        '添加企业微信客服',
+        '将赠送7天免费时长',
+        '遇到加速问题，可随时咨询',
+        '添加客服微信',
+        '遇到加速问题，可随时咨询',
+      ],
+      ['关闭', '添加客服微信'],
+    ],
+  ];
+
+  it.each(cases)('%s: its texts in order and its buttons', async (name, sample, buttons) => {
     const { page } = stack;
     await page.goto(new URL(`/accel-demo.html?dialog=${name}`, stack.host.origin).toString());
-    await openDialog(page).waitFor();
-    // Wait for the opening animation to come to rest.
-    await expect
-      .poll(() => openDialog(page).evaluate((el) => getComputedStyle(el).opacity))
-      .toBe('1');
+    await rested(page);
+    const dialog = openDialog(page);
+    const text = (await dialog.innerText()).replace(/\s+/g, '');
+    // The notices name the signed-in user's membership, which the steps above may have changed.
+    const product = String(
+      findUserByUid(stack.devservices.db, seededAccounts.paid.uid)?.product_name,
+    );
+    const says = sample.map((t) => t.replace('{product}', product));
+    const escape = (t: string) => t.replace(/\s+/g, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    expect(text).toMatch(new RegExp(says.map(escape).join('.*')));
+    const offered = await dialog
+      .locator('button, [role=button], [role=slider]')
+      .evaluateAll((els) =>
+        els
+          .filter((e) => (e as HTMLElement).offsetParent !== null)
+          .map(
+            (e) =>
+              e.getAttribute('aria-label') ?? (e as HTMLElement).innerText.split('\n')[0]!.trim(),
+          ),
+      );
+    expect(offered).toEqual(buttons);
     await screenshot(page, `result-${name}`);
   });
 });

@@ -18,6 +18,10 @@ const CONSOLE_GAME = 1007;
 beforeAll(async () => {
   stack = await startStack({
     beforeHost: (d) => d.db.kvSet('launchConfig', { my_game_gids: [CONSOLE_GAME, GAME] }),
+    // A console gateway no interface of any machine carries (loopback's own
+    // address with a mask loopback never has): the host's check never finds
+    // it in place, so the console status is known whatever machine runs this.
+    settings: { consoleGateway: '127.0.0.1', consoleSubnetMask: '255.255.255.255' },
   });
   await stack.page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
   await stack.page.evaluate(
@@ -170,8 +174,12 @@ describe('a console game', () => {
     expect(await tutorial.textContent()).toContain('配置/IP地址：');
     await screenshot(page, 'console-tutorial');
     await closeDialog(page);
+    // The host has reported (its first check runs at the start) that the
+    // gateway is not in place: the title says it is still being set up.
     const status = running(page).getByTestId('console-status');
-    await expect.poll(() => status.textContent()).toMatch(/自动配置中\.\.\.|配置成功 负载\d+\/\d+/);
+    await expect.poll(() => status.getAttribute('data-reported'), { timeout: 10_000 }).toBe('true');
+    expect(await status.locator('.kv-console-waiting').textContent()).toBe('自动配置中...');
+    expect(await status.locator('[data-ok=true]').count()).toBe(0);
     await screenshot(page, 'console-running');
     await running(page).getByRole('button', { name: '停止加速' }).click();
     await rested(page);

@@ -10,7 +10,11 @@ export function ConsoleStatus() {
   const { hostDetail } = useAppStore();
   const load = consoleLoad(hostDetail);
   return (
-    <span className="kv-console-status" data-testid="console-status">
+    <span
+      className="kv-console-status"
+      data-testid="console-status"
+      data-reported={hostDetail != null}
+    >
       {load !== null ? (
         <span className="kv-console-ok" data-ok="true">
           {texts.statusOk}
