@@ -1,10 +1,11 @@
 import { Globals } from '@react-spring/web';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../bridge/schema';
 import type { Envelope } from '../../bridge/types';
 import { QueryProvider } from '../core/query';
 import { appStore } from '../core/store';
+import { waitUntilClosed } from '../test/dialogs';
 import { mockHost } from '../test/mockBridge';
 import { RechargePage } from './RechargePage';
 import { deferred, freshHost, ok, sent, setUser, toastLog, type Backend } from './testing';
@@ -271,6 +272,100 @@ describe('order tracking', () => {
     await mount(backend({}, { o1: ok({ status: 'success', second_pay_price: '4.95' }) }));
     fireEvent.click(buyButtons()[0]!);
     expect((await screen.findByTestId('half-price')).textContent).toContain('限时购买仅需:￥4.95');
+  });
+});
+
+describe('after a payment the catalogue changes', () => {
+  // Paying ends the newcomer offer: the refetched catalogue is another one,
+  // and its default rules select the monthly card of the first tab again.
+  const afterPayment = () => [
+    {
+      ...catalogue[0],
+      cardList: [{ ...monthly, has_coupon: false, rmbPrice: 30, badge: { show: false } }, renewing],
+    },
+    catalogue[1],
+  ];
+
+  function changingBackend(status: Record<string, Envelope>) {
+    let paid = false;
+    return backend(
+      {
+        'GET /pay/v9-products': () => ok(paid ? afterPayment() : catalogue),
+        ...Object.fromEntries(
+          ['o1', 'o2'].map((id) => [
+            `GET /pay/orders/${id}/status`,
+            () => {
+              const reply = status[id] ?? ok({ status: 'waiting' });
+              if ((reply.result as { status?: string } | null)?.status === 'success') paid = true;
+              return reply;
+            },
+          ]),
+        ),
+      },
+      status,
+    );
+  }
+
+  it.each<[string, string | null, string, string]>([
+    ['a card that is not the default one', null, '连续包月', '连续包月-会员'],
+    ['an hour card of another tab', '小时卡', '10小时卡', '小时卡:10'],
+  ])('%s: the pay-success dialog names the card paid', async (_case, tabName, cardName, line) => {
+    const status: Record<string, Envelope> = {};
+    await mount(changingBackend(status));
+    if (tabName) fireEvent.click(screen.getByRole('tab', { name: new RegExp(tabName) }));
+    const box = await waitFor(() =>
+      screen.getAllByTestId('card-box').find((b) => b.textContent?.includes(cardName))!,
+    );
+    fireEvent.click(within(box).getByText('立即购买'));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    status.o1 = ok({ status: 'success' });
+    const shown = await screen.findByTestId('pay-success-line', {}, { timeout: 3000 });
+    // The catalogue was refetched and the page now selects another card.
+    await waitFor(() =>
+      expect(document.querySelector('.kv-pay-card.is-selected')?.textContent).toContain('月卡'),
+    );
+    expect(shown.textContent).toBe(line);
+  });
+
+  it('the half-price offer orders and names the hour card paid, not the card selected afterwards', async () => {
+    const status: Record<string, Envelope> = {};
+    await mount(changingBackend(status));
+    fireEvent.click(screen.getByRole('tab', { name: /小时卡/ }));
+    fireEvent.click(within(await screen.findByTestId('card-box')).getByText('立即购买'));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    status.o1 = ok({ status: 'success', second_pay_price: '4.95' });
+    const half = await screen.findByTestId('half-price', {}, { timeout: 3000 });
+    await waitFor(() => expect(orders()).toHaveLength(2));
+    expect(orders()[1]).toMatchObject({ cardId: 301, second_pay: true, use_coupon: false });
+    expect(document.querySelector('.kv-pay-half')!.textContent).toContain('已购买\u00a010小时');
+    expect(half.textContent).toContain('限时购买仅需:￥4.95');
+    status.o2 = ok({ status: 'success' });
+    expect((await screen.findByTestId('pay-success-line', {}, { timeout: 3000 })).textContent).toBe(
+      '小时卡:10',
+    );
+  });
+});
+
+describe('closing the checkout', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('stops polling the order: no status is asked for afterwards', async () => {
+    // The poll runs on intervals, which the test moves by hand.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await mount(backend());
+    fireEvent.click(buyButtons()[1]!);
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    const polls = () => sent('http.webGet', '/pay/orders/o1/status').length;
+    const before = polls();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(polls()).toBeGreaterThanOrEqual(before + 3);
+
+    const checkout = document.querySelector('.kv-pay-checkout')!;
+    fireEvent.click(within(checkout as HTMLElement).getByLabelText('关闭'));
+    await waitUntilClosed(checkout);
+    const atClose = polls();
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(polls()).toBe(atClose);
   });
 });
 
