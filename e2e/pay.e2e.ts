@@ -58,13 +58,29 @@ describe('buying', () => {
     const offer = page.locator('.kv-pay-hour');
     await offer.getByText('恭喜你！获得限时优惠！').waitFor();
     await page.locator('[data-testid=hour-qr]').waitFor();
-    // The offer opens last and lies over everything: let it come to rest.
+    // The coupon of the day comes up on entry too, for a holder of the
+    // coupon. Both open as their replies arrive, in either order: the one
+    // opened last lies on top and is dealt with first.
+    const coupon = page.locator('.kv-pay-coupon');
+    await coupon.getByText('立享优惠').waitFor();
+    const layer = (box: string) =>
+      page.evaluate(
+        (sel) =>
+          Number(
+            (document.querySelector(sel)?.closest('.kv-dialog-layer') as HTMLElement).style.zIndex,
+          ),
+        box,
+      );
+    const couponOnTop = (await layer('.kv-pay-coupon')) > (await layer('.kv-pay-hour'));
+    if (couponOnTop) {
+      await coupon.getByText('立享优惠').click();
+      await page.locator('.kv-pay-coupon[data-state=open]').waitFor({ state: 'detached' });
+    }
     await settle();
     await screenshot(page, 'pay-hour-offer');
     await offer.getByLabel('关闭').click();
     await page.locator('.kv-pay-hour[data-state=closed]').waitFor({ state: 'attached' });
-    // The coupon of the day comes up on entry for a holder of the coupon.
-    await page.getByText('立享优惠').click();
+    if (!couponOnTop) await coupon.getByText('立享优惠').click();
   });
 
   it('buys a monthly card, pays on the payment page and shows the new expiry', async () => {
