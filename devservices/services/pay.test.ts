@@ -78,6 +78,41 @@ describe('catalogue', () => {
   });
 });
 
+describe('the catalogue after a payment', () => {
+  const monthlyCard = async (token: string) => {
+    const r = await call('GET', `/web/pay/v9-products?token=${token}`);
+    const list = r.result as unknown as { cardList: Record<string, unknown>[] }[];
+    return list[0]!.cardList.find((c) => c.id === MONTHLY_CARD_ID)!;
+  };
+
+  it.each([
+    [
+      'an hour card ends the newcomer offer; the coupon stays',
+      HOUR_CARD_IDS[0],
+      false,
+      { badge: { show: false, text: '新人特惠' }, has_coupon: true, rmbPrice: 25.5 },
+    ],
+    [
+      'the monthly card with its coupon uses the coupon up as well',
+      MONTHLY_CARD_ID,
+      true,
+      { badge: { show: false, text: '新人特惠' }, has_coupon: false, rmbPrice: 30 },
+    ],
+  ])('%s', async (_case, cardId, useCoupon, after) => {
+    const { user, token } = freshUser();
+    expect(await monthlyCard(token)).toMatchObject({
+      badge: { show: true, text: '新人特惠' },
+      has_coupon: true,
+      rmbPrice: 25.5,
+    });
+    const created = await order(user.uid, cardId, { use_coupon: useCoupon });
+    // Ordering alone changes nothing; the payment does.
+    expect(await monthlyCard(token)).toMatchObject({ badge: { show: true } });
+    await pressOnPaymentPage(created.result!.orderId, 'pay');
+    expect(await monthlyCard(token)).toMatchObject(after);
+  });
+});
+
 describe('orders', () => {
   it('a paid monthly order extends the membership, uses the coupon once and reads success', async () => {
     const { user, token } = freshUser();

@@ -11,7 +11,9 @@
 // Orders live in SQLite. Order ids are random, so the status and detail of
 // an order cannot be read by counting through ids. A paid order credits the
 // buyer's record (membership end, hour-card seconds) at once, whether or not
-// a client is still watching it.
+// a client is still watching it. The catalogue answers from the buyer's
+// own state, so a payment changes it: a coupon used by the purchase is gone,
+// and the newcomer offer ends with the first payment.
 //
 // Switches (through /control/kv): `pay.staticQr` (true: first orders use the
 // static code), `pay.checkTip` (a text: the purchase checks ask to confirm
@@ -45,6 +47,8 @@ interface CardDef {
   renewPrice: number;
   /** The discount of this card's coupon, in yuan; 0 for cards without one. */
   coupon: number;
+  /** The badge is the newcomer offer: shown only until the buyer's first payment. */
+  newcomerBadge: boolean;
 }
 
 const card = (c: Partial<CardDef> & Pick<CardDef, 'id' | 'name'>): CardDef => ({
@@ -61,6 +65,7 @@ const card = (c: Partial<CardDef> & Pick<CardDef, 'id' | 'name'>): CardDef => ({
   subscription: false,
   renewPrice: 0,
   coupon: 0,
+  newcomerBadge: false,
   ...c,
 });
 
@@ -94,6 +99,7 @@ export const productDefs: ProductDef[] = [
         name: '月卡',
         default: true,
         badge: { show: true, text: '新人特惠' },
+        newcomerBadge: true,
         days: 30,
         singlePrice: 30,
         rmbPrice: 25.5,
@@ -416,17 +422,20 @@ const intOf = (v: unknown): number | null => {
 const CARD_METHODS = new Set(['static_qrcode', 'wxpay', 'alipay', 'paypal', 'alipay_sub']);
 const IP_METHODS = new Set(['wxpay', 'alipay']);
 
-function productsFor(db: Db, uid: number | null) {
+function productsFor(db: Db, user: { uid: number; is_buy: number } | null) {
+  const uid = user?.uid ?? null;
+  const newcomer = user?.is_buy !== 1;
   return productDefs.map((p) => ({
     id: p.id,
     name: p.name,
     description: p.description,
     default: p.default,
     payMethodList: payMethods,
-    cardList: p.cards.map(({ coupon, ...c }) => {
+    cardList: p.cards.map(({ coupon, newcomerBadge, ...c }) => {
       const has = uid !== null && coupon > 0 && holdsCoupon(db, uid, c.id);
       return {
         ...c,
+        ...(newcomerBadge && c.badge && !newcomer ? { badge: { ...c.badge, show: false } } : {}),
         has_coupon: has,
         rmb_coupon_name: coupon > 0 ? `${coupon}元优惠券` : '',
         // Without the coupon the user pays the full price.
@@ -448,7 +457,7 @@ export function payModules(db: Db): Module[] {
 
   web.get('/pay/v9-products', (ctx) => {
     const user = findUserByToken(db, ctx.query.get('token'));
-    return ok(productsFor(db, user?.uid ?? null));
+    return ok(productsFor(db, user ?? null));
   });
 
   web.post('/pay/v9-orders', (ctx) => {
