@@ -224,10 +224,21 @@ describe('on the main page', () => {
     await expect
       .poll(() => half.textContent(), { timeout: 10_000 })
       .toContain('限时购买仅需:￥4.95');
+    // The payment ended the newcomer offer: the catalogue refetched is
+    // another one, and its default rules select the monthly card of the
+    // first tab. The offer still orders, and the dialogs still name, the
+    // card just paid.
+    await expect
+      .poll(() => page.locator('.kv-pay-card.is-selected').textContent(), { timeout: 10_000 })
+      .toContain('月卡');
+    expect(await page.locator('.kv-pay-badge', { hasText: '新人特惠' }).count()).toBe(0);
+    expect(await page.locator('.kv-pay-half').textContent()).toContain('已购买\u00a010小时');
     const link = await shownLink(page, 'half-qr');
     await settle(page);
     await screenshot(page, 'pay-half-price');
-    expect(await payOnPaymentPage(main, link)).toContain('4.95');
+    const second = await payOnPaymentPage(main, link);
+    expect(second).toContain('4.95');
+    expect(second).toContain('10小时卡-小时卡');
 
     await expect
       .poll(() => page.getByTestId('pay-success-line').textContent(), { timeout: 10_000 })
