@@ -61,15 +61,36 @@ function cpuByPid(): Map<number, number> {
   return out;
 }
 
+/** What a process of the tree is, for the split printed beside each figure. */
+function kindOf(pid: number): string {
+  try {
+    // The browser rewrites its helpers' command lines, so the words are looked for anywhere.
+    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+    const type = /--type=(\S+)/.exec(cmd);
+    if (type) return type[1]!;
+    return /^\S*node /.test(cmd) ? 'node' : 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
 /** CPU% of one core used by the process tree over the window (processes that live throughout). */
-async function treeCpuPercent(): Promise<number> {
+async function treeCpuPercent(what: string): Promise<number> {
   const before = cpuByPid();
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, WINDOW_S * 1000));
   const after = cpuByPid();
   const seconds = (performance.now() - t0) / 1000;
   let used = 0;
-  for (const [pid, cpu] of after) used += cpu - (before.get(pid) ?? cpu);
+  const split = new Map<string, number>();
+  for (const [pid, cpu] of after) {
+    const d = cpu - (before.get(pid) ?? cpu);
+    used += d;
+    const kind = kindOf(pid);
+    split.set(kind, (split.get(kind) ?? 0) + d);
+  }
+  const parts = [...split].map(([k, v]) => `${k} ${((v / seconds) * 100).toFixed(2)} %`);
+  console.log(`(${what}, shown only: ${parts.join(', ')})`);
   return (used / seconds) * 100;
 }
 
@@ -96,7 +117,7 @@ async function baseline(): Promise<number> {
     const page = await context.newPage();
     await page.goto(`${blank.origin}/`);
     await page.waitForTimeout(2000);
-    return await treeCpuPercent();
+    return await treeCpuPercent('blank window');
   } finally {
     await context.close();
     node.kill();
@@ -129,7 +150,7 @@ async function client(): Promise<{ home: number; recharge: number; running: numb
     // The pointer rests away from the cards, as when the user looks elsewhere.
     await page.mouse.move(5, 700);
     await page.waitForTimeout(3000);
-    const home = await treeCpuPercent();
+    const home = await treeCpuPercent('home');
 
     await page.getByTestId('title-bar').getByRole('button', { name: '充值' }).click();
     await screen(page, 'recharge');
@@ -137,7 +158,7 @@ async function client(): Promise<{ home: number; recharge: number; running: numb
     await page.waitForFunction(() => !document.querySelector('[role=dialog][data-state=open]'));
     await page.mouse.move(5, 700);
     await page.waitForTimeout(3000);
-    const recharge = await treeCpuPercent();
+    const recharge = await treeCpuPercent('recharge');
 
     await page.getByTestId('title-bar').getByRole('button', { name: '加速' }).click();
     await screen(page, 'home');
@@ -159,7 +180,7 @@ async function client(): Promise<{ home: number; recharge: number; running: numb
     await page.mouse.move(5, 700);
     // The start's own animations and the first samples settle first.
     await page.waitForTimeout(5000);
-    const running = await treeCpuPercent();
+    const running = await treeCpuPercent('running');
     return { home, recharge, running };
   } finally {
     await stack.stop();

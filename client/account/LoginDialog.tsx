@@ -2,7 +2,7 @@
 // whenever `loginDialogVisible` turns true; each showing builds fresh panels
 // while the chosen tab, the agreement and a pending binding carry over.
 
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { logoutWhenDined, useCurrentUser } from '../core/session';
 import { appStore, useAppStore } from '../core/store';
 import {
@@ -11,6 +11,7 @@ import {
   FramePlayer,
   framePlayback,
   loadFrameSet,
+  useSeen,
   type DialogHandle,
 } from '../core/ui';
 import { discardProvisionalToken } from './loginSteps';
@@ -59,30 +60,52 @@ export function AgreementLine({
   );
 }
 
-/** The login picture: 72 frames, loaded at each showing, drawn at 60 frames a second. */
+/**
+ * The login picture: 72 frames, loaded at each showing, drawn at 60 frames a
+ * second while the window is shown (it rests on its frame while minimised).
+ */
 function LoginAnimation({ playing }: { playing: boolean }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const player = useRef<FramePlayer | null>(null);
+  const { seen, ref: seenRef } = useSeen();
+  const seenNow = useRef(seen);
+  const setCanvas = useCallback(
+    (el: HTMLCanvasElement | null) => {
+      canvas.current = el;
+      seenRef(el);
+    },
+    [seenRef],
+  );
   useEffect(() => {
     if (!playing) return;
-    const player = new FramePlayer();
+    const p = new FramePlayer();
+    player.current = p;
     let live = true;
     const { width, height } = framePlayback.login;
     loadFrameSet('login').then(
       (frames) => {
         if (!live) return;
-        player.init(canvas.current, frames, width, height);
-        player.loopDraw60FPS();
+        p.init(canvas.current, frames, width, height);
+        if (seenNow.current) p.loopDraw60FPS();
       },
       // Without its frames the dialog simply has no animation.
       (e: unknown) => console.warn('login animation not loaded', e),
     );
     return () => {
       live = false;
-      player.destroy();
+      p.destroy();
+      player.current = null;
     };
   }, [playing]);
+  useEffect(() => {
+    seenNow.current = seen;
+    const p = player.current;
+    if (!p || p.frames.length === 0) return;
+    if (!seen) p.stop();
+    else if (p.timer === null) p.loopDraw60FPS();
+  }, [seen]);
   const { width, height } = framePlayback.login;
-  return <canvas ref={canvas} className="kv-login-art" width={width} height={height} />;
+  return <canvas ref={setCanvas} className="kv-login-art" width={width} height={height} />;
 }
 
 export function LoginDialog() {

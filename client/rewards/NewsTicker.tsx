@@ -1,10 +1,11 @@
 // The service's notices, one line at a time, on the home screen.
 
 import { useState } from 'react';
-import { Autoplay } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
 import { Location, storageKeys, useAppStore } from '../core/store';
+import { useAutoAdvance } from './autoAdvance';
 import { isWebLink, readNews } from './logic';
 import { texts } from './texts';
 import './rewards.css';
@@ -16,15 +17,20 @@ export function NewsTicker() {
   const { location } = useAppStore();
   // Read once per ticker: a new configuration shows with the next start.
   const [notices] = useState(() => readNews(runtime.storage.get(storageKeys.launchConfig.news)));
+  const { box, onSlider } = useAutoAdvance<SwiperClass>(AUTOPLAY_MS, notices.length > 1);
 
   if (location !== Location.local || notices.length === 0) return null;
   return (
-    <div className="kv-rw-ticker" data-testid="news-ticker" style={{ height: TICKER_HEIGHT }}>
+    <div
+      ref={box}
+      className="kv-rw-ticker"
+      data-testid="news-ticker"
+      style={{ height: TICKER_HEIGHT }}
+    >
       <Swiper
-        modules={[Autoplay]}
         direction="vertical"
         loop={notices.length > 1}
-        autoplay={notices.length > 1 ? { delay: AUTOPLAY_MS, disableOnInteraction: false } : false}
+        onSwiper={onSlider}
         allowTouchMove={false}
         style={{ height: TICKER_HEIGHT }}
       >

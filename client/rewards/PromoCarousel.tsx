@@ -3,8 +3,9 @@
 // with a QR code of their share link on every slide.
 
 import { useMemo, useRef, useState, type CSSProperties } from 'react';
-import { Autoplay, Pagination } from 'swiper/modules';
+import { Pagination } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import { errorMessage } from '../core/api';
@@ -20,6 +21,7 @@ import {
   slideCount,
   type InviteConfig,
 } from './logic';
+import { useAutoAdvance } from './autoAdvance';
 import { BannerPicture } from './pictures';
 import { failureTexts, texts } from './texts';
 import './rewards.css';
@@ -50,6 +52,7 @@ export function PromoCarousel({ style }: PromoCarouselProps) {
   const [config, setConfig] = useState<InviteConfig | null>(null);
   const [shareOpen, setShareOpen] = useState(false);
   const asking = useRef(false);
+  const { box, onSlider } = useAutoAdvance<SwiperClass>(AUTOPLAY_MS, slides > 1);
   const qr = useQrImage(china ? '' : shareQrText(link, config?.invitation_code ?? ''));
 
   const onSlide = async () => {
@@ -82,14 +85,15 @@ export function PromoCarousel({ style }: PromoCarouselProps) {
   if (slides === 0) return null;
   return (
     <div
+      ref={box}
       className="kv-rw-carousel"
       data-testid="promo-carousel"
       style={{ height: CAROUSEL_HEIGHT, ...style }}
     >
       <Swiper
-        modules={[Autoplay, Pagination]}
+        modules={[Pagination]}
         loop={slides > 1}
-        autoplay={slides > 1 ? { delay: AUTOPLAY_MS, disableOnInteraction: false } : false}
+        onSwiper={onSlider}
         pagination={{ clickable: true }}
         style={{ height: CAROUSEL_HEIGHT }}
       >

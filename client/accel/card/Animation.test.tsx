@@ -2,20 +2,28 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../../core/store';
 import type { FrameSetName } from '../../core/ui';
+import { stubSight, type Sight } from '../../test/sight';
 import { Animation, FRAME_LOAD_DELAY_MS, type AnimationHandle } from './Animation';
 
 // The frame sets resolve when the test says so; nothing is fetched.
 const loads = new Map<FrameSetName, (images: HTMLImageElement[]) => void>();
 const played: string[] = [];
+/** Frames drawn, by their place in their set. */
+const drawn: number[] = [];
 
 vi.mock('../../core/ui', async (original) => {
   const ui = await original<typeof import('../../core/ui')>();
   class RecordingPlayer extends ui.FramePlayer {
     override loopDraw() {
       played.push(`loop:${this.frames.length}`);
+      super.loopDraw();
     }
     override drawOnce() {
       played.push(`once:${this.frames.length}`);
+      super.drawOnce();
+    }
+    override drawImage(image: CanvasImageSource) {
+      drawn.push(this.frames.indexOf(image));
     }
   }
   return {
@@ -33,6 +41,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   loads.clear();
   played.length = 0;
+  drawn.length = 0;
   appStore.setStartRunning(false);
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 });
@@ -93,5 +102,113 @@ describe('the start button animation', () => {
     act(() => vi.advanceTimersByTime(FRAME_LOAD_DELAY_MS));
     await loaded('cardIdle', 118);
     expect(area().dataset.visible).toBe('false');
+  });
+});
+
+describe('the start button animation out of sight', () => {
+  let sight: Sight;
+  beforeEach(() => {
+    sight = stubSight();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  const inView = (yes: boolean) => sight.inView(yes);
+  const windowShown = (yes: boolean) => sight.windowShown(yes);
+  /** Frames drawn over one second. */
+  const drawsInASecond = () => {
+    const before = drawn.length;
+    act(() => vi.advanceTimersByTime(1000));
+    return drawn.length - before;
+  };
+
+  async function mounted(shown: boolean, starting: boolean) {
+    const handle: { current: AnimationHandle | null } = { current: null };
+    const view = render(
+      <Animation ref={handle} shown={shown} starting={starting} onStart={() => undefined} />,
+    );
+    inView(true);
+    act(() => vi.advanceTimersByTime(FRAME_LOAD_DELAY_MS));
+    await loaded('cardIdle', 118);
+    await loaded('cardStarting', 24);
+    if (starting) act(() => handle.current!.launchSpeedingAnimate());
+    return view;
+  }
+
+  it.each([
+    {
+      what: 'hovered, in view, window shown',
+      shown: true,
+      starting: false,
+      view: true,
+      win: true,
+      plays: true,
+    },
+    {
+      what: 'starting, in view, window shown',
+      shown: false,
+      starting: true,
+      view: true,
+      win: true,
+      plays: true,
+    },
+    {
+      what: 'neither hovered nor starting (transparent)',
+      shown: false,
+      starting: false,
+      view: true,
+      win: true,
+      plays: false,
+    },
+    {
+      what: 'on a hidden screen',
+      shown: true,
+      starting: false,
+      view: false,
+      win: true,
+      plays: false,
+    },
+    {
+      what: 'starting on a hidden screen',
+      shown: true,
+      starting: true,
+      view: false,
+      win: true,
+      plays: false,
+    },
+    {
+      what: 'in a minimised window',
+      shown: true,
+      starting: false,
+      view: true,
+      win: false,
+      plays: false,
+    },
+  ])('$what: plays $plays', async ({ shown, starting, view, win, plays }) => {
+    await mounted(shown, starting);
+    inView(view);
+    windowShown(win);
+    const draws = drawsInASecond();
+    if (plays) expect(draws).toBeGreaterThanOrEqual(25);
+    else expect(draws).toBe(0);
+  });
+
+  it('goes on from the frame it rested on when it comes back into sight', async () => {
+    await mounted(true, false);
+    act(() => vi.advanceTimersByTime(500));
+    inView(false);
+    const rested = drawn.at(-1)!;
+    expect(rested).toBeGreaterThan(5);
+    expect(drawsInASecond()).toBe(0);
+    inView(true);
+    act(() => vi.advanceTimersByTime(100));
+    expect(drawn.at(-3)).toBe(rested + 1);
+  });
+
+  it('rests while the pointer is away and resumes when the card is hovered again', async () => {
+    const view = await mounted(true, false);
+    expect(drawsInASecond()).toBeGreaterThanOrEqual(25);
+    view.rerender(<Animation shown={false} starting={false} onStart={() => undefined} />);
+    expect(drawsInASecond()).toBe(0);
+    view.rerender(<Animation shown={true} starting={false} onStart={() => undefined} />);
+    expect(drawsInASecond()).toBeGreaterThanOrEqual(25);
   });
 });

@@ -1,11 +1,19 @@
 // The start button of a game card: a frame animation on a 150 by 150 canvas.
 // It idles in a loop, plays its hover run once when the pointer comes in,
 // and loops its speeding run while the card starts. A click anywhere on it
-// starts the game.
+// starts the game. Its timer runs only while the animation can be seen: the
+// card hovered or starting, on a shown screen, in a shown window; otherwise
+// the player rests on its frame and resumes from there.
 
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { appStore } from '../../core/store';
-import { FramePlayer, framePlayback, loadFrameSet, type FrameSetName } from '../../core/ui';
+import {
+  FramePlayer,
+  framePlayback,
+  loadFrameSet,
+  useSeen,
+  type FrameSetName,
+} from '../../core/ui';
 
 export interface AnimationHandle {
   launchSpeedingAnimate(): void;
@@ -33,12 +41,17 @@ type Run = keyof typeof SETS;
 
 export function Animation({ shown, starting, small = false, onStart, ref }: AnimationProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const { seen, ref: seenRef } = useSeen();
   const player = useRef<FramePlayer | null>(null);
   const frames = useRef<Partial<Record<Run, HTMLImageElement[]>>>({});
   // What should play now; a run whose frames are still loading starts when they arrive.
   const wanted = useRef<Run>('idle');
   const [idleLoaded, setIdleLoaded] = useState(false);
   const [shownRun, setShownRun] = useState<Run>('idle');
+  // The run the player holds the frames of (it may be resting, without a timer).
+  const held = useRef<Run | null>(null);
+  const playing = seen && (shown || starting);
+  const mayPlay = useRef(playing);
 
   const play = (run: Run) => {
     wanted.current = run;
@@ -49,10 +62,26 @@ export function Animation({ shown, starting, small = false, onStart, ref }: Anim
     const { width, height, dx, dy, play: how } = framePlayback[SETS[run]];
     p.clear();
     p.init(canvas.current, loaded, width, height, dx, dy);
+    held.current = run;
     // The first frame at once: the canvas must not keep the last run's picture until the first tick.
     if (loaded[0]) p.drawImage(loaded[0]);
-    p[how]();
+    if (mayPlay.current) p[how]();
   };
+
+  // Out of sight the timer stops; back in sight the run goes on from its frame.
+  useEffect(() => {
+    mayPlay.current = playing;
+    const p = player.current;
+    if (!p) return;
+    if (!playing) {
+      p.stop();
+      return;
+    }
+    const run = wanted.current;
+    if (held.current !== run) play(run);
+    else if (p.timer === null) p[framePlayback[SETS[run]].play]();
+    // play reads the latest state through refs.
+  }, [playing]);
 
   useImperativeHandle(ref, () => ({ launchSpeedingAnimate: () => play('speeding') }));
 
@@ -91,6 +120,7 @@ export function Animation({ shown, starting, small = false, onStart, ref }: Anim
   const { width, height } = framePlayback[SETS.idle];
   return (
     <div
+      ref={seenRef}
       className="kv-card-anim"
       data-testid="card-animation"
       data-visible={shown && idleLoaded}

@@ -38,3 +38,4 @@ export {
 } from './frames';
 export { RichText, sanitizeRichText, filterStyle, type RichTextProps } from './RichText';
 export { OVERLAY_ID } from './overlay';
+export { useSeen } from './useSeen';
