@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { seededAccounts } from '../devservices/services/user';
+import { seededAccounts } from '../devservices/services/account/seeds';
 import { closeBrowser, newContext, startStack } from '../e2e/harness';
 import { pressStart } from '../e2e/steps';
 import { report, type Figure } from './lib';
