@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { seedCatalogue } from '../catalogue/index';
+import { findGame, seedCatalogue } from '../catalogue/index';
 import { ProbeEngine } from '../../host/accel/probe-engine';
 import type { AccelConfig, RouteNode } from '../../bridge/types';
 import { Db } from '../lib/db';
@@ -8,6 +8,7 @@ import { ACCEL_OUTCOMES, accelModule, addressOf, setAccelOutcome } from './accel
 import { NodeNetwork } from './nodes';
 import { seededAccounts } from './account/seeds';
 import { sessionModule } from './account/session';
+import { createUser, issueToken, type NewUser } from './account/store';
 
 const db = new Db(':memory:');
 const nodes = new NodeNetwork(db);
@@ -196,6 +197,62 @@ describe('start list', () => {
   });
 });
 
+const nowS = () => Math.floor(Date.now() / 1000);
+let made = 0;
+/** An account of the test's own, signed in. */
+function account(fields: Omit<NewUser, 'username'>) {
+  const user = createUser(db, { username: `kv_accel_${++made}`, ...fields });
+  return { uid: user.uid, token: issueToken(db, user.uid) };
+}
+
+/** The first region of a main game. */
+const regionOf = (mainId: number) => Number(findGame(db, mainId)!.child_games![0]!.game_id);
+
+describe('what the account itself allows', () => {
+  const DAY = 86400;
+  // 1005 is free for everybody, 1012 on the mainland, 1019 abroad; 1048's trial ended.
+  it.each<[string, Omit<NewUser, 'username'>, () => number, number, boolean | null]>([
+    ['a running membership', { is_buy: 1, expire_at: nowS() + DAY }, () => REGION, 0, false],
+    [
+      'a membership with hour-card time too',
+      { is_buy: 1, expire_at: nowS() + DAY, hour_card_remain_seconds: 600 },
+      () => REGION,
+      0,
+      false,
+    ],
+    ['a membership that ended', { is_buy: 1, expire_at: nowS() - 60 }, () => REGION, 412, null],
+    ['never paid', {}, () => REGION, 412, null],
+    ['hour-card time only', { hour_card_remain_seconds: 3600 }, () => REGION, 0, true],
+    ['never paid, a game free for everybody', {}, () => regionOf(1005), 0, false],
+    ['never paid, mainland, a mainland trial', { is_china: 1 }, () => regionOf(1012), 0, false],
+    ['never paid, abroad, a mainland trial', { is_china: 0 }, () => regionOf(1012), 412, null],
+    ['never paid, abroad, a trial abroad', { is_china: 0 }, () => regionOf(1019), 0, false],
+    ['never paid, a trial that ended', {}, () => regionOf(1048), 412, null],
+  ])('%s', async (_what, fields, gid, code, hourCard) => {
+    const { token } = account(fields);
+    const check = await post('/start-list/check', { gid: gid() }, token);
+    expect(check).toMatchObject({ code: 0, result: { type: 0 } });
+    const reply = await post('/start-list', { ...start, gid: gid() }, token);
+    expect(reply.code).toBe(code);
+    if (code === 412) expect(reply.msg).toBe('您的会员已到期');
+    else expect((reply.result as { use_hour_card: boolean }).use_hour_card).toBe(hourCard);
+  });
+
+  it('scripted refusals stay on top of what the account allows', async () => {
+    const member = account({ is_buy: 1, expire_at: nowS() + DAY });
+    setAccelOutcome(db, 'exchange', member.uid);
+    expect((await post('/start-list', start, member.token)).code).toBe(411);
+    setAccelOutcome(db, 'trial', member.uid);
+    expect((await post('/start-list/check', { gid: REGION }, member.token)).result).toEqual({
+      type: 2,
+    });
+    // A scripted success does not make time an account does not have.
+    const never = account({});
+    setAccelOutcome(db, 'success', never.uid);
+    expect((await post('/start-list', start, never.token)).code).toBe(412);
+  });
+});
+
 describe('membership changes offered after a refusal', () => {
   const userInfo = async (token: string) =>
     (await post('/user/info', {}, token)).result as { product_name: string; product_id: number };
@@ -205,15 +262,15 @@ describe('membership changes offered after a refusal', () => {
     ['/user/active', {}, 'disabled', null],
     ['/user/change-product', { gid: REGION }, 'exchange', '独享IP套餐'],
   ] as const)('%s settles the account’s refusal', async (path, body, refusal, product) => {
-    const before = await userInfo(free.token);
-    setAccelOutcome(db, refusal, free.uid);
-    const reply = await post(path, body, free.token);
+    const member = account({ is_buy: 1, expire_at: nowS() + 86400, product_name: '月卡会员' });
+    setAccelOutcome(db, refusal, member.uid);
+    const reply = await post(path, body, member.token);
     expect(reply.code).toBe(0);
-    expect((await userInfo(free.token)).product_name).toBe(product ?? before.product_name);
+    expect((await userInfo(member.token)).product_name).toBe(product ?? '月卡会员');
     // The next start goes through.
-    const check = await post('/start-list/check', { gid: REGION }, free.token);
+    const check = await post('/start-list/check', { gid: REGION }, member.token);
     expect(check.result).toEqual({ type: 0 });
-    expect((await post('/start-list', start, free.token)).code).toBe(0);
+    expect((await post('/start-list', start, member.token)).code).toBe(0);
   });
 
   it('leaves the outcome for everybody and other refusals alone', async () => {

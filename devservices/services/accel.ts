@@ -9,9 +9,15 @@
 // engine measures something that exists. A route whose entry never answers
 // makes the host answer "探路fail".
 //
-// What a start answers is decided by an outcome (`AccelOutcome`): per account
-// under `accelOutcomeKey(uid)`, else for everybody under `ACCEL_OUTCOME_KEY`,
-// else a plain success. An outcome is a record or the name of a preset in
+// Whether an account may accelerate follows from its own state, as on the
+// real service (`startRight`): a running membership, hour-card time left (the
+// route then says `use_hour_card`), or a game in its free-trial window for
+// this user. An account with none of them gets the expired-membership refusal
+// (412) from "/start-list", which the client answers with its offers.
+//
+// On top of that an outcome (`AccelOutcome`) scripts the other replies: per
+// account under `accelOutcomeKey(uid)`, else for everybody under
+// `ACCEL_OUTCOME_KEY`. An outcome is a record or the name of a preset in
 // `ACCEL_OUTCOMES`; set it through the control interface's kv, or with
 // `setAccelOutcome`. One-shot replies go through the control interface's
 // scripts as for any other path.
@@ -23,7 +29,14 @@ import type { Db } from '../lib/db';
 import { Module, fail, ok } from '../lib/http';
 import { nodeNetwork, type NodeNetwork } from './nodes';
 import type { TunnelExit } from './exit';
-import { TEXT_SIGNED_OUT, ensureUserTables, findUserByToken, updateUser } from './account/store';
+import {
+  TEXT_SIGNED_OUT,
+  ensureUserTables,
+  findUserByToken,
+  membershipEnd,
+  updateUser,
+  type UserRecord,
+} from './account/store';
 
 /** How a start ends; every field is optional, an empty record is a plain success. */
 export interface AccelOutcome {
@@ -117,6 +130,56 @@ function outcomeFor(db: Db, uid: number): AccelOutcome {
   return readOutcome(db, accelOutcomeKey(uid)) ?? readOutcome(db, ACCEL_OUTCOME_KEY) ?? {};
 }
 
+// ---------------------------------------------------------------- the account's right to start
+
+/** What lets an account start: its membership, its hour-card time or a free game. */
+export type StartRight = 'membership' | 'hourCard' | 'freeGame';
+
+export const TEXT_NO_TIME = '您的会员已到期';
+
+/** Local "YYYY-MM-DD HH:mm:ss" (how the catalogue writes trial windows) as milliseconds. */
+function localTime(text: unknown): number {
+  const m =
+    typeof text === 'string' ? /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text) : null;
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, se] = m.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return new Date(y, mo - 1, d, h, mi, se).getTime();
+}
+
+/** Whether a game record is in its free-trial window for this user. */
+export function freeFor(game: GameRecordWire, user: UserRecord, now = Date.now()): boolean {
+  const start = localTime(game.freeTryDateRangeStart);
+  const end = localTime(game.freeTryDateRangeEnd);
+  // A window that cannot be read is no window.
+  if (!(now >= start && now <= end + 999)) return false;
+  const china = user.is_china === 1;
+  return (
+    game.isFreeTry === '4' ||
+    (game.isFreeTry === '2' && china) ||
+    (game.isFreeTry === '3' && !china)
+  );
+}
+
+/** Why this account may accelerate this region, or null when nothing lets it. */
+export function startRight(
+  db: Db,
+  user: UserRecord,
+  region: { child: GameRecordWire; main: GameRecordWire },
+  now = Date.now(),
+): StartRight | null {
+  if (membershipEnd(db, user.uid) * 1000 > now) return 'membership';
+  if (user.hour_card_remain_seconds > 0) return 'hourCard';
+  if (freeFor(region.main, user, now) || freeFor(region.child, user, now)) return 'freeGame';
+  return null;
+}
+
 // ---------------------------------------------------------------- requests
 
 const isMainRecord = (g: GameRecordWire) =>
@@ -207,11 +270,13 @@ export function accelModule(db: Db, opts: AccelModuleOptions = {}): Module {
       gid: region.child.game_id,
       mode: body.mode,
       client_ip: clientIp,
-      outcome: outcome.listCode ?? 0,
+      outcome: outcome.listCode ?? (startRight(db, user, region) ? 0 : 412),
     });
     if (outcome.listCode !== undefined && outcome.listCode !== 0) {
       return fail(outcome.listCode, outcome.listMsg ?? '', outcome.listResult ?? null);
     }
+    const right = startRight(db, user, region);
+    if (!right) return fail(412, TEXT_NO_TIME);
     const route = await nodes().route(region.child.game_id, {
       area: region.child.area ?? '',
       entry: outcome.route === 'unreachable' ? 'silent' : 'live',
@@ -235,7 +300,7 @@ export function accelModule(db: Db, opts: AccelModuleOptions = {}): Module {
       area: region.child.area ?? '',
       mode: body.mode,
       client_ip: clientIp,
-      use_hour_card: outcome.use_hour_card ?? false,
+      use_hour_card: outcome.use_hour_card ?? right === 'hourCard',
       show_connection_bind_dialog: outcome.show_connection_bind_dialog ?? false,
       ...(outcome.wx_work_url ? { wx_work_url: outcome.wx_work_url } : {}),
     });
