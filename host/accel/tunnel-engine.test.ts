@@ -95,7 +95,7 @@ describe.skipIf(skip)(`tunnel engine${skip ? ` (skipped: ${skip})` : ''}`, () =>
     expect(last.trafficUp).toBeGreaterThan(0);
     // the probe figures are still there
     expect(last.a.delay).toBeGreaterThan(0);
-    await e.stop();
+    await e.close();
     expect(await state()).toBe(before);
   }, 30_000);
 
@@ -112,18 +112,26 @@ describe.skipIf(skip)(`tunnel engine${skip ? ` (skipped: ${skip})` : ''}`, () =>
     expect(other.seen).toBe(CLIENT_DIRECT);
     await e.stop();
     expect(await state()).toBe(before);
+    // the connection stays for the next start, which works
+    expect(await e.start(await config(2))).toMatchObject({ code: 0 });
+    expect((await play(world.program(gameArgs))).seen).toBe('10.78.0.2');
+    await e.close();
+    expect(await state()).toBe(before);
   }, 30_000);
 
   it('says clearly when the helper is missing, and measures only a route without a tunnel', async () => {
     const missing = engine(`${world.dir}/none.sock`);
-    expect(await missing.e.start(await config(1))).toEqual({ code: 1, msg: TEXT_NO_HELPER });
-    expect(missing.e.running).toBe(false);
+    expect(await missing.e.start(await config(1))).toMatchObject({ code: 0 });
+    await settle(50);
+    expect(missing.notices).toEqual([TEXT_NO_HELPER]);
+    expect((await play(world.program(gameArgs))).seen).toBe(CLIENT_DIRECT);
+    await missing.e.close();
     const plain = engine();
     expect(await plain.e.start(await config(1, false))).toMatchObject({ code: 0 });
     await settle(50);
     expect(plain.notices).toContain(TEXT_MEASURING_ONLY);
     expect((await play(world.program(gameArgs))).seen).toBe(CLIENT_DIRECT);
-    await plain.e.stop();
+    await plain.e.close();
     expect(await state()).toBe(before);
   }, 30_000);
 
@@ -136,5 +144,6 @@ describe.skipIf(skip)(`tunnel engine${skip ? ` (skipped: ${skip})` : ''}`, () =>
     expect(reply.msg).toMatch(/加速隧道建立失败.*wider/);
     expect(e.running).toBe(false);
     expect(await state()).toBe(before);
+    await e.close();
   }, 30_000);
 });

@@ -27,7 +27,8 @@ import { routeOrder } from './probe-engine';
 
 const log = logger('tunnel');
 
-export const TEXT_NO_HELPER = '网络助手未运行，无法建立加速隧道，请先安装并启动网络助手';
+export const TEXT_NO_HELPER =
+  '未检测到网络助手，本次仅测量线路质量，游戏流量未经加速；请先安装并启动网络助手';
 export const TEXT_TUNNEL_FAIL = '加速隧道建立失败：';
 export const TEXT_HELPER_GONE = '网络助手已退出，加速已停止';
 export const TEXT_MEASURING_ONLY = '当前线路未提供加速隧道，本次仅测量线路质量，游戏流量未经加速';
@@ -78,8 +79,9 @@ async function ipv4Of(host: string): Promise<string> {
 }
 
 export interface TunnelEngineOptions {
-  /** The network helper's socket. */
-  socket: string;
+  /** How the helper is reached: its socket, or a source that may start one. */
+  socket?: string;
+  helper?: { connect(): Promise<NetHelperClient> };
   /** Measures the route (the probe engine). */
   probe: AccelEngine;
   /** How often the tunnel's counters are read. */
@@ -87,6 +89,7 @@ export interface TunnelEngineOptions {
 }
 
 interface Run {
+  /** The helper that holds this run's tunnel; null when measuring only. */
   helper: NetHelperClient | null;
   up: UpArgs | null;
   stats: Stats;
@@ -97,7 +100,9 @@ export class TunnelEngine implements AccelEngine {
   private readonly hub = new EngineHub();
   private run: Run | null = null;
   private gen = 0;
-  private measuringNoticeShown = false;
+  private readonly noticesShown = new Set<string>();
+  /** One connection for the host's life: a helper of the host's own ends with it. */
+  private helper: NetHelperClient | null = null;
 
   constructor(private readonly opts: TunnelEngineOptions) {
     const probe = opts.probe;
@@ -128,31 +133,53 @@ export class TunnelEngine implements AccelEngine {
     return st ? { ...s, trafficDown: st.rx, trafficUp: st.tx } : s;
   }
 
+  private noticeOnce(text: string): void {
+    if (this.noticesShown.has(text)) return;
+    this.noticesShown.add(text);
+    setImmediate(() => this.hub.emit('notice', text));
+  }
+
+  private async connect(): Promise<NetHelperClient> {
+    if (this.helper?.open) return this.helper;
+    const source = this.opts.helper;
+    const helper = source
+      ? await source.connect()
+      : await NetHelperClient.connect(this.opts.socket ?? '');
+    this.helper = helper;
+    helper.onClose(() => {
+      if (this.helper === helper) this.helper = null;
+      const run = this.run;
+      if (run?.helper !== helper) return;
+      log.warn('the network helper went away while accelerating');
+      void this.stop().then(() => this.hub.emit('stopped', TEXT_HELPER_GONE));
+    });
+    return helper;
+  }
+
+  /** The route measured only (no tunnel for it, or no helper), said once by a notice. */
+  private async measureOnly(config: AccelConfig, gen: number, notice: string): Promise<Envelope> {
+    const reply = await this.opts.probe.start(config);
+    if (reply.code === 0 && gen === this.gen) {
+      this.run = { helper: null, up: null, stats: { rx: 0, tx: 0, handshake: 0 }, timer: null };
+      this.noticeOnce(notice);
+    }
+    return reply;
+  }
+
   async start(config: AccelConfig): Promise<Envelope> {
     await this.stop();
     const gen = ++this.gen;
     const tunnel = tunnelOf(config);
-    if (!tunnel) {
-      const reply = await this.opts.probe.start(config);
-      if (reply.code === 0 && gen === this.gen) {
-        this.run = { helper: null, up: null, stats: { rx: 0, tx: 0, handshake: 0 }, timer: null };
-        if (!this.measuringNoticeShown) {
-          this.measuringNoticeShown = true;
-          setImmediate(() => this.hub.emit('notice', TEXT_MEASURING_ONLY));
-        }
-      }
-      return reply;
-    }
+    if (!tunnel) return this.measureOnly(config, gen, TEXT_MEASURING_ONLY);
     let helper: NetHelperClient;
     try {
-      helper = await NetHelperClient.connect(this.opts.socket);
+      helper = await this.connect();
     } catch (e) {
-      log.warn(`network helper: ${(e as Error).message}`);
-      return { code: 1, msg: TEXT_NO_HELPER };
+      log.warn(`network helper: ${(e as Error).message}; measuring only`);
+      return this.measureOnly(config, gen, TEXT_NO_HELPER);
     }
     const reply = await this.opts.probe.start(config);
     if (reply.code !== 0 || gen !== this.gen) {
-      helper.close();
       if (reply.code === 0) await this.opts.probe.stop();
       return reply.code === 0 ? { code: 1, msg: '加速已取消' } : reply;
     }
@@ -174,24 +201,18 @@ export class TunnelEngine implements AccelEngine {
       };
       await helper.up(up);
     } catch (e) {
-      helper.close();
       await this.opts.probe.stop();
       const why = e instanceof Error ? e.message : String(e);
       log.warn(`tunnel not up: ${why}`);
       return { code: 1, msg: TEXT_TUNNEL_FAIL + why };
     }
     if (gen !== this.gen) {
-      helper.close();
+      await helper.down().catch(() => undefined);
       await this.opts.probe.stop();
       return { code: 1, msg: '加速已取消' };
     }
     const run: Run = { helper, up, stats: { rx: 0, tx: 0, handshake: 0 }, timer: null };
     this.run = run;
-    helper.onClose(() => {
-      if (this.run !== run) return;
-      log.warn('the network helper went away while accelerating');
-      void this.stop().then(() => this.hub.emit('stopped', TEXT_HELPER_GONE));
-    });
     const every = this.opts.statsEveryMs ?? 1000;
     const tick = async () => {
       if (this.run !== run || !run.helper) return;
@@ -232,9 +253,14 @@ export class TunnelEngine implements AccelEngine {
     this.run = null;
     if (run.timer) clearTimeout(run.timer);
     await this.opts.probe.stop();
-    if (run.helper) {
+    if (run.helper?.open)
       await run.helper.down().catch((e: Error) => log.warn(`tunnel down: ${e.message}`));
-      run.helper.close();
-    }
+  }
+
+  /** Stops and lets go of the helper (the host is quitting). */
+  async close(): Promise<void> {
+    await this.stop();
+    this.helper?.close();
+    this.helper = null;
   }
 }

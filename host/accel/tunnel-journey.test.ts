@@ -37,10 +37,10 @@ describe.skipIf(skip)(`tunnel journeys${skip ? ` (skipped: ${skip})` : ''}`, () 
   });
 
   const hosts: ChildProcess[] = [];
-  const start = async (mode: number) => {
+  const start = async (mode: number, ownHelper = false) => {
     // A host a failed case left running would hold the helper.
     for (const h of hosts.splice(0)) if (h.exitCode === null) h.kill('SIGKILL');
-    const host = j.accelerate(mode);
+    const host = j.accelerate(mode, ownHelper);
     hosts.push(host);
     const lines = new Lines(host);
     const { reply } = await lines.next('reply', 30_000);
@@ -51,7 +51,8 @@ describe.skipIf(skip)(`tunnel journeys${skip ? ` (skipped: ${skip})` : ''}`, () 
   const stop = async (host: ChildProcess, lines: Lines) => {
     host.stdin!.write('stop\n');
     await lines.next('stoppedByUser');
-    host.kill('SIGTERM');
+    host.stdin!.write('exit\n');
+    await new Promise((r) => (host.exitCode !== null ? r(0) : host.once('exit', r)));
   };
 
   it('route mode: every program reaches the game over the route; a stop restores the direct way', async () => {
@@ -100,4 +101,12 @@ describe.skipIf(skip)(`tunnel journeys${skip ? ` (skipped: ${skip})` : ''}`, () 
     await stop(host, lines);
     expect(await state()).toBe(before);
   }, 90_000);
+
+  it('a host running as root starts a helper of its own when none is installed', async () => {
+    const { host, lines } = await start(2, true);
+    expect((await play(j.program(gameArgs))).seen).toMatch(TUNNEL);
+    await stop(host, lines);
+    // the own helper ended with the host, after undoing the tunnel
+    expect(await state()).toBe(before);
+  }, 60_000);
 });

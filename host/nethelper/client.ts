@@ -4,6 +4,8 @@ import net from 'node:net';
 import type { Stats, UpArgs } from './protocol';
 
 export class HelperError extends Error {}
+/** Another client is being served. */
+class BusyError extends HelperError {}
 
 export class NetHelperClient {
   private nextId = 1;
@@ -30,29 +32,70 @@ export class NetHelperClient {
     sock.on('close', () => this.gone('the network helper closed the connection'));
   }
 
-  /** Connects; fails when no helper listens there (or the socket is not this user's to open). */
-  static connect(path: string, timeoutMs = 2000): Promise<NetHelperClient> {
+  /**
+   * Connects and waits for the helper's greeting; fails when no helper
+   * listens there, the socket is not this user's to open, or another client
+   * is being served (retried a moment, since a client that just left may not
+   * have been noticed yet).
+   */
+  static async connect(path: string, timeoutMs = 3000): Promise<NetHelperClient> {
+    const t0 = Date.now();
+    for (;;) {
+      try {
+        return await NetHelperClient.once(path, timeoutMs);
+      } catch (e) {
+        if (!(e instanceof BusyError) || Date.now() - t0 > timeoutMs) throw e;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  }
+
+  private static once(path: string, timeoutMs: number): Promise<NetHelperClient> {
     return new Promise((resolve, reject) => {
       const sock = net.connect(path);
-      const timer = setTimeout(() => {
+      let buf = '';
+      const fail = (e: Error) => {
+        clearTimeout(timer);
         sock.destroy();
-        reject(new HelperError('the network helper does not answer'));
-      }, timeoutMs);
-      sock.once('connect', () => {
-        clearTimeout(timer);
-        sock.removeAllListeners('error');
-        resolve(new NetHelperClient(sock));
-      });
-      sock.once('error', (e: NodeJS.ErrnoException) => {
-        clearTimeout(timer);
-        reject(
+        reject(e);
+      };
+      const timer = setTimeout(
+        () => fail(new HelperError('the network helper does not answer')),
+        timeoutMs,
+      );
+      const onData = (d: Buffer) => {
+        buf += d.toString();
+        const i = buf.indexOf('\n');
+        if (i < 0) return;
+        let r: { id?: unknown; ok?: unknown; error?: unknown } = {};
+        try {
+          r = JSON.parse(buf.slice(0, i)) as typeof r;
+        } catch {
+          // not a greeting
+        }
+        if (r.id === 0 && r.ok === true) {
+          clearTimeout(timer);
+          sock.off('data', onData);
+          sock.removeAllListeners('error');
+          sock.removeAllListeners('close');
+          const client = new NetHelperClient(sock);
+          const rest = buf.slice(i + 1);
+          if (rest) sock.unshift(Buffer.from(rest));
+          resolve(client);
+        } else if (r.id === -1) fail(new BusyError(String(r.error)));
+        else fail(new HelperError('the network helper sent no greeting'));
+      };
+      sock.on('data', onData);
+      sock.once('close', () => fail(new HelperError('the network helper closed the connection')));
+      sock.once('error', (e: NodeJS.ErrnoException) =>
+        fail(
           new HelperError(
             e.code === 'EACCES'
               ? 'the network helper is not this user’s to use'
               : 'the network helper is not running',
           ),
-        );
-      });
+        ),
+      );
     });
   }
 

@@ -154,11 +154,14 @@ describe.skipIf(skip)(`network helper${skip ? ` (skipped: ${skip})` : ''}`, () =
     ];
     for (const [, frame] of cases)
       sock.write((typeof frame === 'string' ? frame : JSON.stringify(frame)) + '\n');
-    await waitFor(async () => lines.length >= cases.length, 5000);
-    const replies = lines.map((l) => JSON.parse(l) as { id: number; ok: boolean; error: string });
+    const replies = () =>
+      lines
+        .map((l) => JSON.parse(l) as { id: number; ok: boolean; error: string })
+        .filter((r) => !(r.id === 0 && r.ok));
+    await waitFor(async () => replies().length >= cases.length, 5000);
     cases.forEach(([name, , re], i) => {
-      expect(replies[i]!.ok, name).toBe(false);
-      expect(replies[i]!.error, name).toMatch(re);
+      expect(replies()[i]!.ok, name).toBe(false);
+      expect(replies()[i]!.error, name).toMatch(re);
     });
     // a second client while one is connected
     const second = await new Promise<string>((resolve) => {

@@ -84,6 +84,8 @@ export class HelperServer {
     }
     this.client = c;
     log.info('host connected');
+    // The greeting: this client is the one served.
+    this.reply(c, { id: 0, ok: true, result: { serving: true } });
     let buf = '';
     c.setEncoding('utf8');
     c.on('data', (d: string) => {

@@ -4,20 +4,26 @@
 //   {"reply": envelope}    the start's answer
 //   {"sample": DelaySample} every measurement
 //   {"stopped": text} / {"notice": text}
-// Commands on standard input: "pid N" (a process of the game), "stop".
+// Commands on standard input: "pid N" (a process of the game), "stop", "exit".
 //
-//   accelerate.ts BACKEND TOKEN GID MODE SOCKET
+//   accelerate.ts BACKEND TOKEN GID MODE SOCKET [DATA_DIR]
+//
+// With DATA_DIR, a host running as root starts a helper of its own there
+// when none answers on SOCKET.
 
 import readline from 'node:readline';
 import type { AccelConfig } from '../../../bridge/types';
 import { ProbeEngine } from '../../accel/probe-engine';
 import { TunnelEngine } from '../../accel/tunnel-engine';
+import { HelperSource } from '../launch';
 
-const [backend = '', token = '', gidText = '', modeText = '1', socket = ''] = process.argv.slice(2);
+const [backend = '', token = '', gidText = '', modeText = '1', socket = '', dataDir] =
+  process.argv.slice(2);
 const out = (v: unknown) => process.stdout.write(JSON.stringify(v) + '\n');
 
 const probe = new ProbeEngine({ intervalMs: 500, gateway: () => null });
-const engine = new TunnelEngine({ socket, probe, statsEveryMs: 250 });
+const helper = new HelperSource({ socket, dataDir: dataDir ?? '', startAsRoot: !!dataDir });
+const engine = new TunnelEngine({ helper, probe, statsEveryMs: 250 });
 engine.on('sample', (sample) => out({ sample }));
 engine.on('stopped', (stopped) => out({ stopped }));
 engine.on('notice', (notice) => out({ notice }));
@@ -57,4 +63,9 @@ rl.on('line', (line) => {
   if (cmd === 'pid')
     void engine.addProcess(Number(arg)).then((taken) => out({ pid: Number(arg), taken }));
   if (cmd === 'stop') void engine.stop().then(() => out({ stoppedByUser: true }));
+  if (cmd === 'exit')
+    void engine
+      .close()
+      .then(() => helper.close())
+      .then(() => process.exit(0));
 });

@@ -97,14 +97,18 @@ export class Journey {
     return path.join(this.dir, 'helper.sock');
   }
 
-  /** The host's acceleration, in the client namespace. */
-  accelerate(mode: number): ChildProcess {
+  /**
+   * The host's acceleration, in the client namespace; `ownHelper`: no helper
+   * is installed, and the host (root) starts one of its own.
+   */
+  accelerate(mode: number, ownHelper = false): ChildProcess {
     return this.client.node('host/nethelper/lab/accelerate.ts', [
       BACKEND,
       seededAccounts.paid.token,
       String(REGION),
       String(mode),
-      this.socket,
+      ownHelper ? path.join(this.dir, 'not-installed.sock') : this.socket,
+      ...(ownHelper ? [path.join(this.dir, 'own')] : []),
     ]);
   }
 
