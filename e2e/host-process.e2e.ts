@@ -2,9 +2,10 @@
 // leaves on disk and how it keeps its window alive.
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/main';
-import { chromiumPath, startHost, tempDir, type HostProcess } from './harness';
+import { chromiumPath, freePort, startHost, tempDir, type HostProcess } from './harness';
 
 let devservices: DevServices;
 beforeAll(async () => {
@@ -56,5 +57,56 @@ describe('the host on disk', () => {
       expect.arrayContaining(['.', 'launch-url', 'browser', path.join('browser', 'Default')]),
     );
     expect(entries.filter(([, mode]) => (mode & 0o077) !== 0)).toEqual([]);
+  });
+});
+
+/** The window's page, looked into over the window's DevTools port. */
+async function windowPage(cdp: Browser, origin: string): Promise<Page> {
+  for (let i = 0; i < 200; i++) {
+    const page = cdp
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(origin));
+    if (page) return page;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the window shows no client page');
+}
+
+describe('the window', () => {
+  it('loads the page again after its renderer crashed, and the page reconnects', async () => {
+    const debugPort = await freePort();
+    const host = await startHost({
+      devservices,
+      settings: { ...windowSettings(), windowDebugPort: debugPort },
+    });
+    let cdp: Browser | null = null;
+    try {
+      await waitForLog(host, /page connected \(main\)/);
+      for (let i = 0; i < 100 && !cdp; i++) {
+        cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
+        if (!cdp) await new Promise((r) => setTimeout(r, 100));
+      }
+      if (!cdp) throw new Error('window not reachable');
+      const page = await windowPage(cdp, host.origin);
+      await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+      const connects = () => host.logs.filter((l) => /page connected \(main\)/.test(l)).length;
+      const before = connects();
+      const crashed = new Promise((r) => page.once('crash', r));
+      const session = await page.context().newCDPSession(page);
+      void session.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await waitForLog(host, /window page crashed/);
+      // The page comes back on its own, with the bridge.
+      await expect.poll(connects, { timeout: 20_000 }).toBeGreaterThan(before);
+      await cdp.close();
+      cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      const again = await windowPage(cdp, host.origin);
+      await again.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+      expect(host.child.exitCode).toBeNull();
+    } finally {
+      await cdp?.close().catch(() => undefined);
+      await host.stop();
+    }
   });
 });

@@ -179,9 +179,14 @@ export class AppWindow {
   /** Set while the host itself navigates the page, whose leaving is then let through. */
   private navigating = false;
 
+  /** When the page's renderer last crashed and the page was loaded anew. */
+  private crashedAt = 0;
+
   private constructor(
     private readonly child: ChildProcess,
     private readonly cdp: CdpPipe,
+    /** The address the window opened, with the per-launch key. */
+    private readonly url: string,
   ) {
     child.on('exit', (code) => {
       this.exited = true;
@@ -246,13 +251,14 @@ export class AppWindow {
     });
     child.stderr?.on('data', () => undefined);
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const win = new AppWindow(child, cdp);
+    const win = new AppWindow(child, cdp, opts.url);
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', reject);
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     win.mainTarget = await win.waitForPage(10_000);
+    win.reloadAfterCrash();
     void win.watchLoads(win.mainTarget).catch(() => undefined);
     if (!opts.headless && process.platform === 'linux') void win.dropFrame();
     return win;
@@ -289,6 +295,38 @@ export class AppWindow {
         // context replaced by the navigation: ask again
       }
       await new Promise((res) => setTimeout(res, 50));
+    }
+  }
+
+  /**
+   * A renderer that crashed leaves the window on a dead tab while the host
+   * runs on: the page is loaded again at its launch address (the host keeps
+   * its state, so the page comes back to where the user was). A page that
+   * keeps crashing is loaded again only every few seconds.
+   */
+  private reloadAfterCrash(): void {
+    this.cdp.on('Target.targetCrashed', (p) => {
+      if (p.targetId !== this.mainTarget || this.exited) return;
+      const now = Date.now();
+      const wait = now - this.crashedAt < 10_000 ? 5000 : 0;
+      this.crashedAt = now + wait;
+      log.warn(`window page crashed (${String(p.status)}): loading it again`);
+      setTimeout(() => this.guard('reload after a crash', this.reload()), wait);
+    });
+  }
+
+  private async reload(): Promise<void> {
+    if (!this.mainTarget || this.exited) return;
+    const { sessionId } = (await this.cdp.send('Target.attachToTarget', {
+      targetId: this.mainTarget,
+      flatten: true,
+    })) as { sessionId: string };
+    this.navigating = true;
+    try {
+      await this.cdp.send('Page.navigate', { url: this.url }, sessionId);
+    } finally {
+      this.navigating = false;
+      await this.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     }
   }
 
