@@ -4,15 +4,14 @@
 // facades as globals. This is the only module that touches WebSocket and
 // XMLHttpRequest.
 
-import { createBridgeCore, type PageTransport } from './client-core';
+import { createBridgeCore } from './client-core';
+import { createLink, DOWN_MESSAGE, type KeyCheck, type SocketLike } from './link';
 import {
   KEY_HEADER,
   KEY_PROTOCOL_PREFIX,
   PATHS,
   SOCKET_PROTOCOL,
   type Bootstrap,
-  type HostMessage,
-  type PageMessage,
   type QueryReply,
 } from './protocol';
 import type { JsonValue } from './schema';
@@ -52,6 +51,51 @@ function postSync(path: string, body: unknown, key: string): QueryReply {
   }
 }
 
+/** Asks the host, without blocking, whether it still takes this page's key. */
+async function checkKey(key: string): Promise<KeyCheck> {
+  try {
+    const res = await fetch(PATHS.bootstrap, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
+      body: '{}',
+      cache: 'no-store',
+    });
+    if (res.status === 403) return 'refused';
+    return res.ok ? 'known' : 'unreachable';
+  } catch {
+    return 'unreachable';
+  }
+}
+
+const BANNER_ID = 'kelvaro-bridge-banner';
+
+/** A line across the top of the window, above everything the page draws; null takes it away. */
+function showBanner(text: string | null, tone: 'warn' | 'fatal' = 'warn'): void {
+  const old = document.getElementById(BANNER_ID);
+  if (text === null) {
+    old?.remove();
+    return;
+  }
+  const el = old ?? document.createElement('div');
+  el.id = BANNER_ID;
+  el.setAttribute('role', 'alert');
+  el.dataset.tone = tone;
+  el.textContent = text;
+  Object.assign(el.style, {
+    position: 'fixed',
+    top: '0',
+    left: '0',
+    right: '0',
+    zIndex: '2147483647',
+    padding: '8px 16px',
+    textAlign: 'center',
+    font: '14px/1.5 system-ui, sans-serif',
+    color: '#fff',
+    background: tone === 'fatal' ? '#c0392b' : '#d68910',
+  });
+  if (!old) (document.body ?? document.documentElement).appendChild(el);
+}
+
 function start(): void {
   const key = takeKey();
   const booted = postSync(PATHS.bootstrap, {}, key);
@@ -61,54 +105,31 @@ function start(): void {
   }
   const boot = booted.value as unknown as Bootstrap;
 
-  let socket: WebSocket | null = null;
-  let queue: PageMessage[] = [];
-  let retry = 250;
-
-  const transport: PageTransport = {
-    send(msg) {
-      if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(msg));
-      else queue.push(msg);
+  const link = createLink({
+    open: () => {
+      const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+      const ws = new WebSocket(`${scheme}//${location.host}${PATHS.socket}`, [
+        SOCKET_PROTOCOL,
+        KEY_PROTOCOL_PREFIX + key,
+      ]);
+      const adapter: SocketLike = {
+        send: (text) => ws.send(text),
+        onopen: null,
+        onclose: null,
+        onmessage: null,
+      };
+      ws.onopen = () => adapter.onopen?.();
+      ws.onclose = () => adapter.onclose?.();
+      ws.onmessage = (ev) => adapter.onmessage?.(String(ev.data));
+      return adapter;
     },
+    checkKey: () => checkKey(key),
     query: (op: string, args: JsonValue[]) => postSync(PATHS.query, { op, args }, key),
-  };
-  const core = createBridgeCore(transport, boot);
-
-  const connect = (again: boolean) => {
-    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const ws = new WebSocket(`${scheme}//${location.host}${PATHS.socket}`, [
-      SOCKET_PROTOCOL,
-      KEY_PROTOCOL_PREFIX + key,
-    ]);
-    socket = ws;
-    ws.onopen = () => {
-      retry = 250;
-      if (again) core.reconnected();
-      const waiting = queue;
-      queue = [];
-      for (const m of waiting) ws.send(JSON.stringify(m));
-    };
-    ws.onmessage = (ev) => {
-      let msg: HostMessage;
-      try {
-        msg = JSON.parse(String(ev.data)) as HostMessage;
-      } catch {
-        console.error('bridge: unreadable message from the host');
-        return;
-      }
-      core.receive(msg);
-    };
-    ws.onclose = () => {
-      if (socket !== ws) return;
-      socket = null;
-      core.disconnected('与主程序的连接已断开');
-      // Subscriptions are sent again by `reconnected`; drop stale ones queued meanwhile.
-      queue = queue.filter((m) => m.t !== 'sub' && m.t !== 'unsub');
-      setTimeout(() => connect(true), retry);
-      retry = Math.min(retry * 2, 5000);
-    };
-  };
-  connect(false);
+    onDown: (down) => showBanner(down ? `${DOWN_MESSAGE}，正在重新连接…` : null),
+    onLost: (message) => showBanner(message, 'fatal'),
+  });
+  const core = createBridgeCore(link.transport, boot);
+  link.start(core);
 
   const g = globalThis as Record<string, unknown>;
   for (const [name, facade] of Object.entries(core.facades)) {

@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, screenshot, startHost, startStack, tempDir, type Stack } from './harness';
+import net from 'node:net';
+import {
+  closeBrowser,
+  newContext,
+  screenshot,
+  startHost,
+  startStack,
+  tempDir,
+  type Stack,
+} from './harness';
 import { startDevServices } from '../devservices/main';
 
 let stack: Stack;
@@ -15,6 +24,17 @@ afterAll(async () => {
   await stack?.stop();
   await closeBrowser();
 });
+
+/** A port on 127.0.0.1 that nothing listens on now. */
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
 
 const keyOf = (launchUrl: string) => new URL(launchUrl).hash.replace('#k=', '');
 
@@ -214,6 +234,82 @@ describe('what the bridge refuses', () => {
     await page.evaluate(
       `runtime.storage.delete('j_token'); runtime.storage.delete('j_tokenBackup')`,
     );
+  });
+});
+
+describe('the socket drops in Chromium', () => {
+  it('the page subscribes again, and the request that was waiting fails instead of hanging', async () => {
+    const { host, control } = stack;
+    await control('/script', {
+      path: '/client/reconnect/slow',
+      reply: { delayMs: 15_000, body: { code: 0, msg: 'late' } },
+    });
+    const context = await newContext();
+    const page = await context.newPage();
+    const url = new URL(host.launchUrl);
+    url.pathname = '/proof.html';
+    await page.goto(url.toString());
+    await page.waitForFunction(() => typeof runtime === 'object');
+    const connected = () => host.logs.filter((l) => l.includes('page connected (main)')).length;
+    await page.evaluate(`
+      window.got = [];
+      runtime.onWechatLogin((reply) => window.got.push(reply.msg));
+      window.waiting = http.post('/reconnect/slow', {}, { timeout: 20000 }).then(
+        (r) => 'resolved ' + r.msg,
+        (e) => e.message,
+      );
+      undefined; // (not the promise: evaluate would wait for it)
+    `);
+    await page.evaluate(`runtime.wechatLogin({ code: 0, msg: 'before', result: null })`);
+    // (The proof page sends its own login notices too.)
+    await expect.poll(() => page.evaluate('window.got.includes("before")')).toBe(true);
+    const before = connected();
+    // A frame above the host's limit makes the host close this page's socket.
+    await page.evaluate(`runtime.storage.set('too.big', 'x'.repeat(5 << 20))`);
+    expect(await page.evaluate('window.waiting')).toBe('与主程序的连接已断开');
+    await expect.poll(connected, { timeout: 10_000 }).toBe(before + 1);
+    // The page's listener is back on the new socket: its own notice returns to it.
+    await expect
+      .poll(async () => {
+        await page.evaluate(`runtime.wechatLogin({ code: 0, msg: 'after', result: null })`);
+        return page.evaluate('window.got.includes("after")');
+      })
+      .toBe(true);
+    expect(await page.locator('#kelvaro-bridge-banner').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a host that restarted refuses the old key: the page stops trying and tells the user', async () => {
+    const devservices = await startDevServices({
+      port: 0,
+      dataDir: tempDir('dev'),
+      fresh: true,
+      log: () => undefined,
+    });
+    const context = await newContext();
+    try {
+      const [port, embedPort] = await Promise.all([freePort(), freePort()]);
+      const dataDir = tempDir('data');
+      const first = await startHost({ devservices, dataDir, settings: { port, embedPort } });
+      const page = await context.newPage();
+      await page.goto(first.launchUrl.replace('/#', '/proof.html#'));
+      await page.waitForFunction(() => typeof runtime === 'object');
+      await first.stop();
+      const second = await startHost({ devservices, dataDir, settings: { port, embedPort } });
+      const banner = page.locator('#kelvaro-bridge-banner[data-tone=fatal]');
+      await banner.waitFor({ timeout: 20_000 });
+      expect(await banner.textContent()).toBe('主程序已重新启动，此窗口已失效，请关闭后使用新窗口');
+      expect(
+        await page.evaluate(`runtime.speedDown().then(() => 'resolved', (e) => e.message)`),
+      ).toBe('主程序已重新启动，此窗口已失效，请关闭后使用新窗口');
+      await screenshot(page, 'bridge-host-restarted');
+      // It stopped trying: no socket of the old key reaches the new host any more.
+      expect(second.logs.filter((l) => l.includes('page connected'))).toEqual([]);
+      await second.stop();
+    } finally {
+      await context.close();
+      await devservices.close();
+    }
   });
 });
 
