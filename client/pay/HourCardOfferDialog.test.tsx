@@ -205,6 +205,32 @@ describe('paying in the offer', () => {
     expect(screen.queryByTestId('half-price')).toBeNull();
   });
 
+  it('paid while another card’s order is on its way: the dialogs get the card paid', async () => {
+    const status: Record<string, Envelope> = {};
+    const slow = deferred<Envelope>();
+    mount(
+      backend(status, {
+        'GET /pay/v9-order-information': (q) => {
+          const id = (q as { order_id: string }).order_id;
+          return id === 'o2' ? slow.promise : ok({ url: `https://pay.test/${id}` });
+        },
+      }),
+    );
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    // The user picks the 20-hour card; its order is slow, and the 10-hour
+    // order, still tracked, is paid meanwhile.
+    fireEvent.click(screen.getByText('20小时').closest('button')!);
+    await waitFor(() => expect(orders()).toHaveLength(2));
+    status.o1 = ok({ status: 'success', second_pay_price: '4.95' });
+    expect((await screen.findByTestId('half-price', {}, { timeout: 3000 })).textContent).toBe(
+      '限时购买仅需:￥4.95 原价:19.9',
+    );
+    expect(document.querySelector('.kv-pay-half')!.textContent).toContain('已购买\u00a010小时');
+    await waitFor(() => expect(orders()).toHaveLength(3));
+    expect(orders()[2]).toMatchObject({ cardId: 301, second_pay: true });
+    await act(async () => slow.resolve(ok({ url: 'https://pay.test/o2' })));
+  });
+
   it('paid with a second price: the half-price offer, and after paying it the pay-success dialog', async () => {
     const status: Record<string, Envelope> = {};
     mount(backend(status));

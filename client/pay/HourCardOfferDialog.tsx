@@ -39,11 +39,18 @@ export function HourCardOfferDialog() {
 
   const selected: Card | undefined = hourProducts?.find((c) => c.id === selectedId);
 
+  // Each order keeps the card it buys: while another card's order is on its
+  // way the previous one is still tracked, and paying it must name, and
+  // offer again, the card it was made for.
+  const [ordered, setOrdered] = useState<{ id: string | number; card: Card } | null>(null);
+  const [paidCard, setPaidCard] = useState<Card | undefined>(undefined);
   const order = useCallback(
     (card: Card | undefined, payMethod: OfferMethod) => {
       if (!card || !user) return;
       const request = orderRequest(card, user, payMethod, { useCoupon: false });
-      void start(() => payApi.createOrder(request));
+      void start(() => payApi.createOrder(request)).then((placed) => {
+        if (placed) setOrdered({ id: placed.orderId, card });
+      });
     },
     [user, start],
   );
@@ -91,6 +98,7 @@ export function HourCardOfferDialog() {
   // "failure" is not acted on: the order is polled until the offer closes.
   useOrderOutcome(flow.orderId, {
     onSuccess: (secondPayPrice) => {
+      setPaidCard(ordered?.id === flow.orderId ? ordered.card : selected);
       close();
       if (secondPayPrice) {
         setSecondPrice(secondPayPrice);
@@ -181,7 +189,7 @@ export function HourCardOfferDialog() {
       <HalfPriceOfferDialog
         visible={halfVisible}
         secondPrice={secondPrice}
-        card={selected}
+        card={paidCard}
         onClose={(paid) => {
           setHalfVisible(false);
           if (paid) setSuccessVisible(true);
@@ -190,7 +198,7 @@ export function HourCardOfferDialog() {
       <PaySuccessDialog
         visible={successVisible}
         onClose={() => setSuccessVisible(false)}
-        card={selected}
+        card={paidCard}
         product={null}
       />
     </>
