@@ -164,6 +164,62 @@ describe('a run', () => {
   });
 });
 
+/**
+ * What the user would hit at points of the element that `selector` finds
+ * on the running screen: the centre and both ends of its middle line. Each
+ * point answers whether the topmost element there is (inside) that element.
+ */
+const reachable = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const el = document.querySelector(`[data-screen=running]:not([hidden]) ${sel}`);
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    const y = r.top + r.height / 2;
+    return [r.left + 3, r.left + r.width / 2, r.right - 3].map((x) => {
+      const top = document.elementFromPoint(x, y);
+      return !!top && (top === el || el.contains(top));
+    });
+  }, selector);
+
+describe('the launch path', () => {
+  it('opens above the page columns and never over "停止加速", also after a failed launch', async () => {
+    const { page } = stack;
+    // The region is remembered when an earlier case ran; else it is asked for.
+    await pressStart(page, GAME);
+    const asked = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+    await Promise.race([
+      asked.waitFor({ timeout: 25_000 }),
+      running(page).waitFor({ timeout: 25_000 }),
+    ]);
+    if (await asked.isVisible()) await chooseRegion(page, 0);
+    await running(page).waitFor({ timeout: 25_000 });
+    // A game with tools: the right column has its heading and panel beside the popover.
+    await running(page).getByText('游戏工具').waitFor({ timeout: 15_000 });
+    await running(page).locator('.kv-run-launch-arrow').click();
+    const popover = running(page).getByTestId('launch-popover');
+    await popover.waitFor();
+    expect(await reachable(page, '.kv-run-popover-browse')).toEqual([true, true, true]);
+    expect(await reachable(page, '.kv-run-popover-path')).toEqual([true, true, true]);
+    expect(await reachable(page, '.kv-run-stop')).toEqual([true, true, true]);
+    await screenshot(page, 'running-launch-popover');
+
+    // A path that cannot start: the popover opens by itself after the error.
+    await popover.locator('.kv-run-popover-path').fill('/nonexistent/kelvaro-game.exe');
+    await running(page).locator('.kv-run-launch-main').click();
+    await page.getByText('启动游戏失败,请手动选择游戏路径').waitFor({ timeout: 10_000 });
+    await popover.waitFor();
+    expect(await reachable(page, '.kv-run-stop')).toEqual([true, true, true]);
+    expect(await reachable(page, '.kv-run-popover-browse')).toEqual([true, true, true]);
+    await screenshot(page, 'running-launch-failed');
+
+    // The stop is one click away with the popover still open.
+    await running(page).getByRole('button', { name: '停止加速' }).click();
+    await openDialog(page).getByRole('button', { name: '确定' }).click();
+    await page.getByText('已停止加速').waitFor();
+    await home(page);
+  });
+});
+
 describe('a console game', () => {
   it('opens the tutorial at the start and waits for the host to configure', async () => {
     const { page } = stack;
