@@ -61,6 +61,10 @@ class Ledger {
   }
 
   async add(...files: string[]): Promise<void> {
+    await this.addAll(files);
+  }
+
+  async addAll(files: readonly string[]): Promise<void> {
     const before = this.paths.size;
     for (const f of files) this.paths.add(f);
     if (this.paths.size !== before) await this.save();
@@ -365,15 +369,22 @@ export class DownloadEngine {
       try {
         let last = -1;
         let lastAt = 0;
-        const result = await extractZip(file, dir, (fraction) => {
-          const pct = Math.floor(fraction * 100);
-          const now = Date.now();
-          if (pct !== last && (now - lastAt >= this.interval || pct === 100)) {
-            last = pct;
-            lastAt = now;
-            this.emit('download.onUnzipProgress', pct);
-          }
-        });
+        const result = await extractZip(
+          file,
+          dir,
+          (fraction) => {
+            const pct = Math.floor(fraction * 100);
+            const now = Date.now();
+            if (pct !== last && (now - lastAt >= this.interval || pct === 100)) {
+              last = pct;
+              lastAt = now;
+              this.emit('download.onUnzipProgress', pct);
+            }
+          },
+          {},
+          // Only files an earlier unzip wrote may be replaced (a reinstall).
+          { mayReplace: (f) => this.ledger.has(f), written: (files) => this.ledger.addAll(files) },
+        );
         if (last !== 100) this.emit('download.onUnzipProgress', 100);
         log.info(`unzipped ${path.basename(file)}: ${result.files} files, ${result.bytes} bytes`);
         this.emit('download.onUnzipSuccess', dir);
@@ -1022,6 +1033,12 @@ export const UNZIP_LIMITS: UnzipLimits = {
   freeSpace: freeSpaceOf,
 };
 
+/** Which files already there an unzip may replace, and where it records what it wrote. */
+export interface UnzipOwnership {
+  mayReplace: (file: string) => boolean;
+  written: (files: readonly string[]) => Promise<void>;
+}
+
 /** Where an entry is written until the whole package has unzipped. */
 const stagingName = (target: string, token: string, n: number) =>
   path.join(path.dirname(target), `.${token}-${n}.unzip`);
@@ -1134,6 +1151,7 @@ export async function extractZip(
   destDir: string,
   onProgress: (fraction: number) => void = () => undefined,
   limitsGiven: Partial<UnzipLimits> = {},
+  own: UnzipOwnership = { mayReplace: () => true, written: () => Promise.resolve() },
 ): Promise<{ files: number; bytes: number }> {
   const limits = { ...UNZIP_LIMITS, ...limitsGiven };
   let zf: yauzl.ZipFile;
@@ -1235,6 +1253,8 @@ export async function extractZip(
             } catch (e) {
               if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
             }
+            if (!own.mayReplace(target))
+              throw new UnzipError(`安装目录中已有同名文件: ${path.relative(root, target)}`);
             const file = stagingName(target, token, n);
             const fh = await fsp.open(file, 'wx');
             staged.push({ file, target });
@@ -1275,6 +1295,7 @@ export async function extractZip(
     staged.push(...moves.slice(at));
     if (moveFailed) throw moveFailed;
     committed = true;
+    await own.written([...placedNew, ...moves.map((m) => m.target)]);
     onProgress(1);
     return { files, bytes: done };
   } finally {

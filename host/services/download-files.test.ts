@@ -168,4 +168,31 @@ describe('a download never replaces a file it did not create', () => {
     expect(fs.readFileSync(path.join(dir, 'own-1m.bin')).equals(want)).toBe(true);
     expect(fs.readdirSync(dir).sort()).toEqual(['own-1m.bin']);
   });
+
+  it('unzips over no file of the user’s, and undoes what it wrote', async () => {
+    fs.writeFileSync(path.join(dir, 'starsea.exe'), 'the user’s own');
+    const engine = newEngine();
+    await engine.start(signed('starsea-2m.zip'));
+    const [reason] = await until('onUnzipFail');
+    expect(reason).toMatch('安装目录中已有同名文件: starsea.exe');
+    expect(fs.readFileSync(path.join(dir, 'starsea.exe'), 'utf8')).toBe('the user’s own');
+    expect(fs.readdirSync(dir).sort()).toEqual(['starsea-2m.zip', 'starsea.exe']);
+  });
+
+  it('unzips again over what its own unzip wrote, across a restart too', async () => {
+    const engine = newEngine();
+    await engine.start(signed('starsea-2m.zip'));
+    await until('onUnzipSuccess');
+    await engine.idle();
+    fs.writeFileSync(path.join(dir, 'starsea.exe'), 'damaged');
+    for (const again of [engine, newEngine()]) {
+      events = [];
+      await again.zip('starsea-2m.zip');
+      expect(await until('onUnzipSuccess')).toEqual([dir]);
+      await again.idle();
+      const exe = fs.readFileSync(path.join(dir, 'starsea.exe'));
+      expect(exe.equals(blobBytes('starsea/exe', 0, 256 * 1024))).toBe(true);
+      fs.writeFileSync(path.join(dir, 'starsea.exe'), 'damaged');
+    }
+  });
 });
