@@ -104,8 +104,23 @@ export function hostSettings(
   };
 }
 
+const madeDirs: string[] = [];
+
+/**
+ * Removes every folder `tempDir` made so far. The journeys' set-up file
+ * calls it after each test file, whether its tests passed or not; other
+ * users of the harness (benchmarks) get it when their process ends.
+ */
+export function removeTempDirs(): void {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+process.once('exit', removeTempDirs);
+
+/** A fresh temporary folder, removed when the test process ends. */
 export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `kelvaro-${prefix}-`));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kelvaro-${prefix}-`));
+  madeDirs.push(dir);
+  return dir;
 }
 
 function straceArgs(file: string): string[] {

@@ -15,7 +15,13 @@ if [ "${KELVARO_NETNS:-}" != isolated ] && [ "${KELVARO_NETNS:-}" != off ]; then
     echo "0 passed, 1 failed"
     exit 1
   fi
-  exec bash scripts/netns.sh bash scripts/test.sh "$@"
+  # Every temporary file of the run (test data folders, browser profiles,
+  # packages) goes into one folder that is removed when the run ends.
+  run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/kelvaro-run.XXXXXX")
+  TMPDIR="$run_tmp" bash scripts/netns.sh bash scripts/test.sh "$@"
+  status=$?
+  rm -rf "$run_tmp"
+  exit $status
 fi
 if [ "${KELVARO_NETNS:-}" = off ]; then
   bash scripts/setup.sh || { echo "0 passed, 1 failed"; exit 1; }
