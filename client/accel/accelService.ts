@@ -9,6 +9,7 @@ import { logoutWhenDined, type Flag, type UserRecord } from '../core/session';
 import { appStore, Location, type GameId, type RunningRecord } from '../core/store';
 import { toast } from '../core/ui/toast';
 import { texts as runningTexts } from './running/texts';
+import { isRecord } from '../../bridge/guards';
 
 const ignore = (what: string) => (e: unknown) => console.warn(`${what} failed`, e);
 
@@ -80,9 +81,6 @@ const CHECK_TYPES: Record<number, CheckRefusalCode> = {
   5: 8004,
 };
 const START_REFUSALS = new Set<number>([410, 411, 412]);
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const post = <T = unknown>(path: string, body?: JsonValue, options?: { timeout?: number }) =>
   http.post(path, body, options) as Promise<Envelope<T>>;

@@ -7,6 +7,7 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import type { Envelope } from '../../bridge/types';
 import { queryClient } from '../core/query';
 import type { GameId } from '../core/store';
+import { isRecord } from '../../bridge/guards';
 
 export type ToolType = 'download' | 'self_browser' | 'default_browser' | 'aim_tool';
 
@@ -27,9 +28,6 @@ export interface ToolEntry {
   redirect: string;
   items: DownloadItem[];
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';

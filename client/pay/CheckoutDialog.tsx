@@ -9,7 +9,7 @@ import { useCurrentUser, maskAccountName } from '../core/session';
 import { closeCouponDayKey, dateUidValue } from '../core/store';
 import { Dialog, toast, type DialogHandle } from '../core/ui';
 import { tracker } from '../core/analytics';
-import { cx } from './cx';
+import { cx } from '../core/ui/cx';
 import { ExpiringCouponDialog } from './ExpiringCouponDialog';
 import {
   cardAmount,

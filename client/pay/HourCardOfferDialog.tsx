@@ -7,7 +7,7 @@ import { tracker } from '../core/analytics';
 import { useCurrentUser } from '../core/session';
 import { localDate, storageKeys } from '../core/store';
 import { Dialog } from '../core/ui';
-import { cx } from './cx';
+import { cx } from '../core/ui/cx';
 import { EndOfDayCountdown } from './EndOfDayCountdown';
 import { shown } from './format';
 import { HalfPriceOfferDialog } from './HalfPriceOfferDialog';
@@ -20,8 +20,7 @@ import { useProducts } from './products';
 import { useQrImage } from './qr';
 import { openWebsite, texts, websitePaths } from './texts';
 import type { Card } from './types';
-
-const truthy = (v: unknown) => v === true || v === 1;
+import { truthy } from '../../bridge/guards';
 
 export function HourCardOfferDialog() {
   const user = useCurrentUser();

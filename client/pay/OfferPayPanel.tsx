@@ -1,7 +1,7 @@
 // The pay part of the two offer dialogs: the WeChat / Alipay tabs and the QR
 // code of the order made for the chosen one.
 
-import { cx } from './cx';
+import { cx } from '../core/ui/cx';
 import { texts } from './texts';
 
 export type OfferMethod = 'wxpay' | 'alipay';

@@ -2,7 +2,7 @@
 // background fills the whole panel behind the row.
 
 import { useState } from 'react';
-import { cx } from './cx';
+import { cx } from '../core/ui/cx';
 import { texts } from './texts';
 
 export interface PlanFeaturePanelProps {

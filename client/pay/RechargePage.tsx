@@ -10,7 +10,7 @@ import { Location, useAppStore } from '../core/store';
 import { BusyOverlay, ConfirmDialog, MessageDialog, RichText } from '../core/ui';
 import { CheckoutDialog, EXCLUSIVE_IP_TAB } from './CheckoutDialog';
 import { CouponDialog } from './CouponDialog';
-import { cx } from './cx';
+import { cx } from '../core/ui/cx';
 import {
   boxTotal,
   boxUnitPrice,

@@ -8,6 +8,7 @@ import { queryClient } from '../core/query';
 import { useCurrentUser } from '../core/session';
 import { payApi } from './payApi';
 import type { Card, IpCatalog, Product } from './types';
+import { isRecord } from '../../bridge/guards';
 
 export const PRODUCTS_KEY = 'products';
 export const productsKey = (uid: number | undefined) => [PRODUCTS_KEY, uid] as const;
@@ -35,9 +36,6 @@ export const emptyIpCatalog = (): IpCatalog => ({
   default_season_card_5_clients_money: 0,
   list: [],
 });
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 class MalformedCatalog extends Error {}
 

@@ -22,8 +22,7 @@ import {
 } from './purchaseFlow';
 import { texts } from './texts';
 import type { Card, IpGame, PayMethod, PlanKind, Product, TransformCheck } from './types';
-
-const truthy = (v: unknown) => v === true || v === 1;
+import { truthy } from '../../bridge/guards';
 
 type CardPurchase = Extract<Purchase, { kind: 'card' }>;
 type IpPurchase = Extract<Purchase, { kind: 'ip' }>;

@@ -25,6 +25,7 @@ import type { Db } from '../lib/db';
 import { HANDLED, Module, fail, ok, sendText, type Ctx } from '../lib/http';
 import { findUserByToken, findUserByUid, membershipEnd, updateUser } from './account/store';
 import { escapeHtml } from './client';
+import { nowSeconds } from '../lib/time';
 
 // ---------------------------------------------------------------- catalogue
 
@@ -308,7 +309,6 @@ export interface OrderRow {
   paid_at: number | null;
 }
 
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 export function findOrder(db: Db, id: string): OrderRow | null {

@@ -27,6 +27,7 @@ import {
   TEXT_SIGNED_OUT,
   type UserRecord,
 } from './account/store';
+import { nowSeconds } from '../lib/time';
 
 export interface RedeemCode {
   code: string;
@@ -74,8 +75,6 @@ const TABLES = `
     PRIMARY KEY (code, uid)
   );
 `;
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export const adProgressKey = (uid: number | string) => `ads.progress.${uid}`;
 export const playerGroupKey = (gid: number | string) => `playerGroup.${gid}`;

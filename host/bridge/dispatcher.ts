@@ -16,6 +16,7 @@ import type { HostMessage, PageMessage, QueryReply } from '../../bridge/protocol
 import { checkArgs, type JsonValue } from '../../bridge/schema';
 import type { EventSender } from '../../bridge/types';
 import { errorText, logger } from '../log';
+import { isRecord } from '../../bridge/guards';
 
 const log = logger('bridge');
 
@@ -203,9 +204,6 @@ export class Dispatcher {
 
 const isEventKind = (k: AnyOp['kind']) =>
   k === 'event' || k === 'plainEvent' || k === 'firstArgEvent';
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What a field was instead of what it should be, without running any of its code. */
 function describe(v: unknown): string {

@@ -5,6 +5,7 @@
 
 import type { DelaySample, SegmentSample } from '../../../bridge/types';
 import { formatBytes, roundTo, type ByteCount } from '../../core/api';
+import { isRecord } from '../../../bridge/guards';
 
 /** The delay list keeps the last ten minutes, one sample a second. */
 export const MAX_SAMPLES = 600;
@@ -22,9 +23,6 @@ const GRADE_COLOURS: Record<GradeText, GradeColour> = {
   差: 'red',
   '---': 'red',
 };
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A number as delivered, or 0 for anything else. */
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

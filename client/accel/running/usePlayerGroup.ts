@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import type { GameId } from '../../core/store';
 import { payApi } from '../../pay';
+import { isRecord } from '../../../bridge/guards';
 
 /** The first entry of `player_groups`, with the fields the community dialog reads. */
 export interface PlayerGroup {
@@ -14,9 +15,6 @@ export interface PlayerGroup {
 }
 
 const FIELDS = ['qq_group', 'qq_group_code', 'wechat_qrcode_url'] as const;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The first group of a reply. Texts stay as they are; a group number sent as

@@ -13,6 +13,7 @@ import type { JsonValue } from '../../../bridge/schema';
 import './globals';
 import { beaconSend, validEndpoint } from './beacon';
 import type { CollectCall, CollectFunction, CollectToken } from './globals';
+import { isRecord } from '../../../bridge/guards';
 
 export const WEB_ID_KEY = 'kelvaro.collect.web_id';
 
@@ -65,9 +66,6 @@ export function stableWebId(storage: CollectorEnv['storage']): string {
   }
   return id;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Event properties as JSON data; anything else is dropped rather than sent broken. */
 function jsonParams(value: unknown): Record<string, JsonValue> {

@@ -17,9 +17,7 @@ import {
   type HomeGameEntry,
   type LaunchPaths,
 } from './types';
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../../bridge/guards';
 
 const isGameId = (v: unknown): v is GameId =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');

@@ -11,6 +11,9 @@
 import crypto from 'node:crypto';
 import type { Db } from '../../lib/db';
 import { seededAccounts, type SeededAccount } from './seeds';
+import { nowSeconds } from '../../lib/time';
+
+export { nowSeconds };
 
 /** The user record as "/user/info" returns it. */
 export interface UserRecord {
@@ -97,8 +100,6 @@ export function ensureUserTables(db: Db): void {
   seedAccounts(db);
   adoptFormerLoginStore(db);
 }
-
-export const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 /** Whole seconds as Beijing time "YYYY-MM-DD HH:mm:ss" (UTC+8, no daylight saving). */
 export function beijingTime(seconds: number): string {

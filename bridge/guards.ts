@@ -1,0 +1,8 @@
+// Small type guards that the pages, the host and the contract share.
+
+/** A plain record: an object that is neither null nor an array. */
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A backend flag that is set: `true` or 1, as the backends send either. */
+export const truthy = (v: unknown): boolean => v === true || v === 1;

@@ -1,3 +1,0 @@
-/** Joins the class names that are set. */
-export const cx = (...names: (string | false | null | undefined)[]): string =>
-  names.filter(Boolean).join(' ');
