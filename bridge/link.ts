@@ -29,8 +29,8 @@ export interface LinkOptions {
   open(): SocketLike;
   /** Asks the host whether it still takes this page's key. */
   checkKey(): Promise<KeyCheck>;
-  /** Blocking query, passed through. */
-  query(op: string, args: JsonValue[]): QueryReply;
+  /** Blocking query; `conn` names the open socket, when there is one. */
+  query(op: string, args: JsonValue[], conn: string | null): QueryReply;
   /** The host is unreachable for now (true) or reachable again (false). */
   onDown?(down: boolean): void;
   /** The host this page belonged to is gone: nothing will work until a new window. */
@@ -59,6 +59,8 @@ export function createLink(opts: LinkOptions): Link {
   let retry = first;
   let core: BridgeCore | null = null;
   let wasDown = false;
+  /** The host's name for the open socket (its hello). */
+  let conn: string | null = null;
 
   const send = (msg: PageMessage): void => {
     if (state === 'open' && socket) {
@@ -102,11 +104,13 @@ export function createLink(opts: LinkOptions): Link {
         console.error('bridge: unreadable message from the host');
         return;
       }
-      core?.receive(msg);
+      if (msg.t === 'hello') conn = typeof msg.conn === 'string' ? msg.conn : null;
+      else core?.receive(msg);
     };
     ws.onclose = () => {
       if (socket !== ws) return;
       socket = null;
+      conn = null;
       if (state === 'lost') return;
       state = 'down';
       // What was sent and not answered fails; requests still waiting to go are dropped
@@ -139,7 +143,7 @@ export function createLink(opts: LinkOptions): Link {
   };
 
   return {
-    transport: { send, query: (op, args) => opts.query(op, args) },
+    transport: { send, query: (op, args) => opts.query(op, args, conn) },
     start(c) {
       core = c;
       connect();

@@ -7,6 +7,7 @@
 import { createBridgeCore } from './client-core';
 import { createLink, DOWN_MESSAGE, type KeyCheck, type SocketLike } from './link';
 import {
+  CONN_HEADER,
   KEY_HEADER,
   KEY_PROTOCOL_PREFIX,
   PATHS,
@@ -33,12 +34,18 @@ function takeKey(): string {
   return sessionStorage.getItem(KEY_SLOT) ?? '';
 }
 
-function postSync(path: string, body: unknown, key: string): QueryReply {
+function postSync(
+  path: string,
+  body: unknown,
+  key: string,
+  conn: string | null = null,
+): QueryReply {
   const xhr = new XMLHttpRequest();
   try {
     xhr.open('POST', path, false);
     xhr.setRequestHeader('content-type', 'application/json');
     xhr.setRequestHeader(KEY_HEADER, key);
+    if (conn) xhr.setRequestHeader(CONN_HEADER, conn);
     xhr.send(JSON.stringify(body));
   } catch (e) {
     return { ok: false, message: `主程序无响应: ${e instanceof Error ? e.message : String(e)}` };
@@ -124,7 +131,7 @@ function start(): void {
       return adapter;
     },
     checkKey: () => checkKey(key),
-    query: (op: string, args: JsonValue[]) => postSync(PATHS.query, { op, args }, key),
+    query: (op: string, args: JsonValue[], conn) => postSync(PATHS.query, { op, args }, key, conn),
     onDown: (down) => showBanner(down ? `${DOWN_MESSAGE}，正在重新连接…` : null),
     onLost: (message) => showBanner(message, 'fatal'),
   });

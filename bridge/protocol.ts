@@ -16,7 +16,12 @@ export type HostMessage =
   | { t: 'err'; id: number | null; message: string }
   | { t: 'event'; event: string; args: JsonValue[]; sender: EventSender }
   /** A storage key changed (by the host or another page): keeps the page's mirror current. */
-  | { t: 'storage'; key: string; value?: JsonValue; deleted?: boolean };
+  | { t: 'storage'; key: string; value?: JsonValue; deleted?: boolean }
+  /**
+   * First message on a socket: the name of this connection, which the page's
+   * queries carry so that the host tells its storage changes to the others only.
+   */
+  | { t: 'hello'; conn: string };
 
 export interface QueryBody {
   op: string;
@@ -47,5 +52,7 @@ export const PATHS = {
 
 /** The per-launch key travels in this header (queries) or sub-protocol (socket). */
 export const KEY_HEADER = 'x-kelvaro-key';
+/** A query names the page's socket connection (from its hello) in this header. */
+export const CONN_HEADER = 'x-kelvaro-conn';
 export const SOCKET_PROTOCOL = 'kelvaro.v1';
 export const KEY_PROTOCOL_PREFIX = 'k.';

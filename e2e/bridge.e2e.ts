@@ -237,6 +237,37 @@ describe('what the bridge refuses', () => {
   });
 });
 
+describe('storage between two pages in Chromium', () => {
+  it('writes of one page reach the other and never come back to undo the writer’s later ones', async () => {
+    const { host } = stack;
+    const context = await newContext();
+    const url = new URL(host.launchUrl);
+    url.pathname = '/proof.html';
+    const [a, b] = [await context.newPage(), await context.newPage()];
+    for (const p of [a, b]) {
+      await p.goto(url.toString());
+      await p.waitForFunction(() => typeof runtime === 'object');
+      // Once a request is answered the page's socket is open and named.
+      await p.evaluate('runtime.getAutoLaunchConfig()');
+    }
+    // A blocking write and, at once, a newer value of the same key.
+    await a.evaluate(`
+      runtime.storage.setSync('twoPages', { v: 1 });
+      runtime.storage.set('twoPages', { v: 2 });
+      runtime.storage.setSync('twoPages.other', 'kept');
+    `);
+    // Whatever the host sent this page before answering a request has arrived by then.
+    await a.evaluate('runtime.getAutoLaunchConfig()');
+    expect(await a.evaluate("runtime.storage.get('twoPages')")).toEqual({ v: 2, other: 'kept' });
+    await expect
+      .poll(() => b.evaluate("runtime.storage.get('twoPages')"))
+      .toEqual({ v: 2, other: 'kept' });
+    await b.evaluate("runtime.storage.delete('twoPages')");
+    await expect.poll(() => a.evaluate("runtime.storage.get('twoPages')")).toBeUndefined();
+    await context.close();
+  });
+});
+
 describe('the socket drops in Chromium', () => {
   it('the page subscribes again, and the request that was waiting fails instead of hanging', async () => {
     const { host, control } = stack;

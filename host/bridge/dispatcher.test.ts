@@ -1,11 +1,16 @@
 // The page-side bridge core and the host dispatcher wired back to back in
 // memory: every call kind as the pages see it, with no browser in between.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createBridgeCore, type BridgeCore } from '../../bridge/client-core';
 import type { Bootstrap, HostMessage, PageMessage } from '../../bridge/protocol';
 import { flatten } from '../../bridge/contract';
 import { checkArgs, type JsonValue } from '../../bridge/schema';
+import { Storage } from '../services/storage';
 import { Dispatcher, type Connection, type Handlers, type PageOrigin } from './dispatcher';
+import { storageHandlers } from './storage-ops';
 
 type Runtime = typeof globalThis.runtime;
 
@@ -158,6 +163,43 @@ describe('bridge call kinds', () => {
     expect(runtime.storage.get('launchConfig.heartbeat_interval')).toBe(30);
     expect(runtime.storage.get('never.set')).toBeUndefined();
     expect(runtime.getRequiredSystemInfo()).toEqual({ mac: 'aa', mac1: 'bb', mac2: 'cc' });
+  });
+});
+
+describe('storage between two pages', () => {
+  it('a change reaches the other pages and is not echoed to the page that made it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-two-pages-'));
+    try {
+      const storage = Storage.open(dir);
+      const d: Dispatcher = new Dispatcher(
+        handlers(storageHandlers(storage, (k, v, from) => d.storageChanged(k, v, from))),
+      );
+      const a = page(d);
+      const b = page(d);
+      a.runtime.storage.set('rec', { f: 1, g: 'g' });
+      a.runtime.storage.set('rec.f', 2);
+      a.runtime.storage.set('list', [1, 2]);
+      a.runtime.storage.delete('list');
+      await tick();
+      expect(b.runtime.storage.get('rec')).toEqual({ f: 2, g: 'g' });
+      expect(b.runtime.storage.get('list')).toBeUndefined();
+      expect(storage.get('rec.f')).toBe(2);
+      expect(a.toPage.filter((m) => m.t === 'storage')).toEqual([]);
+      expect(b.toPage.filter((m) => m.t === 'storage')).toEqual([
+        { t: 'storage', key: 'rec', value: { f: 1, g: 'g' } },
+        { t: 'storage', key: 'rec.f', value: 2 },
+        { t: 'storage', key: 'list', value: [1, 2] },
+        { t: 'storage', key: 'list', deleted: true },
+      ]);
+      // And back the other way.
+      b.runtime.storage.set('fromB', '乙');
+      await tick();
+      expect(a.runtime.storage.get('fromB')).toBe('乙');
+      expect(b.toPage.filter((m) => m.t === 'storage')).toHaveLength(4);
+      await storage.persisted();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

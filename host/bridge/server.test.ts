@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Bootstrap } from '../../bridge/protocol';
 import { Dispatcher, type Handlers } from './dispatcher';
+import { Storage } from '../services/storage';
 import { BridgeServer } from './server';
+import { storageHandlers } from './storage-ops';
 
 const MAIN_KEY = 'a1b2c3d4'.repeat(8);
 const EMBED_KEY = 'e5f60718'.repeat(8);
@@ -20,12 +22,17 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-server-'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>t</title>');
   fs.writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
-  const handlers = new Proxy(
-    {},
-    { get: (_t, op: string) => (op === 'runtime.getEncryptUid' ? () => 'enc' : () => undefined) },
-  ) as Handlers;
+  const storage = Storage.open(path.join(dir, 'data'));
+  const own: Partial<Handlers> = {
+    'runtime.getEncryptUid': () => 'enc',
+    ...storageHandlers(storage, (key, value, from) => dispatcher.storageChanged(key, value, from)),
+  };
+  const handlers = new Proxy(own, {
+    get: (t, op: string) => (t as Record<string, unknown>)[op] ?? (() => undefined),
+  }) as Handlers;
+  const dispatcher = new Dispatcher(handlers);
   server = new BridgeServer({
-    dispatcher: new Dispatcher(handlers),
+    dispatcher,
     staticDir: dir,
     bridgeScript: path.join(dir, 'bridge.js'),
     bootstrap: () => ({ mode: 'test' }) as Bootstrap,
@@ -75,6 +82,7 @@ function openSocket(protocols: string[], headers: Record<string, string>): Promi
 function post(
   pathname: string,
   headers: Record<string, string>,
+  body: unknown = { op: 'runtime.getEncryptUid', args: [1] },
 ): Promise<{ status: number; body: string }> {
   const u = new URL(server.mainOrigin);
   return new Promise((resolve, reject) => {
@@ -93,7 +101,7 @@ function post(
       },
     );
     req.on('error', reject);
-    req.end(JSON.stringify({ op: 'runtime.getEncryptUid', args: [1] }));
+    req.end(JSON.stringify(body));
   });
 }
 
@@ -142,4 +150,62 @@ describe('the bridge endpoints want their own page’s Origin', () => {
       expect((await post(pathname, { ...key, Origin: server.mainOrigin })).status).toBe(200);
     },
   );
+});
+
+/** A page's socket as the bridge script opens it, keeping what the host sends. */
+async function pageSocket(origin: string, key: string) {
+  const ws = new WebSocket(
+    `${origin.replace('http', 'ws')}/__kelvaro/socket`,
+    ['kelvaro.v1', `k.${key}`],
+    {
+      headers: { Origin: origin },
+    },
+  );
+  const got: { t: string; [k: string]: unknown }[] = [];
+  ws.on('message', (d) => got.push(JSON.parse(d.toString()) as (typeof got)[number]));
+  await new Promise((r) => ws.once('open', r));
+  await vi.waitFor(() => expect(got[0]?.t).toBe('hello'));
+  return { ws, got, name: got[0]!.conn as string };
+}
+
+describe('a setSync is told to the other pages, not to its writer', () => {
+  it.each([
+    ['names its own socket', (a: string) => a, ['b', 'c']],
+    ['names no socket', () => undefined, ['a', 'b', 'c']],
+    ['names a socket of the other origin', (_a: string, e: string) => e, ['a', 'b', 'c']],
+  ])('a query that %s', async (_name, pick, told) => {
+    const a = await pageSocket(server.mainOrigin, MAIN_KEY);
+    const b = await pageSocket(server.mainOrigin, MAIN_KEY);
+    const c = await pageSocket(server.embedOrigin, EMBED_KEY);
+    const named = pick(a.name, c.name);
+    const value = { n: Math.random() };
+    const reply = await post(
+      '/__kelvaro/query',
+      {
+        Origin: server.mainOrigin,
+        'x-kelvaro-key': MAIN_KEY,
+        ...(named ? { 'x-kelvaro-conn': named } : {}),
+      },
+      { op: 'runtime.storage.setSync', args: ['shared', value] },
+    );
+    expect(JSON.parse(reply.body)).toEqual({ ok: true, value: true });
+    // A request on each socket: its answer comes after any storage message sent before it.
+    const pages = { a, b, c };
+    for (const p of Object.values(pages)) {
+      p.ws.send(JSON.stringify({ t: 'call', id: 1, op: 'runtime.getGames', args: [] }));
+      await vi.waitFor(() => expect(p.got.some((m) => m.t === 'ok')).toBe(true));
+    }
+    const toldNow = Object.entries(pages)
+      .filter(([, p]) => p.got.some((m) => m.t === 'storage' && m.key === 'shared'))
+      .map(([n]) => n);
+    expect(toldNow).toEqual(told);
+    for (const n of told) {
+      expect(pages[n as keyof typeof pages].got.find((m) => m.t === 'storage')).toEqual({
+        t: 'storage',
+        key: 'shared',
+        value,
+      });
+    }
+    for (const p of Object.values(pages)) p.ws.close();
+  });
 });

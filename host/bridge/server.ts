@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PREFIX,
+  CONN_HEADER,
   KEY_HEADER,
   KEY_PROTOCOL_PREFIX,
   PATHS,
@@ -116,6 +117,8 @@ interface Side {
   origin: PageOrigin;
   server: http.Server;
   key: string;
+  /** Open sockets by the name each was told in its hello. */
+  conns: Map<string, Connection>;
   /** "http://127.0.0.1:port", known once listening. */
   self: string;
 }
@@ -143,12 +146,14 @@ export class BridgeServer {
       origin: 'main',
       server: opts.servers?.main.server ?? http.createServer(),
       key: opts.mainKey ?? crypto.randomBytes(32).toString('hex'),
+      conns: new Map(),
       self: '',
     };
     this.embed = {
       origin: 'embedded',
       server: opts.servers?.embed.server ?? http.createServer(),
       key: opts.embedKey ?? crypto.randomBytes(32).toString('hex'),
+      conns: new Map(),
       self: '',
     };
     for (const side of [this.main, this.embed]) {
@@ -333,8 +338,14 @@ export class BridgeServer {
       send(res, 200, JSON.stringify({ ok: true, value: this.opts.bootstrap(side.origin) }), json);
       return;
     }
-    // Queries are not tied to a socket; they act for the origin as a whole.
-    const conn: Connection = { id: 0, origin: side.origin, send: () => undefined };
+    // A query acts for the page's socket when it names one of this origin's,
+    // else for the origin as a whole.
+    const named = req.headers[CONN_HEADER];
+    const conn: Connection = (typeof named === 'string' && side.conns.get(named)) || {
+      id: 0,
+      origin: side.origin,
+      send: () => undefined,
+    };
     const reply = await this.opts.dispatcher.query(conn, body);
     send(res, 200, JSON.stringify(reply), json);
   }
@@ -375,6 +386,9 @@ export class BridgeServer {
       },
     };
     const { dispatcher } = this.opts;
+    const name = crypto.randomBytes(16).toString('hex');
+    side.conns.set(name, conn);
+    conn.send({ t: 'hello', conn: name });
     dispatcher.attach(conn);
     log.info(`page connected (${side.origin})`);
     ws.on('message', (data, isBinary) => {
@@ -386,6 +400,7 @@ export class BridgeServer {
     });
     ws.on('close', () => {
       this.sockets.delete(ws);
+      side.conns.delete(name);
       dispatcher.detach(conn);
     });
     ws.on('error', (e) => log.warn(`socket error: ${errorText(e)}`));
