@@ -15,6 +15,7 @@ export default defineConfig({
           include: [
             'host/**/*.test.ts',
             'bridge/**/*.test.ts',
+            'probe/**/*.test.ts',
             'devservices/**/*.test.ts',
             'scripts/**/*.test.ts',
             'e2e/**/*.test.ts',

@@ -10,7 +10,7 @@ import {
   parseMessage,
   type ProbeMessage,
   type ProbeVerb,
-} from '../../host/accel/protocol';
+} from '../../probe/protocol';
 import { Db } from '../lib/db';
 import { createServer } from '../lib/http';
 import { startDevServices } from '../main';

@@ -1,5 +1,5 @@
 // Route nodes on loopback that speak the client's probe protocol
-// (host/accel/protocol.ts), so the host's probe engine measures real round
+// (probe/protocol.ts), so the host's probe engine measures real round
 // trips. A route of a game has three nodes, each a UDP socket on 127.0.0.1:
 //
 //   entry  answers the client; its link is segment `a` (client - entry)
@@ -33,13 +33,13 @@
 
 import dgram from 'node:dgram';
 import type { RouteNode } from '../../bridge/types';
-import { SegmentWindow } from '../../host/accel/measure';
+import { SegmentWindow } from '../../probe/measure';
 import {
   encodeMessage,
   parseMessage,
   type LineReport,
   type ProbeMessage,
-} from '../../host/accel/protocol';
+} from '../../probe/protocol';
 import type { Db } from '../lib/db';
 import { Module, fail, ok } from '../lib/http';
 

@@ -1,7 +1,7 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EchoClient, resolveNode } from './echo-client';
-import { encodeMessage, parseMessage } from './protocol';
+import { encodeMessage, parseMessage } from '../../probe/protocol';
 
 const sockets: dgram.Socket[] = [];
 const clients: EchoClient[] = [];

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import dgram from 'node:dgram';
 import dns from 'node:dns/promises';
 import net from 'node:net';
-import { encodeMessage, parseMessage, type LineReport, type ProbeVerb } from './protocol';
+import { encodeMessage, parseMessage, type LineReport, type ProbeVerb } from '../../probe/protocol';
 
 export interface NodeAddress {
   /** Numeric address (resolved once when the run starts). */

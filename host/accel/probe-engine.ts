@@ -52,9 +52,9 @@ import {
   round1,
   segmentSample,
   type SegmentName,
-} from './measure';
+} from '../../probe/measure';
 import { answeringPort, gatewayTarget, tcpConnect, tcpProbe, type ProbeTarget } from './network';
-import type { LineReport } from './protocol';
+import type { LineReport } from '../../probe/protocol';
 
 const log = logger('probe');
 

@@ -1,3 +1,7 @@
+// The probe protocol and the measurement window live here, apart from both
+// the host and the stand-in nodes, because both sides speak them: the host's
+// engines measure with them and devservices' route nodes answer with them.
+//
 // The probe protocol that route nodes speak with this client and with each
 // other. One UDP datagram per message, one line of ASCII text:
 //

@@ -18,7 +18,7 @@
 // A segment that was not measured at all (no gateway, no node behind the
 // entry) reports 0 everywhere and status 0.
 
-import type { SegmentSample } from '../../bridge/types';
+import type { SegmentSample } from '../bridge/types';
 
 export type SegmentName = 'local' | 'a' | 'bc';
 
