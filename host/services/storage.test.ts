@@ -162,14 +162,14 @@ describe('storage', () => {
     try {
       const s = Storage.open(dir);
       const d = new Dispatcher(storageHandlers(s, () => undefined) as unknown as Handlers);
-      const reply = await d.query(
-        { id: 0, origin: 'main', send: () => undefined },
-        {
-          op: 'runtime.storage.setSync',
-          args: ['k', 1],
-        },
-      );
-      expect(reply).toEqual({ ok: false, message: expect.stringMatching(/^存储写入失败/) });
+      const conn = { id: 0, origin: 'main' as const, send: () => undefined };
+      const ask = (v: number) => d.query(conn, { op: 'runtime.storage.setSync', args: ['k', v] });
+      const first = ask(1);
+      // The second is asked while the first write is on its way: both hear of the failure.
+      await new Promise((r) => setImmediate(r));
+      const replies = await Promise.all([first, ask(2)]);
+      const failed = { ok: false, message: expect.stringMatching(/^存储写入失败/) };
+      expect(replies).toEqual([failed, failed]);
       expect(lines.join('\n')).toMatch(/storage could not be written/);
       expect(fs.readdirSync(dir)).toEqual(['storage.json']);
     } finally {

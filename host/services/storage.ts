@@ -219,8 +219,9 @@ export class Storage {
     if (!error) this.saved = Math.max(this.saved, generation);
     const still: Waiter[] = [];
     for (const w of this.waiters) {
-      if (w.generation > generation) still.push(w);
-      else if (error) w.reject(new Error(`存储写入失败: ${error.message}`));
+      // A failed write fails every waiter: none would be answered before the next change.
+      if (error) w.reject(new Error(`存储写入失败: ${error.message}`));
+      else if (w.generation > generation) still.push(w);
       else w.resolve();
     }
     this.waiters = still;
