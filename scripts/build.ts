@@ -104,7 +104,11 @@ async function buildHost() {
 async function main() {
   const t0 = Date.now();
   const full = only.length === 0;
-  const digest = full ? sourceDigest(root, BUILD_SOURCES) : '';
+  // The environment the bundlers read counts too: another mode is another build.
+  const settings = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => k === 'NODE_ENV' || k.startsWith('VITE_')),
+  );
+  const digest = full ? sourceDigest(root, BUILD_SOURCES, settings) : '';
   if (full && !force && isCurrent(STAMP, digest)) {
     console.log('build: up to date');
     return;

@@ -76,6 +76,14 @@ describe('source digests', () => {
     expect(sourceDigest(root, SOURCES) !== before).toBe(changed);
   });
 
+  it('settings count as sources: another value is another digest', () => {
+    const root = tree();
+    const a = sourceDigest(root, SOURCES, { NODE_ENV: 'production' });
+    expect(sourceDigest(root, SOURCES, { NODE_ENV: 'production' })).toBe(a);
+    expect(sourceDigest(root, SOURCES, { NODE_ENV: 'development' })).not.toBe(a);
+    expect(sourceDigest(root, SOURCES)).not.toBe(a);
+  });
+
   it('a stamp is current only for the digest it recorded, and only until cleared', () => {
     const root = tree();
     const stamp = path.join(root, 'dist/.digest');

@@ -31,9 +31,17 @@ function listFiles(root: string, rel: string, out: string[]): void {
   }
 }
 
-/** The digest of the files at and below `sources` (paths relative to `root`). */
-export function sourceDigest(root: string, sources: readonly string[]): string {
+/**
+ * The digest of the files at and below `sources` (paths relative to `root`),
+ * and of `settings`: whatever else the step's output depends on.
+ */
+export function sourceDigest(
+  root: string,
+  sources: readonly string[],
+  settings: Record<string, string | undefined> = {},
+): string {
   const hash = crypto.createHash('sha256');
+  hash.update(`settings ${JSON.stringify(Object.entries(settings).sort())}\0`);
   for (const source of [...sources].sort()) {
     const files: string[] = [];
     listFiles(root, source, files);

@@ -4,7 +4,7 @@
 // dialog. Their tokens and passwords are fixtures of this stand-in service,
 // not credentials of any real backend.
 
-import type { HeartbeatVerdict, NewUser } from './store';
+import type { HeartbeatVerdict, NewUser } from './types';
 
 export interface SeededAccount {
   uid: number;
