@@ -31,6 +31,8 @@ import { guardEmbedded } from './bridge/embedded';
 import { DownloadEngine } from './services/download-engine';
 import { DriverEngine } from './accel/driver-engine';
 import { ProbeEngine } from './accel/probe-engine';
+import { TunnelEngine } from './accel/tunnel-engine';
+import { HelperSource } from './nethelper/launch';
 import { consoleSystemFor } from './accel/console';
 import { gatewayTarget } from './accel/network';
 import type { AccelEngine } from './accel/engine';
@@ -222,6 +224,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     log.info('quitting');
     try {
       if (engine.running) await engine.stop();
+      await engine.close?.();
       storage.flush();
       await reporter.flush(1500);
       await win?.close();
@@ -315,11 +318,14 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         }
       },
       'runtime.getEncryptUid': (_c, uid) => encryptUid(uid, settings.uidKey),
-      'runtime.launchGame': (_c, target) =>
-        launchGame(target, {
+      'runtime.launchGame': async (_c, target) => {
+        const launched = await launchGame(target, {
           platform: process.platform,
           gameDirs: () => [downloads.dir, defaultInstallPath()].filter(Boolean),
-        }),
+        });
+        if (launched) engine.gameLaunched?.();
+        return launched;
+      },
       ...storageHandlers(storage, (key, value, from) =>
         dispatcher.storageChanged(key, value, from),
       ),
@@ -423,6 +429,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     },
     stop: async () => {
       if (engine.running) await engine.stop();
+      await engine.close?.();
       storage.flush();
       await win?.close();
       await bridge.close();
@@ -458,17 +465,25 @@ function startCommand(): string[] {
 }
 
 function selectEngine(ks: DriverInstance | null | undefined, settings: HostSettings): AccelEngine {
-  // The driver adapter is used where the driver loaded; elsewhere the probe engine.
+  // The driver adapter is used where the driver loaded; elsewhere the tunnel engine.
   if (ks) {
     log.info('acceleration driver loaded: accelerating through it');
     return new DriverEngine(ks);
   }
   const { consoleAddress, consoleSubnetMask, consoleGateway } = settings;
-  return new ProbeEngine({
+  const probe = new ProbeEngine({
     gateway: () => gatewayTarget(settings.gatewayAddress),
     console: { consoleAddress, consoleSubnetMask, consoleGateway },
     consoleSystem: consoleSystemFor(settings.consoleProbeAddress),
   });
+  // The tunnel engine carries the game through the network helper; without
+  // a tunnel in the route or a helper it measures only, and says so once.
+  const helper = new HelperSource({
+    socket: settings.netHelperSocket,
+    dataDir: settings.dataDir,
+    startAsRoot: true,
+  });
+  return new TunnelEngine({ probe, helper });
 }
 
 export async function start(ctx: MainContext): Promise<void> {

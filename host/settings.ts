@@ -46,6 +46,11 @@ export interface HostSettings extends PageSettings {
    * `consoleAddress` on port 80.
    */
   consoleProbeAddress: string;
+  /**
+   * The installed network helper's socket. Where it does not answer and the
+   * host runs as root, the host starts a helper of its own.
+   */
+  netHelperSocket: string;
   /** When set, links for the default browser are handed to this program instead. */
   externalOpener: string;
   requestTimeoutMs: number;

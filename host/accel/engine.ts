@@ -1,6 +1,8 @@
-// The acceleration engine as the host's main logic sees it. Two kinds stand
-// behind it: the adapter of the Windows driver, and the portable probe engine
-// that measures the route itself.
+// The acceleration engine as the host's main logic sees it. Three kinds
+// stand behind it: the adapter of the Windows driver; elsewhere the tunnel
+// engine, which carries the game's traffic through the network helper; and
+// the portable probe engine that measures the route (the tunnel engine runs
+// it, and falls back to it alone where there is no tunnel or no helper).
 
 import type { JsonValue } from '../../bridge/schema';
 import type { AccelConfig, DelaySample, Envelope, HostReport } from '../../bridge/types';
@@ -23,6 +25,10 @@ export interface AccelEngine {
   start(config: AccelConfig): Promise<Envelope>;
   stop(): Promise<void>;
   readonly running: boolean;
+  /** A game was just launched by the host: steer its processes now where the engine does. */
+  gameLaunched?(): void;
+  /** Lets go of what the engine holds for the host's life (the host is quitting). */
+  close?(): Promise<void>;
   on<E extends keyof EngineEvents>(event: E, fn: EngineEvents[E]): void;
 }
 

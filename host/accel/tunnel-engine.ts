@@ -17,6 +17,7 @@
 // A route without it is measured only, and a notice says so once.
 
 import dns from 'node:dns/promises';
+import fs from 'node:fs';
 import net from 'node:net';
 import type { AccelConfig, DelaySample, Envelope } from '../../bridge/types';
 import { logger } from '../log';
@@ -78,14 +79,40 @@ async function ipv4Of(host: string): Promise<string> {
   return address;
 }
 
+/** Processes of this user whose name is one of `names` (as /proc shows them). */
+export function processesNamed(names: readonly string[], proc = '/proc'): number[] {
+  if (!names.length) return [];
+  const short = new Set(names.map((n) => n.slice(0, 15)));
+  const uid = process.getuid?.();
+  const out: number[] = [];
+  let dirs: string[] = [];
+  try {
+    dirs = fs.readdirSync(proc).filter((d) => /^\d+$/.test(d));
+  } catch {
+    return [];
+  }
+  for (const d of dirs) {
+    try {
+      if (!short.has(fs.readFileSync(`${proc}/${d}/comm`, 'utf8').trim())) continue;
+      if (uid !== undefined && fs.statSync(`${proc}/${d}`).uid !== uid) continue;
+      out.push(Number(d));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
 export interface TunnelEngineOptions {
   /** How the helper is reached: its socket, or a source that may start one. */
   socket?: string;
-  helper?: { connect(): Promise<NetHelperClient> };
+  helper?: { connect(): Promise<NetHelperClient>; close?(): Promise<void> };
   /** Measures the route (the probe engine). */
   probe: AccelEngine;
-  /** How often the tunnel's counters are read. */
+  /** How often the tunnel's counters are read (and the game's processes looked for). */
   statsEveryMs?: number;
+  /** Finds running processes of the game by name; /proc unless given. */
+  findProcesses?: (names: readonly string[]) => number[];
 }
 
 interface Run {
@@ -94,6 +121,8 @@ interface Run {
   up: UpArgs | null;
   stats: Stats;
   timer: NodeJS.Timeout | null;
+  /** Processes already put into the tunnel (or refused), not asked again. */
+  seen?: Set<number>;
 }
 
 export class TunnelEngine implements AccelEngine {
@@ -221,11 +250,29 @@ export class TunnelEngine implements AccelEngine {
       } catch {
         // the next reading will do; a helper that is gone stops the run
       }
+      await this.steerNamed(run);
       if (this.run === run) run.timer = setTimeout(() => void tick(), every);
     };
     void tick();
     log.info(`tunnel up in ${up.mode} mode, ${up.prefixes.length} prefixes`);
     return { code: 0, msg: 'success' };
+  }
+
+  /** Process mode: running processes of the game's names go into the tunnel. */
+  private async steerNamed(run: Run): Promise<void> {
+    if (run.up?.mode !== 'process' || !run.up.processNames.length) return;
+    const find = this.opts.findProcesses ?? processesNamed;
+    run.seen ??= new Set();
+    for (const pid of find(run.up.processNames)) {
+      if (run.seen.has(pid) || this.run !== run) continue;
+      run.seen.add(pid);
+      if (await this.addProcess(pid)) log.info(`game process ${pid} steered into the tunnel`);
+    }
+  }
+
+  gameLaunched(): void {
+    const run = this.run;
+    if (run) void this.steerNamed(run);
   }
 
   /** Puts a process of the game into the tunnel (process mode); false when not taken. */
@@ -257,10 +304,11 @@ export class TunnelEngine implements AccelEngine {
       await run.helper.down().catch((e: Error) => log.warn(`tunnel down: ${e.message}`));
   }
 
-  /** Stops and lets go of the helper (the host is quitting). */
+  /** Stops and lets go of the helper, ending one the host started (the host is quitting). */
   async close(): Promise<void> {
     await this.stop();
     this.helper?.close();
     this.helper = null;
+    await this.opts.helper?.close?.();
   }
 }

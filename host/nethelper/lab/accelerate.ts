@@ -63,9 +63,5 @@ rl.on('line', (line) => {
   if (cmd === 'pid')
     void engine.addProcess(Number(arg)).then((taken) => out({ pid: Number(arg), taken }));
   if (cmd === 'stop') void engine.stop().then(() => out({ stoppedByUser: true }));
-  if (cmd === 'exit')
-    void engine
-      .close()
-      .then(() => helper.close())
-      .then(() => process.exit(0));
+  if (cmd === 'exit') void engine.close().then(() => process.exit(0));
 });
