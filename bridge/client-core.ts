@@ -166,7 +166,7 @@ export function createBridgeCore(transport: PageTransport, boot: Bootstrap): Bri
   const constants = {
     mode: boot.mode,
     bridgePath: boot.bridgePath,
-    version: CLIENT_VERSION,
+    version: boot.version ?? CLIENT_VERSION,
     ...(boot.appChannel !== undefined ? { appChannel: boot.appChannel } : {}),
   };
   for (const [k, v] of Object.entries(constants)) {

@@ -34,6 +34,8 @@ export interface Bootstrap {
   mode: 'test' | 'production';
   bridgePath: string;
   appChannel?: string;
+  /** The version the host runs as (an installed update names its own). */
+  version?: string;
   storage: Record<string, JsonValue>;
   systemInfo: SystemInfo;
   settings: PageSettings;

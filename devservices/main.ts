@@ -17,6 +17,7 @@ import { createServer, type Module } from './lib/http';
 import { accelModule } from './services/accel';
 import { accountModules } from './services/account/index';
 import { clientModule, iconModule, websiteModule } from './services/client';
+import { UpdatePackages } from './services/updates';
 import { controlModule } from './services/control';
 import { echoModules } from './services/echo';
 import { filesModules } from './services/files';
@@ -35,6 +36,8 @@ export interface DevServices {
   db: Db;
   /** The gateway and console stand-ins the host's probes are pointed at. */
   probes: ProbeStandIns;
+  /** Public key of the update packages' signatures (SPKI, base64), for the client's settings. */
+  updatePublicKey: string;
   close(): Promise<void>;
 }
 
@@ -67,8 +70,12 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
     host,
     exit: exit ? () => ({ address: host, port: exit.port }) : undefined,
   });
+  // Update packages are signed with a key made now; the client's settings name its public half.
+  const updates = new UpdatePackages(path.join(opts.dataDir, 'packages'));
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  fs.writeFileSync(path.join(opts.dataDir, 'update-public-key'), updates.publicKey + '\n');
   const modules: Module[] = [
-    clientModule(db),
+    clientModule(db, updates),
     accelModule(db, exit ? { tunnel: { exit, prefixes: opts.tunnelPrefixes! } } : {}),
     ...accountModules(db, log),
     ...echoModules(db),
@@ -96,6 +103,7 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
     origin,
     db,
     probes,
+    updatePublicKey: updates.publicKey,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -132,6 +140,7 @@ if (direct) {
       origin: services.origin,
       gatewayAddress: services.probes.address.gateway,
       consoleProbeAddress: services.probes.address.console,
+      updatePublicKey: services.updatePublicKey,
     }) + '\n',
   );
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {

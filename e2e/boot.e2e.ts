@@ -3,11 +3,16 @@
 // close button, through the real host, Chromium and the stand-in services.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { CLIENT_VERSION } from '../bridge/contract';
 import { startDevServices, type DevServices } from '../devservices/main';
+import { toastShown } from './steps';
 import {
   closeBrowser,
+  connectWindow,
+  freePort,
+  launchOrigin,
   newContext,
   repo,
   screenshot,
@@ -136,32 +141,98 @@ describe('boot', () => {
     expect(await page.title()).toBe('Kelvaro网游加速器');
   });
 
-  it('a compulsory update starts by itself, installs the verified package and the client quits for the installer', async () => {
+  it.each([
+    ['whose checksum does not match', { corrupt: true }],
+    ['signed by a key the client does not know', { badSignature: true }],
+  ])('a package %s fails, installs nothing and offers "重启应用"', async (_what, fault) => {
     const d = await devservices();
-    d.db.kvSet('update', { version: '9.2.0', useable: true, log: '<p>必须更新</p>' });
+    d.db.kvSet('update', { version: '9.2.1', useable: true, log: '<p>更新</p>', ...fault });
     const { page, host, dataDir } = await launch(d);
-    await page.getByText('版本更新：v9.2.0').waitFor();
-    expect(await page.getByText('跳过').count()).toBe(0);
-    expect(await page.getByRole('button', { name: '更新' }).count()).toBe(0);
-    await page.getByText('更新已完成，即将重启应用，请稍等').waitFor({ timeout: 20_000 });
-    await screenshot(page, 'boot-update-compulsory');
-    const record = JSON.parse(
-      fs.readFileSync(path.join(dataDir, 'updates', 'install-record.json'), 'utf8'),
-    ) as { version: string };
-    expect(record.version).toBe('9.2.0');
-    expect(await exitedWithin(host, 10_000)).toBe(true);
-  });
-
-  it('a package whose checksum does not match fails, installs nothing and offers "重启应用"', async () => {
-    const d = await devservices();
-    d.db.kvSet('update', { version: '9.2.1', useable: true, log: '<p>更新</p>', corrupt: true });
-    const { page, dataDir } = await launch(d);
     await page
       .getByText('更新失败，请重启应用尝试，若仍不能解决，请前往官网下载最新版')
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: 30_000 });
     expect(await page.getByRole('button', { name: '重启应用' }).isVisible()).toBe(true);
-    expect(fs.existsSync(path.join(dataDir, 'updates', 'install-record.json'))).toBe(false);
+    // Nothing was unpacked or switched, and the running client stays.
+    const versions = path.join(dataDir, 'versions');
+    expect(fs.existsSync(versions) ? fs.readdirSync(versions) : []).toEqual([]);
+    expect(host.child.exitCode).toBeNull();
     await screenshot(page, 'boot-update-failed');
+  });
+});
+
+/** The client as the installed command starts it: the launcher, its host and a (headless) window. */
+async function installed(d: DevServices, dataDir = tempDir('upd')) {
+  const debugPort = await freePort();
+  const host = await startHost({
+    devservices: d,
+    dataDir,
+    launcher: true,
+    settings: { openWindow: true, headless: true, windowDebugPort: debugPort, updateTrialMs: 8000 },
+    env: { XDG_CONFIG_HOME: path.join(dataDir, 'xdg') },
+  });
+  launched.push(host);
+  const { cdp, page } = await connectWindow(debugPort, host.origin);
+  windows.push(cdp);
+  return { host, page, dataDir, debugPort };
+}
+
+const launched: HostProcess[] = [];
+const windows: Browser[] = [];
+afterEach(async () => {
+  for (const w of windows.splice(0)) await w.close().catch(() => undefined);
+  for (const h of launched.splice(0)) await h.stop();
+});
+
+/** After a restart: the window of the host that runs now (a new address each start). */
+async function nextWindow(dataDir: string, before: string, debugPort: number) {
+  await expect.poll(() => launchOrigin(dataDir), { timeout: 60_000 }).not.toBe(before);
+  const { cdp, page } = await connectWindow(debugPort, launchOrigin(dataDir), 30_000);
+  windows.push(cdp);
+  await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+  return page;
+}
+
+const homeVersion = (page: Page) => page.locator('.kv-home-version').textContent();
+
+describe('updates that install', () => {
+  it.each([
+    ['an optional update, once "更新" is pressed,', false],
+    ['a compulsory update, by itself,', true],
+  ])('%s ends on the new version running', async (_what, useable) => {
+    const d = await devservices();
+    d.db.kvSet('update', { version: '9.2.0', useable, log: '<p>新版本</p>' });
+    const { host, page, dataDir, debugPort } = await installed(d);
+    await page.getByText('版本更新：v9.2.0').waitFor({ timeout: 30_000 });
+    if (!useable) await page.getByRole('button', { name: '更新' }).click();
+    await page.getByText('更新已完成，即将重启应用，请稍等').waitFor({ timeout: 30_000 });
+    const next = await nextWindow(dataDir, host.origin, debugPort);
+    expect(await homeVersion(next)).toContain('9.2.0');
+    await screenshot(next, `boot-updated-${useable ? 'compulsory' : 'optional'}`);
+    const versions = path.join(dataDir, 'versions');
+    expect(fs.readlinkSync(path.join(versions, 'current'))).toBe('9.2.0');
+    // Up in time: kept, and the version it came from stays where it was.
+    await expect.poll(() => fs.existsSync(path.join(versions, 'trial.json'))).toBe(false);
+    expect(fs.existsSync(path.join(repo, 'dist', 'host', 'entry.js'))).toBe(true);
+  });
+
+  it('a new version that does not come up is given up for the one before, which says so once', async () => {
+    const d = await devservices();
+    d.db.kvSet('update', { version: '9.3.0', useable: false, log: '<p>新版本</p>', broken: true });
+    const { host, page, dataDir, debugPort } = await installed(d);
+    await page.getByRole('button', { name: '更新' }).click({ timeout: 30_000 });
+    await page.getByText('更新已完成，即将重启应用，请稍等').waitFor({ timeout: 30_000 });
+    // Downloaded: the backend offers nothing any more, so the version before boots.
+    d.db.kvSet('update', null);
+    // The broken version writes no address; the one before does when it is back.
+    const back = await nextWindow(dataDir, host.origin, debugPort);
+    expect(host.logs.join('\n')).toContain('did not come up');
+    const versions = path.join(dataDir, 'versions');
+    expect(fs.existsSync(path.join(versions, 'current'))).toBe(false);
+    expect(await homeVersion(back)).toContain(CLIENT_VERSION);
+    await toastShown(back, `新版本 v9.3.0 未能正常启动，已恢复到 v${CLIENT_VERSION}`);
+    await screenshot(back, 'boot-update-rolled-back');
+    // Said once: the word is gone from storage.
+    expect(await back.evaluate(() => runtime.storage.get('updateRollback'))).toBeUndefined();
   });
 });
 

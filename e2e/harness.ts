@@ -72,6 +72,8 @@ export interface StartHostOptions {
    * it and of the processes it starts to this file (see ./netwatch.ts).
    */
   traceNetwork?: string;
+  /** Start through the launcher (dist/host/launcher.js), as the installed command does. */
+  launcher?: boolean;
 }
 
 export function hostSettings(
@@ -100,6 +102,8 @@ export function hostSettings(
     consoleProbeAddress: devservices.probes.address.console,
     dataDir,
     resourcesDir,
+    updatePublicKey: devservices.updatePublicKey,
+    versionsDir: path.join(dataDir, 'versions'),
     openWindow: false,
   };
 }
@@ -177,7 +181,8 @@ export async function startHost(opts: StartHostOptions): Promise<HostProcess> {
   // The host may be given a data folder of its own (one it has to create).
   const launchFile = path.join(String(opts.settings?.dataDir ?? dataDir), 'launch-url');
   fs.rmSync(launchFile, { force: true });
-  const hostArgs = [path.join(repo, 'dist/host/entry.js'), '--settings', settingsFile];
+  const script = opts.launcher ? 'dist/host/launcher.js' : 'dist/host/entry.js';
+  const hostArgs = [path.join(repo, script), '--settings', settingsFile];
   const child = opts.traceNetwork
     ? spawn('strace', [...straceArgs(opts.traceNetwork), process.execPath, ...hostArgs], {
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -386,4 +391,42 @@ export async function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * The client page in the host's own window, looked into over the window's
+ * loopback DevTools port (the windowDebugPort setting): the first page of
+ * the given origin, waited for.
+ */
+export async function connectWindow(
+  debugPort: number,
+  origin: string,
+  timeoutMs = 20_000,
+): Promise<{ cdp: Browser; page: Page }> {
+  const deadline = Date.now() + timeoutMs;
+  let cdp: Browser | null = null;
+  while (!cdp && Date.now() < deadline) {
+    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
+    if (!cdp) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!cdp) throw new Error(`the window's DevTools port ${debugPort} did not answer`);
+  while (Date.now() < deadline) {
+    const page = cdp
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(origin));
+    if (page) {
+      // Leave prompts are the host's to answer, not the test's.
+      page.on('dialog', () => undefined);
+      return { cdp, page };
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await cdp.close();
+  throw new Error(`the window shows no page of ${origin}`);
+}
+
+/** The origin of the launch address a host wrote last in its data folder. */
+export function launchOrigin(dataDir: string): string {
+  return new URL(fs.readFileSync(path.join(dataDir, 'launch-url'), 'utf8').trim()).origin;
 }

@@ -5,13 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/main';
 import { seededAccounts } from '../devservices/services/account/seeds';
 import { NO_DECORATIONS, X11, requestClose } from '../host/services/x11';
 import {
   childPids,
+  connectWindow,
   freePort,
   repo,
   screenshot,
@@ -65,23 +66,8 @@ async function desk(stored: Record<string, unknown> = {}, dataDir = tempDir('win
     env: { DISPLAY: display.display },
     unsetEnv: ['WAYLAND_DISPLAY', 'XAUTHORITY'],
   });
-  let cdp: Browser | null = null;
-  for (let i = 0; i < 100 && !cdp; i++) {
-    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
-    if (!cdp) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!cdp) throw new Error(`window not reachable:\n${host.logs.join('\n')}`);
-  let page: Page | undefined;
-  for (let i = 0; i < 100 && !page; i++) {
-    page = cdp
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith(host.origin));
-    if (!page) await new Promise((r) => setTimeout(r, 100));
-  }
-  if (!page) throw new Error('the window shows no client page');
+  const { cdp, page } = await connectWindow(debugPort, host.origin);
   const browserPid = childPids(host.child.pid!)[0]!;
-  page.on('dialog', () => undefined);
   const d = { display, devservices, host, cdp, page, browserPid };
   open.push(d);
   await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });

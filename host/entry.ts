@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { CLIENT_VERSION } from '../bridge/contract';
 import { loadDriver } from './driver';
 import { startEarly, type EarlyStart } from './early';
 import { startErrorReporting, type ErrorReporter } from './errors';
@@ -50,7 +49,7 @@ export async function runEntry(deps: EntryDeps): Promise<MainContext> {
   const reporter = startErrorReporting({
     endpoint: settings.errorReportEndpoint,
     environment: mode,
-    release: CLIENT_VERSION,
+    release: (await import('./version')).appVersion,
     ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
   });
   globalThis.captureMessage = reporter.captureMessage;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { CLIENT_VERSION } from '../bridge/contract';
+import { appVersion } from './version';
 import type { JsonValue } from '../bridge/schema';
 import type { Envelope, GameRecordWire } from '../bridge/types';
 import type { Bootstrap } from '../bridge/protocol';
@@ -25,6 +25,8 @@ import { getAutoLaunch, setAutoLaunch } from './services/autostart';
 import { AppWindow } from './services/window';
 import { windowPlan, writeLaunchFile } from './early';
 import { Updater, type UpdateOffer } from './services/updater';
+import { installSideBySide, takeRollbackNotice } from './services/versions';
+import { RESTART_CODE, type HostMessage } from './launcher';
 import { HostAnalytics } from './services/analytics';
 import { InstallDirs, chooseFile, chooseFolder, defaultInstallPath } from './services/downloads';
 import { guardEmbedded } from './bridge/embedded';
@@ -71,6 +73,12 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   const { settings, mode, reporter, early } = ctx;
   mark('main logic started');
   const storage = Storage.open(settings.dataDir);
+  // Word from the launcher that the last update did not start: the page says so once.
+  const rolledBack = takeRollbackNotice(settings.versionsDir);
+  if (rolledBack) {
+    log.warn(`the update to ${rolledBack.from} did not start; running ${rolledBack.to} again`);
+    storage.set('updateRollback', rolledBack);
+  }
   // The sign-in tokens are secrets from the start: a log line may carry one
   // (a link, a file name) before any backend request has used it.
   for (const key of TOKEN_KEYS) addSecret(textOf(storage.get(key)));
@@ -84,7 +92,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     return typeof t === 'string' ? t : '';
   };
   const identity = (): Record<string, string> => ({
-    'x-client-version': CLIENT_VERSION,
+    'x-client-version': appVersion,
     'x-client-mac': sys.mac,
     ...(channel ? { 'x-client-channel': encodeURIComponent(channel) } : {}),
   });
@@ -104,7 +112,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   });
   const analytics = new HostAnalytics({
     endpoint: settings.analyticsEndpoint,
-    common: () => ({ version: CLIENT_VERSION, channel: channel ?? '', mode, mac: sys.mac }),
+    common: () => ({ version: appVersion, channel: channel ?? '', mode, mac: sys.mac }),
   });
   // Its events go out through the dispatcher, which is built further down.
   const downloads = new DownloadEngine({
@@ -141,6 +149,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     ...(early ? { servers: { main: early.main, embed: early.embed }, mainKey: early.mainKey } : {}),
     bootstrap: (origin): Bootstrap => ({
       mode,
+      version: appVersion,
       bridgePath: path.join(clientDir, '__kelvaro', 'bridge.js'),
       ...(channel !== undefined ? { appChannel: channel } : {}),
       storage: storage.snapshot(),
@@ -161,8 +170,11 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     dir: path.join(settings.dataDir, 'updates'),
     platform: process.platform,
     emit: (status, info) => dispatcher.emit('runtime.onUpdating', status, info),
+    publicKey: settings.updatePublicKey,
     install: (file, offer) => installUpdate(file, offer),
-    quit: () => void quit(0),
+    // The Windows installer replaces the client itself; elsewhere the
+    // client starts again on the version it just installed.
+    quit: () => (process.platform === 'win32' ? void quit(0) : restartOnUpdate()),
   });
 
   async function installUpdate(file: string, offer: UpdateOffer): Promise<void> {
@@ -175,18 +187,38 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       child.unref();
       return;
     }
-    // Elsewhere there is no installer for this package kind: record the hand-over.
-    const record = {
-      version: offer.new_version,
+    // Elsewhere the package is a copy of the client, installed beside this one.
+    const at = installSideBySide(
       file,
-      sha256: offer.sha256,
-      installedAt: new Date().toISOString(),
-    };
-    fs.writeFileSync(
-      path.join(settings.dataDir, 'updates', 'install-record.json'),
-      JSON.stringify(record, null, 2),
+      offer.new_version,
+      settings.versionsDir,
+      projectRoot,
+      appVersion,
     );
-    log.info(`update ${offer.new_version} verified and handed over`);
+    fs.rmSync(file, { force: true });
+    log.info(`update ${offer.new_version} installed in ${at}`);
+  }
+
+  /**
+   * Starts the client again on what `current` names now. Under the launcher
+   * the host just asks for it by its exit code; started on its own (from a
+   * work tree), it hands over to the launcher of this copy, which then runs
+   * the new version and can still go back to this one.
+   */
+  function restartOnUpdate(): void {
+    if (process.send) {
+      void quit(RESTART_CODE);
+      return;
+    }
+    log.info('restarting through the launcher');
+    ctx.instance?.release();
+    const child = spawn(
+      process.execPath,
+      [path.join(projectRoot, 'dist', 'host', 'launcher.js'), ...process.argv.slice(2)],
+      { detached: true, stdio: 'ignore', env: process.env },
+    );
+    child.unref();
+    void quit(0);
   }
 
   // The page's first three questions (update offer, launch configuration,
@@ -218,6 +250,12 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     }
   }
 
+  /** Tells the launcher (when it started this host) that the client is up. */
+  function tellLauncher(): void {
+    const m: HostMessage = { kind: 'interactive', version: appVersion };
+    process.send?.(m);
+  }
+
   async function quit(code = 0): Promise<void> {
     if (quitting) return;
     quitting = true;
@@ -237,6 +275,11 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
 
   function relaunch(): void {
     log.info('restarting');
+    // Under the launcher, it starts the host again.
+    if (process.send) {
+      void quit(RESTART_CODE);
+      return;
+    }
     // The new host claims the data folder; this one gives it up first.
     ctx.instance?.release();
     const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
@@ -399,11 +442,12 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     win.onLoad((at) =>
       log.info(`window page loaded (${Math.round(at - startedAt)} ms after start)`),
     );
-    win.onInteractive((at) =>
-      log.info(`window page interactive (${Math.round(at - startedAt)} ms after start)`),
-    );
+    win.onInteractive((at) => {
+      log.info(`window page interactive (${Math.round(at - startedAt)} ms after start)`);
+      tellLauncher();
+    });
     log.info('window opened');
-  }
+  } else tellLauncher();
 
   // Ctrl+C is this platform's outside quit request (there is no tray): the
   // page asks first when a game is accelerated and quits by itself when

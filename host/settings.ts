@@ -54,6 +54,12 @@ export interface HostSettings extends PageSettings {
   /** When set, links for the default browser are handed to this program instead. */
   externalOpener: string;
   requestTimeoutMs: number;
+  /** Ed25519 public key (SPKI, base64 or PEM) that update packages must be signed with. */
+  updatePublicKey: string;
+  /** Where updates are installed side by side; empty for the user's data folder. */
+  versionsDir: string;
+  /** How long a version just updated to has to reach its interactive window before it is given up. */
+  updateTrialMs: number;
 }
 
 /** Finds the project root from the running module: source (host/) or build (dist/host/). */
@@ -89,6 +95,18 @@ export function defaultDataDir(platform = process.platform, env = process.env): 
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'kelvaro');
 }
 
+/** Installed updates: the user's data folder (XDG_DATA_HOME on Linux), not their settings. */
+export function defaultVersionsDir(platform = process.platform, env = process.env): string {
+  if (platform === 'win32')
+    return path.join(
+      env.LOCALAPPDATA ?? path.join(os.homedir(), 'AppData', 'Local'),
+      'Kelvaro',
+      'versions',
+    );
+  const data = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(data, 'kelvaro', 'versions');
+}
+
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   argv: readonly string[] = process.argv.slice(2),
@@ -122,6 +140,9 @@ export function loadSettings(
   const settings = base as unknown as HostSettings;
   settings.resourcesDir = path.resolve(projectRoot, settings.resourcesDir);
   settings.dataDir = settings.dataDir ? path.resolve(settings.dataDir) : defaultDataDir();
+  settings.versionsDir = settings.versionsDir
+    ? path.resolve(settings.versionsDir)
+    : defaultVersionsDir(process.platform, env);
   // Probe addresses are literal addresses: a bad one stops the start with
   // its name rather than leaving a segment silently unmeasured.
   for (const [key, ports] of [

@@ -93,6 +93,11 @@ async function buildHost() {
     entryPoints: [path.join(root, 'host/main.ts')],
     outfile: path.join(dist, 'host/main.js'),
   });
+  await esbuild({
+    ...common,
+    entryPoints: [path.join(root, 'host/launcher.ts')],
+    outfile: path.join(dist, 'host/launcher.js'),
+  });
   // The network helper runs as a process of its own, as root.
   await esbuild({
     ...common,

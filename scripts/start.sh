@@ -57,6 +57,8 @@ ready_line=$(grep '"ready":true' .data/devservices.log | tail -n 1)
 ready_field() { node -e 'process.stdout.write(String(JSON.parse(process.argv[1])[process.argv[2]] ?? ""))' "$ready_line" "$1"; }
 export KELVARO_GATEWAY_ADDRESS="${KELVARO_GATEWAY_ADDRESS-$(ready_field gatewayAddress)}"
 export KELVARO_CONSOLE_PROBE_ADDRESS="${KELVARO_CONSOLE_PROBE_ADDRESS-$(ready_field consoleProbeAddress)}"
+# Update packages of devservices are signed with a key it made at start.
+export KELVARO_UPDATE_PUBLIC_KEY="${KELVARO_UPDATE_PUBLIC_KEY-$(ready_field updatePublicKey)}"
 
 # Without a display (a server, a container) the window runs on a virtual
 # one, so the client behaves as on a desktop; KELVARO_XVFB=0 skips this and
@@ -82,6 +84,7 @@ if [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] && [ "${KELVARO_XVFB:-1}" != 0 ] &&
 fi
 
 export KELVARO_DATA_DIR="${KELVARO_DATA_DIR:-$PWD/.data/client}"
+export KELVARO_VERSIONS_DIR="${KELVARO_VERSIONS_DIR:-$PWD/.data/versions}"
 if [ "$DEV_PORT" != 7800 ]; then
   export KELVARO_SETTINGS="$PWD/.data/dev-settings.json"
   node -e '
@@ -94,8 +97,9 @@ if [ "$DEV_PORT" != 7800 ]; then
 fi
 # In the background so that a signal to this script is handled at once (a
 # trap interrupts the wait, which then goes on while the host runs); the
-# host's exit status is the script's.
-node dist/host/entry.js "$@" &
+# host's exit status is the script's. The launcher runs the host (and runs
+# it again on an installed update).
+node dist/host/launcher.js "$@" &
 HOST_PID=$!
 while :; do
   status=0

@@ -1,13 +1,13 @@
 // The client backend: launch configuration, the game catalogue, updates and
 // the request time stamp. Later modules add their paths beside these.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 
 import path from 'node:path';
 import { DEFAULT_HOME_GAMES, listGames } from '../catalogue/index';
 import type { Db } from '../lib/db';
 import { Module, fail, ok, sendText, HANDLED } from '../lib/http';
+import type { UpdatePackages, UpdateSwitch } from './updates';
 
 /** The fixed 32-character client token that accompanies the time stamp request. */
 export const CLIENT_TOKEN = '7d3ac2e0194b6f58ae27c0d9b3514e6a';
@@ -31,21 +31,7 @@ export function defaultLaunchConfig(origin: string) {
   };
 }
 
-export interface UpdateSwitch {
-  version: string;
-  useable: boolean;
-  log: string;
-  /** Package content; its SHA-256 is what the client must verify. */
-  content?: string;
-  /** Serve a package whose checksum does not match. */
-  corrupt?: boolean;
-}
-
-export function updatePackage(sw: UpdateSwitch): Buffer {
-  return Buffer.from(sw.content ?? `kelvaro update package ${sw.version}\n`.repeat(2000));
-}
-
-export function clientModule(db: Db): Module {
+export function clientModule(db: Db, updates: UpdatePackages): Module {
   const m = new Module('/client');
   m.get('/config/launch', (ctx) => {
     const override = db.kvGet<Record<string, unknown> | null>('launchConfig', null);
@@ -66,32 +52,29 @@ export function clientModule(db: Db): Module {
       text: typeof pop?.text === 'string' ? pop.text : '',
     });
   });
-  m.get('/client/check-update', (ctx) => {
+  m.get('/client/check-update', async (ctx) => {
     const sw = db.kvGet<UpdateSwitch | null>('update', null);
     if (!sw) return fail(1, '已是最新版本');
-    const pkg = updatePackage(sw);
-    const sha256 = crypto
-      .createHash('sha256')
-      .update(sw.corrupt ? Buffer.concat([pkg, Buffer.from('x')]) : pkg)
-      .digest('hex');
+    const pkg = await updates.get(sw);
     return ok({
       new_version: sw.version,
       log: sw.log,
       useable: sw.useable,
-      url: `${ctx.origin}/client/client/package/kelvaro-${sw.version}.bin`,
-      sha256,
-      size: pkg.length,
+      url: `${ctx.origin}/client/client/package/kelvaro-${sw.version}.tar.gz`,
+      sha256: pkg.sha256,
+      signature: pkg.signature,
+      size: pkg.size,
     });
   });
-  m.get('/client/package/:name', (ctx) => {
+  m.get('/client/package/:name', async (ctx) => {
     const sw = db.kvGet<UpdateSwitch | null>('update', null);
     if (!sw) return fail(404, 'no package');
-    const pkg = updatePackage(sw);
+    const pkg = await updates.get(sw);
     ctx.res.writeHead(200, {
       'content-type': 'application/octet-stream',
-      'content-length': String(pkg.length),
+      'content-length': String(pkg.size),
     });
-    ctx.res.end(pkg);
+    fs.createReadStream(pkg.file).pipe(ctx.res);
     return HANDLED;
   });
   return m;

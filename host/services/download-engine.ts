@@ -15,7 +15,8 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { CLIENT_VERSION, type EventArgs, type EventOp } from '../../bridge/contract';
+import type { EventArgs, EventOp } from '../../bridge/contract';
+import { appVersion } from '../version';
 import type { DownloadProgress } from '../../bridge/types';
 import { errorText, logger } from '../log';
 import { safeFileName } from './downloads';
@@ -591,7 +592,7 @@ export class DownloadEngine {
     range: { offset: number; validator: string | undefined } | null,
   ): Promise<FileResponse> {
     const headers: Record<string, string> = {
-      'user-agent': `Kelvaro/${CLIENT_VERSION}`,
+      'user-agent': `Kelvaro/${appVersion}`,
       'accept-encoding': 'identity',
     };
     if (range) {

@@ -12,7 +12,13 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function setup(reply: Envelope, pkg: Buffer) {
+const signer = crypto.generateKeyPairSync('ed25519');
+const publicKey = signer.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+const stranger = crypto.generateKeyPairSync('ed25519');
+const sign = (data: Buffer, key = signer.privateKey) =>
+  crypto.sign(null, data, key).toString('base64');
+
+function setup(reply: Envelope, pkg: Buffer, key = publicKey) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-upd-'));
   dirs.push(dir);
   const events: [UpdatingStatus, number][] = [];
@@ -22,6 +28,7 @@ function setup(reply: Envelope, pkg: Buffer) {
     backend: { request: async () => reply } as unknown as Backend,
     dir,
     platform: 'linux',
+    publicKey: key,
     emit: (s, i) => events.push([s, i.progress]),
     install,
     quit,
@@ -44,6 +51,7 @@ const offer = (over: Record<string, unknown> = {}): Envelope => ({
     useable: false,
     url: 'http://u/kelvaro-9.0.200.bin',
     sha256: sha,
+    signature: sign(pkg),
     ...over,
   },
 });
@@ -64,6 +72,7 @@ describe('updates', () => {
     });
     expect((await setup(offer({ new_version: '9.0.191' }), pkg).updater.check()).code).not.toBe(0);
     expect((await setup(offer({ sha256: 'nope' }), pkg).updater.check()).code).not.toBe(0);
+    expect((await setup(offer({ signature: undefined }), pkg).updater.check()).code).not.toBe(0);
     expect((await setup({ code: 1, msg: '已是最新版本' }, pkg).updater.check()).code).toBe(1);
   });
 
@@ -83,8 +92,22 @@ describe('updates', () => {
     vi.useRealTimers();
   });
 
-  it('a package whose checksum does not match is refused and nothing is installed', async () => {
-    const t = setup(offer(), Buffer.concat([pkg, Buffer.from('tampered')]));
+  const tampered = Buffer.concat([pkg, Buffer.from('tampered')]);
+  const tamperedSha = crypto.createHash('sha256').update(tampered).digest('hex');
+  it.each([
+    ['checksum does not match', offer(), tampered, publicKey],
+    // The checksum comes with the offer: only the signature proves the maker.
+    [
+      'signed by another key',
+      offer({ sha256: tamperedSha, signature: sign(tampered, stranger.privateKey) }),
+      tampered,
+      publicKey,
+    ],
+    ['signature of other bytes', offer({ signature: sign(tampered) }), pkg, publicKey],
+    ['no key in the settings', offer(), pkg, ''],
+    ['a key that is not Ed25519', offer(), pkg, 'bm90IGEga2V5'],
+  ])('a package whose %s is refused and nothing is installed', async (_w, reply, body, key) => {
+    const t = setup(reply, body, key);
     await t.updater.check();
     await t.updater.start();
     expect(t.events.at(-1)).toEqual(['downloadFail', 0]);

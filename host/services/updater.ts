@@ -1,11 +1,12 @@
-// Client updates: the backend names a newer version with its package address
-// and checksum; the package is streamed to disk, its SHA-256 checked, and
-// only then handed to the installer, after which the client quits.
+// Client updates: the backend names a newer version with its package address,
+// checksum and signature; the package is streamed to disk, its SHA-256 and
+// its Ed25519 signature (by the key the settings name) checked, and only
+// then handed to the installer, after which the client restarts.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CLIENT_VERSION } from '../../bridge/contract';
+import { appVersion } from '../version';
 import type { Envelope, UpdateInfo, UpdatingInfo, UpdatingStatus } from '../../bridge/types';
 import { errorText, logger } from '../log';
 import type { Backend } from './backend';
@@ -15,7 +16,20 @@ const log = logger('updater');
 export interface UpdateOffer extends UpdateInfo {
   url: string;
   sha256: string;
+  /** Ed25519 signature of the package bytes, base64. */
+  signature: string;
   size?: number;
+}
+
+/** The settings' public key: SPKI as PEM or as base64 DER. */
+export function updateKey(text: string): crypto.KeyObject {
+  const t = text.trim();
+  if (!t) throw new Error('没有设置更新包的验证公钥');
+  const key = t.includes('BEGIN')
+    ? crypto.createPublicKey(t)
+    : crypto.createPublicKey({ key: Buffer.from(t, 'base64'), format: 'der', type: 'spki' });
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('更新包的验证公钥不是 Ed25519 公钥');
+  return key;
 }
 
 /** Compares dotted version texts numerically: 9.0.200 is newer than 9.0.191. */
@@ -34,6 +48,8 @@ export interface UpdaterDeps {
   dir: string;
   platform: NodeJS.Platform;
   emit: (status: UpdatingStatus, info: UpdatingInfo) => void;
+  /** The key packages must be signed with (the settings' text). */
+  publicKey: string;
   /** Runs the verified package; resolves once it has been handed over. */
   install: (file: string, offer: UpdateOffer) => Promise<void>;
   quit: () => void;
@@ -47,7 +63,7 @@ export class Updater {
 
   async check(): Promise<Envelope<UpdateInfo>> {
     const reply = await this.deps.backend.request('GET', '/client/check-update', undefined, {
-      params: { version: CLIENT_VERSION, platform: this.deps.platform },
+      params: { version: appVersion, platform: this.deps.platform },
       timeout: 15_000,
     });
     const r = reply.result as Partial<UpdateOffer> | null | undefined;
@@ -55,7 +71,7 @@ export class Updater {
       reply.code !== 0 ||
       !r ||
       typeof r.new_version !== 'string' ||
-      compareVersions(r.new_version, CLIENT_VERSION) <= 0
+      compareVersions(r.new_version, appVersion) <= 0
     ) {
       this.offer = null;
       return {
@@ -67,7 +83,9 @@ export class Updater {
     if (
       typeof r.url !== 'string' ||
       typeof r.sha256 !== 'string' ||
-      !/^[0-9a-f]{64}$/i.test(r.sha256)
+      !/^[0-9a-f]{64}$/i.test(r.sha256) ||
+      typeof r.signature !== 'string' ||
+      Buffer.from(r.signature, 'base64').length !== 64
     ) {
       this.offer = null;
       return { code: 1, msg: '更新信息不完整', result: null };
@@ -78,6 +96,7 @@ export class Updater {
       useable: r.useable === true,
       url: r.url,
       sha256: r.sha256.toLowerCase(),
+      signature: r.signature,
       ...(typeof r.size === 'number' ? { size: r.size } : {}),
     };
     return {
@@ -151,6 +170,23 @@ export class Updater {
     if (hash.digest('hex') !== offer.sha256) {
       fs.rmSync(part, { force: true });
       throw new Error('更新包校验失败');
+    }
+    let signed = false;
+    try {
+      const key = updateKey(this.deps.publicKey);
+      signed = crypto.verify(
+        null,
+        fs.readFileSync(part),
+        key,
+        Buffer.from(offer.signature, 'base64'),
+      );
+    } catch (e) {
+      fs.rmSync(part, { force: true });
+      throw e;
+    }
+    if (!signed) {
+      fs.rmSync(part, { force: true });
+      throw new Error('更新包签名无效');
     }
     fs.renameSync(part, file);
     return file;

@@ -13,6 +13,7 @@ import {
   useLoginAnalytics,
   useLoginNotification,
   usePopNotice,
+  useRollbackNotice,
 } from './frameEffects';
 import { KeepAliveSlot } from './KeepAliveSlot';
 import { frameParts, type FrameParts } from './pages';
@@ -30,6 +31,7 @@ export function MainFrame({ parts = frameParts }: MainFrameProps) {
   const obscureUid = typeof user?.obscure_uid === 'string' ? user.obscure_uid : undefined;
 
   useHomePruning();
+  useRollbackNotice();
   const [notice, hideNotice] = usePopNotice(username);
   useLoginNotification(autoLoginSuccess, username);
   useLoginAnalytics(obscureUid);

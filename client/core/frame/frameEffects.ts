@@ -93,3 +93,17 @@ export function useHostEvents(): void {
 export function useHostReports(): void {
   useEffect(() => runtime.onHostReport((report) => appStore.setHostDetail(report)), []);
 }
+
+/** Storage key under which the host leaves word of an update that was given up. */
+export const ROLLBACK_KEY = 'updateRollback';
+
+/** Says once that the last update did not start and the version before runs again. */
+export function useRollbackNotice(): void {
+  useEffect(() => {
+    const notice = runtime.storage.get(ROLLBACK_KEY) as
+      { from?: unknown; to?: unknown } | undefined;
+    if (!notice || typeof notice.from !== 'string') return;
+    runtime.storage.delete(ROLLBACK_KEY);
+    toast.error(frameTexts.rolledBack(notice.from, typeof notice.to === 'string' ? notice.to : ''));
+  }, []);
+}
