@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccounts } from '../devservices/services/account/seeds';
 import { issueToken } from '../devservices/services/account/store';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+import { toastShown } from './steps';
 import type { Page } from 'playwright-core';
 
 let stack: Stack;
@@ -173,7 +174,20 @@ describe('reporting a missing game', () => {
     await typeSearch('没有这款游戏');
     await page.getByRole('button', { name: '告诉我们' }).click();
     const again = page.getByRole('dialog').filter({ hasText: '想要加速的游戏' });
-    await again.getByPlaceholder('请输入游戏名称').fill('  星海远航 ');
+    const field = again.getByPlaceholder('请输入游戏名称');
+    await field.fill('  星海远航 ');
+    // A busy backend answers HTTP 500 with its own envelope: its message is what the user reads.
+    await stack.control('/script', {
+      path: '/client/user/report-game',
+      reply: { status: 500, body: { code: 500, msg: '服务繁忙，请稍后再试', result: null } },
+      times: 1,
+    });
+    await again.getByRole('button', { name: '提交' }).click();
+    await toastShown(page, '服务繁忙，请稍后再试');
+    expect(await again.getAttribute('data-state')).toBe('open');
+    // What the dialog keeps is the trimmed name.
+    expect(await field.inputValue()).toBe('星海远航');
+    expect(devservices.db.events('game-report')).toHaveLength(before);
     await again.getByRole('button', { name: '提交' }).click();
     await page.getByText('上报成功').waitFor();
     const reports = devservices.db.events('game-report');
