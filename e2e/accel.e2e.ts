@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEL_OUTCOMES, type AccelOutcomeName } from '../devservices/services/accel';
 import { seededAccounts } from '../devservices/services/account/seeds';
-import { findUserByUid } from '../devservices/services/account/store';
+import { findUserByUid, updateUser } from '../devservices/services/account/store';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -134,6 +134,27 @@ describe('every refusal and notice', () => {
     expect(await start(page)).toBe(401);
     expect(await page.evaluate("runtime.storage.get('j_token') ?? null")).toBeNull();
     await outcome(null);
+    await signIn(page, seededAccounts.paid.token);
+  });
+});
+
+describe("the account's own state", () => {
+  it('an account without time gets the expired-membership offers; with hour-card time it starts', async () => {
+    const { page } = stack;
+    const never = seededAccounts.phoneFree;
+    await outcome(null);
+    await signIn(page, never.token);
+    expect(await start(page)).toBe(412);
+    await openDialog(page).getByText('请选择以下方式，继续使用').waitFor();
+    await rested(page);
+    await screenshot(page, 'accel-no-time');
+    // Hour-card time bought elsewhere: the next start runs on it.
+    updateUser(stack.devservices.db, never.uid, { hour_card_remain_seconds: 1800 });
+    await page.reload();
+    expect(await start(page)).toBe(0);
+    await page.getByTestId('stop').click();
+    await page.getByTestId('stopped').getByText('已停止').waitFor();
+    updateUser(stack.devservices.db, never.uid, { hour_card_remain_seconds: 0 });
     await signIn(page, seededAccounts.paid.token);
   });
 });
