@@ -66,6 +66,8 @@ async function checkKey(key: string): Promise<KeyCheck> {
       headers: { 'content-type': 'application/json', [KEY_HEADER]: key },
       body: '{}',
       cache: 'no-store',
+      // A host that takes the connection and never answers counts as away.
+      signal: AbortSignal.timeout(5000),
     });
     if (res.status === 403) return 'refused';
     return res.ok ? 'known' : 'unreachable';
