@@ -145,6 +145,11 @@ type Role = NonNullable<RouteNode['role']>;
 export const isTunnelDatagram = (d: Buffer): boolean =>
   d.length >= 32 && d[0]! >= 1 && d[0]! <= 4 && d[1] === 0 && d[2] === 0 && d[3] === 0;
 
+/** How long relayed traffic goes by the link settings it last read (a query per packet would cost more than the packet). */
+const LINK_CACHE_MS = 100;
+/** Socket buffers of the relays, so that a burst waits instead of being dropped. */
+const RELAY_BUFFER = 4 * 1024 * 1024;
+
 /** Senders a node relays for at once; more are dropped. */
 const MAX_FLOWS = 1024;
 const FLOW_IDLE_MS = 180_000;
@@ -162,6 +167,7 @@ class Node {
   private relayTo: () => Peer | null = () => this.next;
   private readonly flows = new Map<string, Flow>();
   private sweepTimer: NodeJS.Timeout | null = null;
+  private linkCache: { at: number; l: LinkSettings } | null = null;
   private readonly run = Math.random().toString(36).slice(2, 10) || 'node';
   private seq = 0;
   /** PATH probes passed on, by own sequence number. */
@@ -181,7 +187,11 @@ class Node {
   ) {}
 
   async listen(): Promise<number> {
-    const s = dgram.createSocket('udp4');
+    const s = dgram.createSocket({
+      type: 'udp4',
+      recvBufferSize: RELAY_BUFFER,
+      sendBufferSize: RELAY_BUFFER,
+    });
     this.socket = s;
     s.on('message', (data, rinfo) => this.take(data, { address: rinfo.address, port: rinfo.port }));
     s.on('error', (e) => this.onError(`node ${this.port}: ${e.message}`));
@@ -214,12 +224,16 @@ class Node {
     let flow = this.flows.get(key);
     if (!flow) {
       if (this.flows.size >= MAX_FLOWS) return;
-      const up = dgram.createSocket('udp4');
+      const up = dgram.createSocket({
+        type: 'udp4',
+        recvBufferSize: RELAY_BUFFER,
+        sendBufferSize: RELAY_BUFFER,
+      });
       up.on('error', (e) => this.onError(`node ${this.port} relay: ${e.message}`));
       up.on('message', (answer) => {
         const f = this.flows.get(key);
         if (f) f.last = Date.now();
-        this.overLink(() => this.socket?.send(answer, from.port, from.address));
+        this.overLink(() => this.socket?.send(answer, from.port, from.address), true);
       });
       up.bind(0, this.bindHost);
       up.unref();
@@ -249,17 +263,28 @@ class Node {
   }
 
   /** Sends an answer back over this node's link: late by its delay, or never. */
-  private overLink(fn: () => void): void {
-    if (!this.link) return; // a silent node
-    let l: LinkSettings;
+  /** The link's settings; relayed traffic reads them at most every LINK_CACHE_MS. */
+  private settings(cached: boolean): LinkSettings | null {
+    if (!this.link) return null;
+    const now = Date.now();
+    if (cached && this.linkCache && now - this.linkCache.at < LINK_CACHE_MS)
+      return this.linkCache.l;
     try {
-      l = this.link();
+      const l = this.link();
+      this.linkCache = { at: now, l };
+      return l;
     } catch (e) {
       this.onError(`link settings: ${e instanceof Error ? e.message : String(e)}`);
-      return;
+      return null;
     }
+  }
+
+  private overLink(fn: () => void, cached = false): void {
+    const l = this.settings(cached);
+    if (!l) return; // a silent node, or settings that cannot be read
     if (l.loss > 0 && Math.random() < l.loss) return;
     const ms = Math.max(0, l.delay + (Math.random() * 2 - 1) * l.jitter);
+    if (ms === 0) return fn();
     // Timers fire a millisecond or so late; the last stretch is waited out
     // turn by turn so that the link adds what it was set to, not more.
     const due = process.hrtime.bigint() + BigInt(Math.round(ms * 1e6));
@@ -530,9 +555,13 @@ export function nodesModule(db: Db, log?: (line: string) => void): Module {
   const network = nodeNetwork(db, log);
   const m = new Module('/nodes');
   const on = m.on.bind(m);
+  // This machine: loopback, or the address the services listen on when it is not
+  // loopback (a request from there came from the services' own network namespace).
+  const local = (addr: string | undefined) =>
+    isLoopback(addr) || (network.host !== '127.0.0.1' && addr === network.host);
   m.on = (method, pattern, handler) =>
     on(method, pattern, (ctx) =>
-      isLoopback(ctx.req.socket.remoteAddress)
+      local(ctx.req.socket.remoteAddress)
         ? handler(ctx)
         : fail(403, 'the nodes interface is for this machine only'),
     );

@@ -55,7 +55,9 @@ const config: AccelConfig = {
 out({
   processNames: (config.tunnel as { processNames?: string[] } | undefined)?.processNames ?? [],
 });
-out({ reply: await engine.start(config) });
+const t0 = performance.now();
+const reply = await engine.start(config);
+out({ reply, ms: performance.now() - t0 });
 
 const rl = readline.createInterface({ input: process.stdin });
 rl.on('line', (line) => {

@@ -4,7 +4,10 @@
 // server saw, the round trips in ms and how many got no answer. A TCP
 // stream of COUNT bytes is sent instead with "tcp".
 //
-//   game.ts HOST PORT COUNT [udp|tcp|tcpbytes]
+// "flood" sends COUNT datagrams at a thousand a second without waiting, and
+// reports how many answers came.
+//
+//   game.ts HOST PORT COUNT [udp|tcp|flood]
 
 import dgram from 'node:dgram';
 import net from 'node:net';
@@ -80,11 +83,28 @@ function tcpStream(): void {
   });
 }
 
+async function flood(): Promise<void> {
+  const s = dgram.createSocket('udp4');
+  let got = 0;
+  s.on('message', () => got++);
+  const t0 = performance.now();
+  let sent = 0;
+  while (sent < count) {
+    const due = Math.min(count, Math.floor(performance.now() - t0) + 1);
+    while (sent < due) s.send(`f${sent++}`, port, host);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  s.close();
+  process.stdout.write(JSON.stringify({ sent, got, ms: performance.now() - t0 }) + '\n');
+}
+
 const rl = readline.createInterface({ input: process.stdin });
 rl.on('line', (line) => {
   if (line.trim() !== 'go') return;
   rl.close();
   if (kind === 'tcp') tcpStream();
+  else if (kind === 'flood') void flood();
   else void udpRounds();
 });
 process.stdout.write('waiting\n');

@@ -78,6 +78,15 @@ export class Journey {
     }
   }
 
+  /** Changes the route's links, through the service's node interface from its own namespace. */
+  async setLinks(links: Record<string, unknown>): Promise<void> {
+    await this.service.run(process.execPath, [
+      '-e',
+      `fetch('${BACKEND}/nodes/links',{method:'POST',headers:{'content-type':'application/json'},body:process.argv[1]}).then(r=>r.json()).then(j=>{if(j.code!==0){console.error(j.msg);process.exit(1)}})`,
+      JSON.stringify(links),
+    ]);
+  }
+
   async helper(): Promise<ChildProcess> {
     const child = this.client.node('host/nethelper/main.ts', [
       '--socket',
