@@ -54,9 +54,12 @@ afterEach(async () => {
   }
 });
 
-async function until(name: string): Promise<unknown[]> {
+async function until(
+  name: string,
+  test: (args: unknown[]) => boolean = () => true,
+): Promise<unknown[]> {
   for (let i = 0; i < 400; i++) {
-    const hit = events.find((e) => e[0] === `download.${name}`);
+    const hit = events.find((e) => e[0] === `download.${name}` && test(e.slice(1)));
     if (hit) return hit.slice(1);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -148,7 +151,11 @@ describe('a download never replaces a file it did not create', () => {
     db.kvSet('files.rate', 1024 ** 2);
     const first = newEngine();
     await first.start(signed('own-1m.bin'));
-    await until('onDownloadStart');
+    // Some bytes are on disk before the pause.
+    await until(
+      'onDownloadProgress',
+      ([p]) => ((p as { transferred: number }).transferred ?? 0) > 0,
+    );
     await first.pause();
     expect(fs.statSync(path.join(dir, 'own-1m.bin.part')).size).toBeGreaterThan(0);
     db.kvSet('files.rate', null);
