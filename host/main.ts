@@ -33,7 +33,7 @@ import { guardEmbedded } from './bridge/embedded';
 import { DownloadEngine } from './services/download-engine';
 import { DriverEngine } from './accel/driver-engine';
 import { ProbeEngine } from './accel/probe-engine';
-import { TunnelEngine } from './accel/tunnel-engine';
+import { TunnelEngine, consoleNetOf } from './accel/tunnel-engine';
 import { HelperSource } from './nethelper/launch';
 import { consoleSystemFor } from './accel/console';
 import { gatewayTarget } from './accel/network';
@@ -527,7 +527,11 @@ function selectEngine(ks: DriverInstance | null | undefined, settings: HostSetti
     dataDir: settings.dataDir,
     startAsRoot: true,
   });
-  return new TunnelEngine({ probe, helper });
+  return new TunnelEngine({
+    probe,
+    helper,
+    consoleNet: consoleNetOf(consoleAddress, consoleSubnetMask),
+  });
 }
 
 export async function start(ctx: MainContext): Promise<void> {

@@ -18,7 +18,7 @@ import {
 } from '../nethelper/lab/world';
 import { GATEWAY_PORTS } from './network';
 import { ProbeEngine } from './probe-engine';
-import { TEXT_MEASURING_ONLY, TEXT_NO_HELPER, TunnelEngine } from './tunnel-engine';
+import { TEXT_MEASURING_ONLY, TEXT_NO_HELPER, TunnelEngine, consoleNetOf } from './tunnel-engine';
 
 const skip = labUnavailable();
 
@@ -146,4 +146,30 @@ describe.skipIf(skip)(`tunnel engine${skip ? ` (skipped: ${skip})` : ''}`, () =>
     expect(await state()).toBe(before);
     await e.close();
   }, 30_000);
+
+  it('a console game carries what the console behind this machine sends', async () => {
+    const consoleNs = await world.console();
+    const withConsole = await state();
+    const probe = new ProbeEngine({ intervalMs: 200, gateway: () => null });
+    const e = new TunnelEngine({
+      socket: helper.socket,
+      probe,
+      consoleNet: consoleNetOf('172.20.1.100', '255.255.0.0'),
+    });
+    expect(await e.start({ ...(await config(1)), isXBox: true })).toMatchObject({ code: 0 });
+    const fromConsole = await play(world.program(gameArgs, undefined, consoleNs));
+    expect(fromConsole).toMatchObject({ seen: '10.78.0.2', lost: 0 });
+    await e.close();
+    expect(await state()).toBe(withConsole);
+  }, 30_000);
+
+  it.each([
+    ['172.20.1.100', '255.255.0.0', '172.20.0.0/16'],
+    ['192.168.7.9', '255.255.255.0', '192.168.7.0/24'],
+    ['10.1.2.3', '255.0.255.0', null],
+    ['10.1.2.3', '0.0.0.0', null],
+    ['console', '255.255.0.0', null],
+  ])('console network of %s / %s is %s', (address, mask, net) => {
+    expect(consoleNetOf(address, mask)).toBe(net);
+  });
 });

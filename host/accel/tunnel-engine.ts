@@ -6,6 +6,8 @@
 //   mode 1 (process mode)  only the game's processes (launched through the
 //                          host, or named by the route) use the tunnel
 //   mode 2 (route mode)    everything sent to the game's server prefixes does
+//   console games          in either mode, what a console behind this machine
+//                          sends (from the console network of the settings)
 //
 // The probe engine keeps measuring the same nodes (segments local, a, bc,
 // abc), so every figure of the running page stays; the traffic figures come
@@ -103,6 +105,20 @@ export function processesNamed(names: readonly string[], proc = '/proc'): number
   return out;
 }
 
+/** The network of a console's address and mask ("172.20.0.0/16"), or null when they are not IPv4. */
+export function consoleNetOf(address: string, mask: string): string | null {
+  const num = (ip: string) =>
+    net.isIPv4(ip) ? ip.split('.').reduce((n, b) => n * 256 + Number(b), 0) : null;
+  const a = num(address);
+  const m = num(mask);
+  if (a === null || m === null) return null;
+  const bits = m.toString(2).replace(/0+$/, '');
+  if (bits.includes('0') || bits.length < 8) return null;
+  const base = Number((BigInt(a) & BigInt(m)).toString());
+  const ip = [24, 16, 8, 0].map((sh) => (base >>> sh) & 255).join('.');
+  return `${ip}/${bits.length}`;
+}
+
 export interface TunnelEngineOptions {
   /** How the helper is reached: its socket, or a source that may start one. */
   socket?: string;
@@ -111,6 +127,8 @@ export interface TunnelEngineOptions {
   probe: AccelEngine;
   /** How often the tunnel's counters are read (and the game's processes looked for). */
   statsEveryMs?: number;
+  /** The network of consoles behind this machine: a console game's traffic from there enters the tunnel too. */
+  consoleNet?: string | null;
   /** Finds running processes of the game by name; /proc unless given. */
   findProcesses?: (names: readonly string[]) => number[];
 }
@@ -226,7 +244,7 @@ export class TunnelEngine implements AccelEngine {
         prefixes: tunnel.prefixes,
         mode: config.mode === 2 ? 'route' : 'process',
         processNames: tunnel.processNames,
-        consoleNet: null,
+        consoleNet: config.isXBox ? (this.opts.consoleNet ?? null) : null,
       };
       await helper.up(up);
     } catch (e) {

@@ -132,17 +132,28 @@ export class World {
    * A game program in the client namespace. `name`: the name it runs under
    * (its process name), by a link to node of that name.
    */
-  program(args: string[], name?: string): ChildProcess {
+  program(args: string[], name?: string, ns: Netns = this.client): ChildProcess {
     let node = process.execPath;
     if (name) {
       node = path.join(this.dir, name);
       if (!fs.existsSync(node)) fs.symlinkSync(process.execPath, node);
     }
-    return this.client.node('host/nethelper/lab/game.ts', args, { argv0: node });
+    return ns.node('host/nethelper/lab/game.ts', args, { argv0: node });
   }
 
+  /** A console behind the client (172.20.1.100, the client its gateway 172.20.0.1, forwarding on). */
+  async console(): Promise<Netns> {
+    const ns = await Netns.make('co');
+    this.extra.push(ns);
+    await link(this.client, '172.20.0.1/16', ns, '172.20.1.100/16');
+    await ns.ip('route', 'add', 'default', 'via', '172.20.0.1');
+    await this.client.sysctl('net.ipv4.ip_forward', '1');
+    return ns;
+  }
+  private readonly extra: Netns[] = [];
+
   async close(): Promise<void> {
-    await Promise.all([this.client.close(), this.exit.close(), this.game.close()]);
+    await Promise.all([this.client, this.exit, this.game, ...this.extra].map((n) => n.close()));
     fs.rmSync(`/var/run/wireguard/${this.exitIf}.sock`, { force: true });
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
