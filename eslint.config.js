@@ -104,5 +104,38 @@ export default tseslint.config(
     },
     rules: { 'no-restricted-syntax': ['error', ...dangerousSinks] },
   },
+  {
+    // Type-aware rules that cost little and catch real faults: a promise
+    // nobody awaits or catches, a promise where a plain value is expected
+    // (an async handler on an event that ignores its result), a switch that
+    // forgets a case of a union, and values of type any leaking out of a
+    // function.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
+  },
+  {
+    // act() of the testing library returns a thenable even around a
+    // synchronous change; not awaiting it there is the intended use.
+    files: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', name: 'act', package: '@testing-library/react' },
+            { from: 'package', name: 'act', package: 'react' },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

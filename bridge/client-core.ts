@@ -213,6 +213,10 @@ export function createBridgeCore(transport: PageTransport, boot: Bootstrap): Bri
           if (msg.deleted) deleteKey(mirror, msg.key);
           else if (msg.value !== undefined) writeKey(mirror, msg.key, msg.value);
           return;
+        case 'hello':
+          // The transport takes the greeting when the socket opens; one that
+          // arrives later carries nothing for the facades.
+          return;
       }
     },
     disconnected(reason) {

@@ -119,7 +119,7 @@ describe('what the bridge refuses', () => {
     // DNS rebinding: the same server reached under another name answers nothing.
     const rebound = await new Promise<number>((resolve) => {
       const u = new URL(origin);
-      import('node:http').then(({ request }) => {
+      void import('node:http').then(({ request }) => {
         const req = request(
           { host: u.hostname, port: u.port, path: '/', headers: { host: 'attacker.example:80' } },
           (res) => resolve(res.statusCode ?? 0),

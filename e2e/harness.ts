@@ -279,7 +279,7 @@ export async function startStack(
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-      return res.json();
+      return (await res.json()) as unknown;
     },
     async stop() {
       await context.close();

@@ -113,7 +113,7 @@ if (isDirectRun()) {
     instance: claim,
     platform: process.platform,
     settings,
-    loadModule: (file) => require(file),
+    loadModule: (file) => require(file) as unknown,
     loadMain: () => import('./main.js') as Promise<MainModule>,
     startEarly,
     console,

@@ -96,7 +96,7 @@ function freeIn(view: CatalogView, gameId: unknown, user: UserRecord | null | un
   // A window that cannot be read is no window: the game is not free.
   if (!(now >= start && now <= end)) return false;
   const china = user?.is_china === 1;
-  switch (game.isFreeTry) {
+  switch (game.isFreeTry ?? '') {
     case '4':
       return true;
     case '2':

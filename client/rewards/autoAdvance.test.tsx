@@ -45,7 +45,9 @@ function mounted(enabled = true) {
   sight.inView(true);
   return { s, view };
 }
-const seconds = (n: number) => act(() => vi.advanceTimersByTime(n * 1000));
+const seconds = (n: number) => {
+  act(() => vi.advanceTimersByTime(n * 1000));
+};
 
 describe('a slider moving on by itself', () => {
   it.each([

@@ -134,7 +134,8 @@ export interface ScriptedReply {
 }
 
 export function createServer(db: Db, modules: Module[], log: (line: string) => void): http.Server {
-  const server = http.createServer(async (req, res) => {
+  const server = http.createServer((req, res) => void answer(req, res));
+  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const origin = `http://${req.headers.host ?? '127.0.0.1'}`;
     const url = new URL(req.url ?? '/', origin);
     const method = (req.method ?? 'GET').toUpperCase();
@@ -199,6 +200,6 @@ export function createServer(db: Db, modules: Module[], log: (line: string) => v
       log(`error on ${method} ${url.pathname}: ${e instanceof Error ? e.stack : e}`);
       if (!res.headersSent) sendJson(res, 500, fail(500, 'internal error'));
     }
-  });
+  }
   return server;
 }

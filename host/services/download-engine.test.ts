@@ -273,12 +273,14 @@ describe('download', () => {
 /** A server that answers every connection with the given pieces of raw bytes, then closes. */
 async function rawServer(pieces: (string | Buffer)[]): Promise<{ url: string; close: () => void }> {
   const srv = net.createServer((sock) => {
-    sock.once('data', async () => {
-      for (const p of pieces) {
-        sock.write(p);
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      sock.end();
+    sock.once('data', () => {
+      void (async () => {
+        for (const p of pieces) {
+          sock.write(p);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        sock.end();
+      })();
     });
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));

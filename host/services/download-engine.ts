@@ -147,7 +147,7 @@ function httpReason(status: number): string {
 /** The cancel reason shown for a failure that was not asked for. */
 export function failureReason(e: unknown): string {
   if (e instanceof DownloadError) return e.message;
-  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  const code = (e as NodeJS.ErrnoException | undefined)?.code ?? '';
   switch (code) {
     case 'ENOSPC':
       return '磁盘空间不足';

@@ -65,8 +65,12 @@ function pipeline() {
 
 const cardOf = (id: number) =>
   screen.getAllByTestId('game-card').find((c) => c.dataset.gameId === String(id))!;
-const hover = (id: number) => act(() => fireEvent.mouseEnter(cardOf(id)));
-const unhover = (id: number) => act(() => fireEvent.mouseLeave(cardOf(id)));
+const hover = (id: number) => {
+  act(() => fireEvent.mouseEnter(cardOf(id)));
+};
+const unhover = (id: number) => {
+  act(() => fireEvent.mouseLeave(cardOf(id)));
+};
 const press = (id: number) =>
   act(() => fireEvent.click(within(cardOf(id)).getByTestId('card-animation')));
 /** A button of a dialog, found by its text (the dialog's box is not in the accessibility tree while it fades in). */

@@ -68,7 +68,11 @@ export function failureReaction(reply: Failure, user: UserRecord | null): Failur
         user?.is_china === 1 ? { name: 'expired' } : { name: 'expiredMessage' },
         true,
       );
-    default:
+    // A host failure (1), or a sign-in no longer valid (401: the pipeline
+    // has already signed the user out and opened the login dialog): the
+    // message alone.
+    case 1:
+    case 401:
       return withToast(null);
   }
 }
