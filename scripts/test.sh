@@ -38,6 +38,7 @@ check() {
 }
 check typecheck npx tsc -p tsconfig.client.json
 check typecheck-node npx tsc -p tsconfig.node.json
+check typecheck-tools npx tsc -p tsconfig.tools.json
 check lint npx eslint . --max-warnings 0
 check format npx prettier --check . --log-level warn
 
