@@ -15,6 +15,7 @@ import {
   type Stack,
 } from './harness';
 import { startDevServices } from '../devservices/main';
+import { hostileFrames } from '../host/bridge/hostile-frames';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -165,6 +166,40 @@ describe('what the bridge refuses', () => {
     ]);
     expect(replies[7]).toMatchObject({ t: 'ok', id: 3, value: { code: 0 } });
     expect(stack.host.child.exitCode).toBeNull();
+  });
+
+  it('keeps serving through hundreds of frames whose fields have the wrong types', async () => {
+    const { origin, launchUrl } = stack.host;
+    const ws = new WebSocket(
+      origin.replace('http', 'ws') + '/__kelvaro/socket',
+      ['kelvaro.v1', `k.${keyOf(launchUrl)}`],
+      { headers: { Origin: origin } },
+    );
+    const replies: { t: string; id?: number | null }[] = [];
+    await new Promise((r) => ws.once('open', r));
+    ws.on('message', (d) => replies.push(JSON.parse(d.toString()) as (typeof replies)[number]));
+    // Operations that do nothing outside the host when a mutated frame still fits.
+    const harmless = [
+      { t: 'call', id: 1, op: 'runtime.getGames', args: [] },
+      { t: 'call', id: 2, op: 'runtime.getAutoLaunchConfig', args: [] },
+      { t: 'notice', op: 'runtime.storage.set', args: ['fuzz', 1] },
+      { t: 'notice', op: 'runtime.updateUserInfo', args: [] },
+      { t: 'sub', event: 'runtime.onDelay' },
+      { t: 'unsub', event: 'runtime.onSpeedDown' },
+    ];
+    let sent = 0;
+    for (const frame of hostileFrames(harmless, 400, 5)) {
+      ws.send(frame);
+      sent++;
+    }
+    ws.send(JSON.stringify({ t: 'call', id: 777, op: 'runtime.getGames', args: [] }));
+    await expect
+      .poll(() => replies.some((r) => r.t === 'ok' && r.id === 777), { timeout: 20_000 })
+      .toBe(true);
+    expect(sent).toBeGreaterThan(400);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    expect(stack.host.child.exitCode).toBeNull();
+    ws.close();
   });
 
   it('backend faults reach the page as rejections with clear messages, never a hang', async () => {

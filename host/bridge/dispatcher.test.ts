@@ -10,6 +10,7 @@ import { flatten } from '../../bridge/contract';
 import { checkArgs, type JsonValue } from '../../bridge/schema';
 import { Storage } from '../services/storage';
 import { Dispatcher, type Connection, type Handlers, type PageOrigin } from './dispatcher';
+import { hostileFrames } from './hostile-frames';
 import { storageHandlers } from './storage-ops';
 
 type Runtime = typeof globalThis.runtime;
@@ -331,52 +332,7 @@ describe('host side checks every message', () => {
   });
 });
 
-/** A small seeded generator, so that a failing frame can be found again. */
-function prng(seed: number) {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
-}
-
 describe('frames with fields of the wrong type', () => {
-  // Too deep to build as a value here; put into the frame's text instead.
-  const DEEP = '\u0000deep';
-  const deepText = '['.repeat(5000) + '{"toString":1}' + ']'.repeat(5000);
-  const text = (v: unknown) => JSON.stringify(v).split(JSON.stringify(DEEP)).join(deepText);
-  const deep = (n: number): unknown => {
-    let v: unknown = 'bottom';
-    for (let i = 0; i < n; i++) v = i % 2 ? { x: v } : [v];
-    return v;
-  };
-  // What a hostile page can put where text, a number or a list belongs.
-  const wrong: unknown[] = [
-    { toString: 1 },
-    { valueOf: 1 },
-    { toString: {}, valueOf: {} },
-    { toJSON: 1 },
-    { __proto__: { toString: 1 } },
-    [],
-    ['runtime.init'],
-    [[['runtime.onDelay']]],
-    0,
-    -1,
-    1.5,
-    2 ** 60,
-    1e308,
-    null,
-    true,
-    false,
-    '',
-    'constructor',
-    '__proto__',
-    'toString',
-    deep(40),
-    DEEP,
-  ];
   const base: Record<string, unknown>[] = [
     { t: 'call', id: 1, op: 'runtime.getGames', args: [] },
     { t: 'call', id: 2, op: 'runtime.launchGame', args: ['a.exe'] },
@@ -387,25 +343,7 @@ describe('frames with fields of the wrong type', () => {
     { t: 'sub', event: 'runtime.onDelay' },
     { t: 'unsub', event: 'runtime.onSpeedDown' },
   ];
-  const fields = ['t', 'id', 'op', 'event', 'args'];
-
-  function* frames(count: number, seed: number): Generator<string> {
-    const rnd = prng(seed);
-    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
-    for (let i = 0; i < count; i++) {
-      const frame: Record<string, unknown> = structuredClone(pick(base));
-      // One to three fields replaced, sometimes inside the argument list.
-      for (let n = 1 + Math.floor(rnd() * 3); n > 0; n--) {
-        const f = pick(fields);
-        if (f === 'args' && Array.isArray(frame.args) && frame.args.length && rnd() < 0.5) {
-          (frame.args as unknown[])[Math.floor(rnd() * frame.args.length)] = pick(wrong);
-        } else frame[f] = pick(wrong);
-      }
-      yield text(frame);
-    }
-    // And the whole frame as one of the wrong values.
-    for (const w of wrong) yield text(w);
-  }
+  const frames = (count: number, seed: number) => hostileFrames(base, count, seed);
 
   it('every frame is answered or ignored, no handler sees a value outside the contract, and the host keeps serving', async () => {
     const ops = flatten();
