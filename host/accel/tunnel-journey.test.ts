@@ -11,6 +11,7 @@ import type { DelaySample } from '../../bridge/types';
 import { labUnavailable, networkState } from '../nethelper/lab/netns';
 import { CLIENT_DIRECT, GAME, Journey, Lines } from '../nethelper/lab/journey';
 import { play } from '../nethelper/lab/world';
+import { TEXT_HELPER_GONE } from './tunnel-engine';
 
 const skip = labUnavailable();
 const TUNNEL = /^10\.78\.\d+\.\d+$/;
@@ -109,4 +110,53 @@ describe.skipIf(skip)(`tunnel journeys${skip ? ` (skipped: ${skip})` : ''}`, () 
     // the own helper ended with the host, after undoing the tunnel
     expect(await state()).toBe(before);
   }, 60_000);
+
+  it('region and mode switches while running, then a stop: each switch carries the game, the stop leaves nothing', async () => {
+    const { host, lines } = await start(2);
+    const switches = ['20002:1', '20003:2', '20001:1', '20002:2'];
+    for (const sw of switches) {
+      const from = lines.all.length;
+      host.stdin!.write(`switch ${sw}\n`);
+      expect((await lines.next('reply', 30_000, from)).reply).toMatchObject({ code: 0 });
+      const [, mode] = sw.split(':');
+      // mode 1 steers the game's processes only: run the game under its name
+      const names = (await lines.next('processNames', 5000, from)).processNames as string[];
+      const run = await play(
+        j.program(gameArgs, mode === '1' ? names[0] : undefined),
+        async (pid) => {
+          if (mode !== '1') return;
+          const at = lines.all.length;
+          host.stdin!.write(`pid ${pid}\n`);
+          expect((await lines.next('pid', 5000, at)).taken).toBe(true);
+        },
+      );
+      expect(run.seen, sw).toMatch(TUNNEL);
+    }
+    await stop(host, lines);
+    expect(await state()).toBe(before);
+  }, 90_000);
+
+  it('kill -9 of the helper: the host stops and says why; the next helper undoes the rest and the next start works', async () => {
+    for (let i = 0; i < 2; i++) {
+      const { host, lines } = await start(2);
+      helper.kill('SIGKILL');
+      await new Promise((r) => (helper.exitCode !== null ? r(0) : helper.once('exit', r)));
+      expect((await lines.next('stopped')).stopped).toBe(TEXT_HELPER_GONE);
+      helper = await j.helper();
+      expect(await state()).toBe(before);
+      host.stdin!.write('exit\n');
+    }
+    const { host, lines } = await start(1);
+    const names = (await lines.next('processNames')).processNames as string[];
+    expect(
+      (
+        await play(j.program(gameArgs, names[0]), async (pid) => {
+          host.stdin!.write(`pid ${pid}\n`);
+          await lines.next('pid');
+        })
+      ).seen,
+    ).toMatch(TUNNEL);
+    await stop(host, lines);
+    expect(await state()).toBe(before);
+  }, 90_000);
 });

@@ -4,7 +4,8 @@
 //   {"reply": envelope}    the start's answer
 //   {"sample": DelaySample} every measurement
 //   {"stopped": text} / {"notice": text}
-// Commands on standard input: "pid N" (a process of the game), "stop", "exit".
+// Commands on standard input: "pid N" (a process of the game), "switch GID:MODE"
+// (region or mode switched while running), "stop", "exit".
 //
 //   accelerate.ts BACKEND TOKEN GID MODE SOCKET [DATA_DIR]
 //
@@ -28,42 +29,43 @@ engine.on('sample', (sample) => out({ sample }));
 engine.on('stopped', (stopped) => out({ stopped }));
 engine.on('notice', (notice) => out({ notice }));
 
-const res = await fetch(`${backend}/client/start-list`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-  body: JSON.stringify({
-    gid: Number(gidText),
-    mode: Number(modeText),
-    signature: '0123456789',
-    rand: 1,
-  }),
-});
-const list = (await res.json()) as { code: number; msg: string; result: Record<string, unknown> };
-if (list.code !== 0) {
-  out({ reply: list });
-  process.exit(1);
+async function startList(gid: number, mode: number): Promise<AccelConfig | null> {
+  const res = await fetch(`${backend}/client/start-list`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ gid, mode, signature: '0123456789', rand: 1 }),
+  });
+  const list = (await res.json()) as { code: number; msg: string; result: Record<string, unknown> };
+  if (list.code !== 0) {
+    out({ reply: list });
+    return null;
+  }
+  return { ...list.result, gid, mode, yyMode: false, isXBox: false, uid: 1, clientIp: '' };
 }
-const config: AccelConfig = {
-  ...list.result,
-  gid: Number(gidText),
-  mode: Number(modeText),
-  yyMode: false,
-  isXBox: false,
-  uid: 1,
-  clientIp: '',
-};
-out({
-  processNames: (config.tunnel as { processNames?: string[] } | undefined)?.processNames ?? [],
-});
-const t0 = performance.now();
-const reply = await engine.start(config);
-out({ reply, ms: performance.now() - t0 });
+
+async function begin(gid: number, mode: number): Promise<void> {
+  const config = await startList(gid, mode);
+  if (!config) return;
+  out({
+    processNames: (config.tunnel as { processNames?: string[] } | undefined)?.processNames ?? [],
+  });
+  const t0 = performance.now();
+  const reply = await engine.start(config);
+  out({ reply, ms: performance.now() - t0 });
+}
+
+await begin(Number(gidText), Number(modeText));
 
 const rl = readline.createInterface({ input: process.stdin });
 rl.on('line', (line) => {
   const [cmd, arg] = line.trim().split(' ');
   if (cmd === 'pid')
     void engine.addProcess(Number(arg)).then((taken) => out({ pid: Number(arg), taken }));
+  // a switch of region or mode: a new route, started over the running one
+  if (cmd === 'switch') {
+    const [gid, mode] = (arg ?? '').split(':').map(Number);
+    void begin(gid!, mode!);
+  }
   if (cmd === 'stop') void engine.stop().then(() => out({ stoppedByUser: true }));
   if (cmd === 'exit') void engine.close().then(() => process.exit(0));
 });
