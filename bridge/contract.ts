@@ -12,6 +12,7 @@ import type {
   Envelope,
   EventSender,
   GameRecordWire,
+  HostRun,
   HostReport,
   InitResult,
   LaunchResult,
@@ -108,6 +109,7 @@ export const contract = {
         isXBox: s.boolean(),
         uid: uidArg,
         clientIp: s.string(256),
+        parentId: s.optional(uidArg),
         nodes: s.optional(
           s.array(
             s.object({ host: s.string(255), port: s.number(), role: s.optional(s.string(16)) }),
@@ -117,6 +119,8 @@ export const contract = {
       }) as Schema<AccelConfig>,
     ),
     speedDown: request<() => Promise<Envelope>>()(),
+    /** The run the host is accelerating now, or null: the host's word wins over the page's. */
+    getRunning: request<() => Promise<HostRun | null>>()(),
     getAutoLaunchConfig: request<() => Promise<boolean>>()(),
     setAutoLaunch: notice<(on: boolean) => void>()(s.boolean()),
     getEncryptUid: query<(uid: string | number) => string>()(uidArg),

@@ -75,7 +75,22 @@ export interface AccelConfig {
   uid: number | string;
   clientIp: string;
   nodes?: RouteNode[];
+  /** The home game the region belongs to; the host hands it back with the held run. */
+  parentId?: number | string;
   [field: string]: unknown;
+}
+
+/** The run the host is accelerating, as a page that loads while it runs finds it. */
+export interface HostRun {
+  /** The region (child game) accelerated. */
+  gid: number | string;
+  mode: number;
+  /** The home game it was started from. */
+  parentId: number | string;
+  /** When the host started it, whole seconds. */
+  unix: number;
+  /** The start took hour-card time. */
+  useHourCard: boolean;
 }
 
 export interface SegmentSample {

@@ -164,6 +164,60 @@ describe('a run', () => {
   });
 });
 
+/** The elapsed time on the running screen, in seconds. */
+async function elapsedSeconds(page: Page): Promise<number> {
+  const text = (await running(page).getByTestId('elapsed').textContent()) ?? '';
+  return text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+}
+
+describe('a page that loads again while a game is accelerated', () => {
+  it('comes back to the running screen of the run the host holds, its time running on', async () => {
+    const { page } = stack;
+    await pressStart(page, GAME);
+    const asked = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+    await Promise.race([
+      asked.waitFor({ timeout: 25_000 }),
+      running(page).waitFor({ timeout: 25_000 }),
+    ]);
+    if (await asked.isVisible()) await chooseRegion(page, 0);
+    await running(page).waitFor({ timeout: 25_000 });
+    const title = await running(page).getByTestId('running-name').textContent();
+    const area = await running(page).locator('.kv-run-region').textContent();
+    await expect.poll(() => elapsedSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+
+    // A reload, then a renderer that crashed and was opened anew: each time
+    // the page asks the host and shows the same run, not the home screen.
+    for (const how of ['reload', 'new page'] as const) {
+      let current = page;
+      if (how === 'reload') await page.reload();
+      else {
+        current = await stack.context.newPage();
+        await current.goto(stack.host.launchUrl);
+      }
+      await running(current).waitFor({ timeout: 25_000 });
+      expect(await running(current).getByTestId('running-name').textContent(), how).toBe(title);
+      expect(await running(current).locator('.kv-run-region').textContent(), how).toBe(area);
+      await expect
+        .poll(() => elapsedSeconds(current), { timeout: 5_000 })
+        .toBeGreaterThanOrEqual(3);
+      expect(await current.locator('[data-screen=home]').isHidden(), how).toBe(true);
+      if (how === 'new page') {
+        await screenshot(current, 'running-after-reload');
+        await current.close();
+      }
+    }
+
+    await running(page).getByRole('button', { name: '停止加速' }).click();
+    await openDialog(page).getByRole('button', { name: '确定' }).click();
+    await page.getByText('已停止加速').waitFor();
+    await home(page);
+    // Nothing is held any more: a reload stays home.
+    await page.reload();
+    await home(page);
+    expect(await page.locator('[data-screen=running]:not([hidden])').count()).toBe(0);
+  });
+});
+
 /**
  * What the user would hit at points of the element that `selector` finds
  * on the running screen: the centre and both ends of its middle line. Each

@@ -38,6 +38,7 @@ import { HelperSource } from './nethelper/launch';
 import { consoleSystemFor } from './accel/console';
 import { gatewayTarget } from './accel/network';
 import type { AccelEngine } from './accel/engine';
+import { holdRuns } from './accel/held-run';
 import { fixNetwork } from './services/network';
 
 const log = logger('host');
@@ -126,6 +127,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   let quitting = false;
 
   const engine: AccelEngine = selectEngine(globalThis.ks, settings);
+  const runs = holdRuns(engine);
 
   const dispatcher: Dispatcher = new Dispatcher(guardEmbedded(buildHandlers()));
   const clientDir = path.join(projectRoot, 'dist', 'client');
@@ -343,14 +345,15 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       },
       'runtime.getRequiredSystemInfo': () => sys,
       'runtime.speedUp': async (_c, config) => {
-        const reply = await engine.start(config);
+        const reply = await runs.start(config);
         log.info(`acceleration start: ${reply.code === 0 ? 'running' : reply.msg}`);
         return reply;
       },
       'runtime.speedDown': async () => {
-        await engine.stop();
+        await runs.stop();
         return { code: 0, msg: 'success' };
       },
+      'runtime.getRunning': () => runs.current(),
       'runtime.getAutoLaunchConfig': () =>
         getAutoLaunch({ platform: process.platform, command: startCommand() }),
       'runtime.setAutoLaunch': async (_c, on) => {

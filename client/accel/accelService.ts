@@ -26,6 +26,8 @@ export interface StartRequest {
   isXBox: boolean;
   /** The user's `is_china` is 1. */
   isChina: boolean;
+  /** The home game the region belongs to: the host keeps it with the run. */
+  parentId?: GameId;
 }
 
 /** The catalogue fields the start reads, for analytics only. */
@@ -213,6 +215,7 @@ export async function speedUp(
       isXBox: request.isXBox,
       uid: request.uid,
       clientIp: address.clientIp,
+      ...(request.parentId !== undefined ? { parentId: request.parentId } : {}),
     };
     const started = await runtime.speedUp(config);
     if (!isRecord(started) || started.code !== 0) {

@@ -132,6 +132,7 @@ export function useStartFlow(
       uid: user.uid,
       isXBox: mainGame?.is_router === 1,
       isChina: user.is_china === 1,
+      parentId: gameId,
     };
     void (async () => {
       await refetchUser();

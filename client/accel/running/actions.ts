@@ -194,6 +194,7 @@ export async function switchRegionMode(choice: StartChoice, ctx: SwitchContext):
     uid: user.uid,
     isXBox: isConsoleRun(game, main),
     isChina: user.is_china === 1,
+    parentId: info.parentId,
   };
   const reply = await restart(user, game ?? {}, request);
   if (reply.code !== 0) {

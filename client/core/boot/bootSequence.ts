@@ -3,6 +3,7 @@
 // root component only decides what to show.
 
 import type { UpdateInfo } from '../../../bridge/types';
+import { syncRunWithHost } from '../../accel/hostRun';
 import { seedCatalog } from '../frame/catalogue';
 
 const isUpdateInfo = (v: unknown): v is UpdateInfo => {
@@ -39,7 +40,8 @@ export async function checkForUpdate(): Promise<UpdateInfo | null> {
 
 /**
  * Asks the host for the initial data and seeds the catalogue with the game
- * list that came with it. true when the main frame may be shown. Init is not
+ * list that came with it, then takes over the run the host holds, if any.
+ * true when the main frame may be shown. Init is not
  * retried: a refusal leaves the animation on screen.
  */
 export async function runInit(): Promise<boolean> {
@@ -54,6 +56,9 @@ export async function runInit(): Promise<boolean> {
     // Without a list the catalogue asks the host for it on first use.
     if (games && typeof games === 'object') seedCatalog(games);
     performance.mark('boot:catalogue-seeded');
+    // A game the host still accelerates (the page was reloaded, or its
+    // renderer crashed) opens on its running screen, not on the home screen.
+    await syncRunWithHost();
     return true;
   } catch (e) {
     console.warn('init failed', e);
