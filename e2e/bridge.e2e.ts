@@ -143,7 +143,11 @@ describe('what the bridge refuses', () => {
     );
     const replies: unknown[] = [];
     await new Promise((r) => ws.once('open', r));
-    ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as { t?: string };
+      // The socket's hello may come before or after this listener is in place.
+      if (m.t !== 'hello') replies.push(m);
+    });
     ws.send('{not json');
     ws.send(JSON.stringify({ t: 'call', id: 1, op: 'runtime.nothing', args: [] }));
     ws.send(JSON.stringify({ t: 'call', id: 2, op: 'http.post', args: [42] }));
