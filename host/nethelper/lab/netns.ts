@@ -15,6 +15,14 @@ export const repoRoot = path.resolve(labDir, '../../..');
 /** Why namespace tests cannot run here, or null when they can. */
 export function labUnavailable(): string | null {
   if (process.getuid?.() !== 0) return 'needs root (network namespaces, TUN, nftables)';
+  // root of a user namespace (uid 0 mapped from someone else) cannot make these
+  try {
+    const map = fs.readFileSync('/proc/self/uid_map', 'utf8').trim().split(/\s+/);
+    if (map[0] !== '0' || map[1] !== '0' || map[2] !== '4294967295')
+      return 'needs the machine’s root, not root of a user namespace';
+  } catch {
+    // no user namespaces here
+  }
   for (const t of ['ip', 'nft', 'wg', 'wireguard-go'] as const)
     if (!toolPath(t)) return `${t} is not installed (bash scripts/setup.sh installs it)`;
   if (!fs.existsSync('/dev/net/tun')) return 'no /dev/net/tun';
