@@ -145,7 +145,11 @@ describe('download through the bridge', () => {
       ws.once('error', j);
     });
     const replies: { t: string; id: number; message?: string }[] = [];
-    ws.on('message', (d) => replies.push(JSON.parse(d.toString()) as (typeof replies)[0]));
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as (typeof replies)[0];
+      // The socket's hello may come before or after this listener is in place.
+      if (m.t !== 'hello') replies.push(m);
+    });
     const url = `${stack.devservices.origin}/files/pkg/.bashrc`;
     ws.send(JSON.stringify({ t: 'call', id: 1, op: 'download.init', args: [chosen[0]] }));
     ws.send(JSON.stringify({ t: 'call', id: 2, op: 'download.start', args: [url] }));
