@@ -167,6 +167,7 @@ export function createBridgeCore(transport: PageTransport, boot: Bootstrap): Bri
     mode: boot.mode,
     bridgePath: boot.bridgePath,
     version: boot.version ?? CLIENT_VERSION,
+    trayAvailable: boot.trayAvailable ?? true,
     ...(boot.appChannel !== undefined ? { appChannel: boot.appChannel } : {}),
   };
   for (const [k, v] of Object.entries(constants)) {

@@ -264,6 +264,8 @@ export interface RuntimeConstants {
   readonly bridgePath: string;
   readonly version: string;
   readonly appChannel?: string;
+  /** False where the desktop has no tray: hiding the window only minimises it. */
+  readonly trayAvailable: boolean;
 }
 export type RuntimeFacade = FacadeOf<Contract['runtime']> & RuntimeConstants;
 export type HttpFacade = FacadeOf<Contract['http']>;

@@ -36,6 +36,8 @@ export interface Bootstrap {
   appChannel?: string;
   /** The version the host runs as (an installed update names its own). */
   version?: string;
+  /** Whether a tray icon stands for the window (hiding goes there; else it minimises). */
+  trayAvailable?: boolean;
   storage: Record<string, JsonValue>;
   systemInfo: SystemInfo;
   settings: PageSettings;

@@ -430,3 +430,39 @@ export async function connectWindow(
 export function launchOrigin(dataDir: string): string {
   return new URL(fs.readFileSync(path.join(dataDir, 'launch-url'), 'utf8').trim()).origin;
 }
+
+export interface SessionBus {
+  address: string;
+  stop(): Promise<void>;
+}
+
+/** A D-Bus session bus of the test's own (Debian's dbus-daemon on a socket in a temp folder). */
+export async function startSessionBus(): Promise<SessionBus> {
+  const dir = tempDir('bus');
+  const child = spawn(
+    'dbus-daemon',
+    ['--session', '--nofork', '--nopidfile', `--address=unix:path=${dir}/bus`, '--print-address=1'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error('dbus-daemon did not start')), 10_000);
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line) {
+        clearTimeout(t);
+        resolve(line.trim());
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`dbus-daemon exited (${code})`)));
+  });
+  return {
+    address,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevServices, type DevServices } from '../devservices/main';
+import dbus from 'dbus-next';
 import { seededAccounts } from '../devservices/services/account/seeds';
 import { NO_DECORATIONS, X11, requestClose } from '../host/services/x11';
 import {
@@ -17,6 +18,8 @@ import {
   repo,
   screenshot,
   startDisplay,
+  startSessionBus,
+  type SessionBus,
   startHost,
   tempDir,
   type HostProcess,
@@ -47,7 +50,11 @@ afterEach(async (ctx) => {
 });
 
 /** The host with a real (headed) window on a display of the test's own, looked into over DevTools. */
-async function desk(stored: Record<string, unknown> = {}, dataDir = tempDir('win')): Promise<Desk> {
+async function desk(
+  stored: Record<string, unknown> = {},
+  dataDir = tempDir('win'),
+  env: Record<string, string> = {},
+): Promise<Desk> {
   // What the page would have stored before: a reload would itself be a leave of the page.
   fs.writeFileSync(path.join(dataDir, 'storage.json'), JSON.stringify(stored));
   const display = await startDisplay();
@@ -63,8 +70,11 @@ async function desk(stored: Record<string, unknown> = {}, dataDir = tempDir('win
     devservices,
     dataDir,
     settings: { openWindow: true, headless: false, windowDebugPort: debugPort },
-    env: { DISPLAY: display.display },
-    unsetEnv: ['WAYLAND_DISPLAY', 'XAUTHORITY'],
+    env: { DISPLAY: display.display, ...env },
+    // No session bus of this machine's: a tray test gives one of its own.
+    unsetEnv: ['WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS'].filter(
+      (name) => !(name in env),
+    ),
   });
   const { cdp, page } = await connectWindow(debugPort, host.origin);
   const browserPid = childPids(host.child.pid!)[0]!;
@@ -72,6 +82,20 @@ async function desk(stored: Record<string, unknown> = {}, dataDir = tempDir('win
   open.push(d);
   await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
   return d;
+}
+
+/** Starts the home game 1001 on its first region, as a user does. */
+async function accelerate(d: Desk): Promise<void> {
+  await d.page.waitForSelector('[data-screen=home]:not([hidden]) [data-testid=game-card]', {
+    timeout: 30_000,
+  });
+  await pressStart(d.page, 1001);
+  const region = d.page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+  await region.waitFor();
+  await d.page.waitForTimeout(600);
+  await region.locator('.kv-region-area').first().click();
+  await region.getByRole('button', { name: '确定并加速' }).click();
+  await d.page.locator('[data-screen=running]:not([hidden])').waitFor({ timeout: 25_000 });
 }
 
 const exitedWithin = (host: HostProcess, ms: number) =>
@@ -152,16 +176,7 @@ describe('the window', () => {
       typeWhenClose: 2,
       neverShowExitAppDialog: true,
     });
-    await d.page.waitForSelector('[data-screen=home]:not([hidden]) [data-testid=game-card]', {
-      timeout: 30_000,
-    });
-    await pressStart(d.page, 1001);
-    const region = d.page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
-    await region.waitFor();
-    await d.page.waitForTimeout(600);
-    await region.locator('.kv-region-area').first().click();
-    await region.getByRole('button', { name: '确定并加速' }).click();
-    await d.page.locator('[data-screen=running]:not([hidden])').waitFor({ timeout: 25_000 });
+    await accelerate(d);
 
     await wmClose(d);
     await d.page.getByText('您当前正在加速游戏，确定退出客户端并停止加速？').waitFor();
@@ -206,5 +221,140 @@ describe('the window', () => {
     expect(fs.readFileSync(path.join(d.host.dataDir, 'launch-url'), 'utf8')).toBe(launchUrl);
     expect(d.host.child.exitCode).toBeNull();
     expect(await d.page.title()).toBe('Kelvaro网游加速器');
+  });
+});
+
+/** A tray host of the test's own: it takes the watcher's name and notes who registers. */
+async function trayWatcher(address: string) {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const items: string[] = [];
+  class Watcher extends dbus.interface.Interface {
+    IsStatusNotifierHostRegistered = true;
+    ProtocolVersion = 0;
+    RegisteredStatusNotifierItems: string[] = items;
+    RegisterStatusNotifierItem(service: string): void {
+      items.push(service);
+    }
+    RegisterStatusNotifierHost(): void {
+      // This is the host.
+    }
+  }
+  Watcher.configureMembers({
+    properties: {
+      IsStatusNotifierHostRegistered: { signature: 'b' },
+      ProtocolVersion: { signature: 'i' },
+      RegisteredStatusNotifierItems: { signature: 'as' },
+    },
+    methods: {
+      RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' },
+      RegisterStatusNotifierHost: { inSignature: 's', outSignature: '' },
+    },
+  });
+  bus.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'));
+  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
+  const prop = async (service: string, objectPath: string, iface: string, name: string) => {
+    const o = await bus.getProxyObject(service, objectPath);
+    const v = (await o.getInterface('org.freedesktop.DBus.Properties').Get!(iface, name)) as {
+      value: unknown;
+    };
+    return v.value;
+  };
+  const menu = async (service: string) =>
+    (await bus.getProxyObject(service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+  return { bus, items, prop, menu };
+}
+
+type Watcher = Awaited<ReturnType<typeof trayWatcher>>;
+const buses: SessionBus[] = [];
+const watchers: Watcher[] = [];
+afterEach(async () => {
+  for (const w of watchers.splice(0)) w.bus.disconnect();
+  for (const b of buses.splice(0)) await b.stop();
+});
+
+async function withTray(stored: Record<string, unknown> = {}, hostWatcher = true) {
+  const bus = await startSessionBus();
+  buses.push(bus);
+  const watcher = hostWatcher ? await trayWatcher(bus.address) : null;
+  if (watcher) watchers.push(watcher);
+  const d = await desk(stored, tempDir('tray'), { DBUS_SESSION_BUS_ADDRESS: bus.address });
+  return { d, watcher };
+}
+
+/** The window's state, and whether it is kept out of the task bar. */
+async function windowState(d: Desk) {
+  const session = await d.page.context().newCDPSession(d.page);
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+  await session.detach();
+  const x = await X11.connect({ DISPLAY: d.display.display });
+  try {
+    const [w] = await x.windowsOf(d.browserPid, true);
+    const skip = await x.atom('_NET_WM_STATE_SKIP_TASKBAR');
+    const states = w ? await x.property32(w, '_NET_WM_STATE') : [];
+    return { state: bounds.windowState, inTaskbar: !states.includes(skip) };
+  } finally {
+    x.close();
+  }
+}
+
+type Layout = [number, Record<string, { value: unknown }>, { value: Layout }[]];
+
+describe('the tray', () => {
+  it('shows the icon, tooltip and menu; hide goes to it, its menu shows the window and quits', async () => {
+    const { d, watcher } = await withTray();
+    const w = watcher!;
+    await expect.poll(() => w.items.length, { timeout: 10_000 }).toBe(1);
+    const service = w.items[0]!;
+    const item = 'org.kde.StatusNotifierItem';
+    expect(await w.prop(service, '/StatusNotifierItem', item, 'Title')).toBe('Kelvaro加速器');
+    expect(((await w.prop(service, '/StatusNotifierItem', item, 'ToolTip')) as unknown[])[2]).toBe(
+      'Kelvaro加速器',
+    );
+    expect(await w.prop(service, '/StatusNotifierItem', item, 'IconName')).toBe('kelvaro');
+    const theme = (await w.prop(service, '/StatusNotifierItem', item, 'IconThemePath')) as string;
+    const icons = fs.readdirSync(path.join(theme, 'hicolor'));
+    expect(fs.existsSync(path.join(theme, 'hicolor', icons[0]!, 'apps', 'kelvaro.png'))).toBe(true);
+    const menu = await w.menu(service);
+    const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, Layout];
+    const entries = layout[2].map((c) => [c.value[0], c.value[1].label?.value]);
+    expect(entries.map((e) => e[1])).toEqual(['显示主界面', '退出']);
+    expect(await d.page.evaluate(() => runtime.trayAvailable)).toBe(true);
+
+    await d.page.evaluate(() => runtime.hide());
+    await expect.poll(() => windowState(d)).toEqual({ state: 'minimized', inTaskbar: false });
+    const click = (label: string) =>
+      menu.Event!(entries.find((e) => e[1] === label)![0], 'clicked', new dbus.Variant('s', ''), 0);
+    await click('显示主界面');
+    await expect.poll(() => windowState(d)).toEqual({ state: 'normal', inTaskbar: true });
+    await click('退出');
+    expect(await exitedWithin(d.host, 10_000)).toBe(true);
+  });
+
+  it('quitting from the tray while accelerating asks first', async () => {
+    const { d, watcher } = await withTray({ j_token: seededAccounts.paid.token });
+    await accelerate(d);
+    const menu = await watcher!.menu(watcher!.items[0]!);
+    await d.page.evaluate(() => runtime.hide());
+    await menu.Event!(2, 'clicked', new dbus.Variant('s', ''), 0);
+    await d.page.getByText('您当前正在加速游戏，确定退出客户端并停止加速？').waitFor();
+    // The window came up to ask.
+    expect((await windowState(d)).state).toBe('normal');
+    expect(await exitedWithin(d.host, 1000)).toBe(false);
+  });
+
+  it('without a tray on the desktop, hide minimises and the settings say there is none', async () => {
+    const { d } = await withTray({}, false);
+    expect(await d.page.evaluate(() => runtime.trayAvailable)).toBe(false);
+    await d.page.getByRole('button', { name: '设置' }).click();
+    await d.page.getByRole('menuitem', { name: '系统工具' }).click();
+    const settings = d.page.getByRole('dialog').filter({ hasText: '系统设置' });
+    await settings.getByText('当前桌面没有系统托盘，窗口将最小化到任务栏').waitFor();
+    await d.page.waitForTimeout(600);
+    await screenshot(d.page, 'settings-no-tray');
+    await settings.locator('.kv-dialog-close').click();
+    await settings.waitFor({ state: 'hidden' });
+    await d.page.evaluate(() => runtime.hide());
+    await expect.poll(() => windowState(d)).toEqual({ state: 'minimized', inTaskbar: true });
   });
 });

@@ -27,6 +27,7 @@ import { windowPlan, writeLaunchFile } from './early';
 import { Updater, type UpdateOffer } from './services/updater';
 import { installSideBySide, takeRollbackNotice } from './services/versions';
 import { RESTART_CODE, type HostMessage } from './launcher';
+import { largestPng, openTray, writeTrayIcon, type Tray } from './services/tray';
 import { HostAnalytics } from './services/analytics';
 import { InstallDirs, chooseFile, chooseFolder, defaultInstallPath } from './services/downloads';
 import { guardEmbedded } from './bridge/embedded';
@@ -125,6 +126,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
 
   let win: AppWindow | null = null;
   let quitting = false;
+  let tray: Tray | null = null;
 
   const engine: AccelEngine = selectEngine(globalThis.ks, settings);
   const runs = holdRuns(engine);
@@ -157,6 +159,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       storage: storage.snapshot(),
       systemInfo: sys,
       settings: pageSettings(settings),
+      trayAvailable: tray !== null,
       ...(origin === 'main' ? { embed: { origin: bridge.embedOrigin, key: bridge.embedKey } } : {}),
     }),
   });
@@ -252,6 +255,30 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     }
   }
 
+  async function trayWhenWanted(): Promise<Tray | null> {
+    if (!settings.openWindow) return null;
+    let iconTheme = '';
+    try {
+      const icon = largestPng(fs.readFileSync(path.join(clientDir, 'favicon.ico')));
+      iconTheme = writeTrayIcon(path.join(settings.dataDir, 'icons'), icon.png, icon.size);
+    } catch (e) {
+      log.warn(`tray icon not written: ${errorText(e)}`);
+    }
+    return openTray({
+      iconTheme,
+      actions: {
+        show: () => win?.show(),
+        // Like the page's own quit: asked first while a game is accelerated.
+        quit: () => {
+          if (dispatcher.listens('runtime.onConfirmExit')) {
+            win?.show();
+            dispatcher.emit('runtime.onConfirmExit');
+          } else void quit(0);
+        },
+      },
+    });
+  }
+
   /** Tells the launcher (when it started this host) that the client is up. */
   function tellLauncher(): void {
     const m: HostMessage = { kind: 'interactive', version: appVersion };
@@ -268,6 +295,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       storage.flush();
       await reporter.flush(1500);
       await win?.close();
+      tray?.close();
       await bridge.close();
     } catch (e) {
       log.warn(`quit: ${errorText(e)}`);
@@ -412,6 +440,9 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     };
   }
 
+  // The tray is looked for before the pages are served: they say whether
+  // hiding goes to a tray or only minimises.
+  tray = await trayWhenWanted();
   await bridge.listen();
   mark('bridge listening');
   log.info(`serving the client at ${bridge.mainOrigin}/ (embedded pages at ${bridge.embedOrigin})`);
@@ -428,6 +459,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     log.error(`window could not be opened: ${errorText(e)}`);
   }
   if (win) {
+    win.toTray = tray !== null;
     ctx.instance?.onShow(() => win?.show());
     // The window manager's close is the title bar's close: the page decides.
     win.onCloseRequest(() => {

@@ -11,27 +11,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { largestPng } from '../host/services/tray';
 import { repoRoot, stageApp } from './stage-app';
 
 export const PACKAGE_NAME = 'kelvaro';
 export const DEPENDS = ['nodejs (>= 20.19)', 'chromium', 'fonts-noto-cjk'];
-
-/** The largest PNG image inside a Windows icon file, with its size. */
-export function largestPng(ico: Buffer): { size: number; png: Buffer } {
-  if (ico.readUInt16LE(0) !== 0 || ico.readUInt16LE(2) !== 1) throw new Error('not an icon file');
-  let best: { size: number; png: Buffer } | null = null;
-  for (let i = 0; i < ico.readUInt16LE(4); i++) {
-    const at = 6 + 16 * i;
-    const size = ico[at] || 256;
-    const length = ico.readUInt32LE(at + 8);
-    const offset = ico.readUInt32LE(at + 12);
-    const png = ico.subarray(offset, offset + length);
-    if (png.subarray(1, 4).toString('latin1') !== 'PNG') continue;
-    if (!best || size > best.size) best = { size, png: Buffer.from(png) };
-  }
-  if (!best) throw new Error('the icon file holds no PNG image');
-  return best;
-}
 
 const launcherScript = (version: string) => `#!/bin/sh
 # Starts the Kelvaro client through its launcher. The copy is found beside

@@ -14,6 +14,8 @@ fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need_apt+=(fonts-not
 command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb xauth)
 # A window manager for the journeys of the window itself (frame, close, minimise).
 command -v openbox >/dev/null 2>&1 || need_apt+=(openbox)
+# A session bus of their own for the tray's journeys.
+command -v dbus-daemon >/dev/null 2>&1 || need_apt+=(dbus)
 command -v unzip >/dev/null 2>&1 || need_apt+=(unzip)
 command -v curl >/dev/null 2>&1 || need_apt+=(curl)
 command -v wireguard-go >/dev/null 2>&1 || need_apt+=(wireguard-go)

@@ -33,8 +33,9 @@ export async function stageApp({ out, version, broken }: StageOptions): Promise<
     banner: {
       js: "import { createRequire as __kvRequire } from 'node:module'; const require = __kvRequire(import.meta.url);",
     },
-    // Optional speed-ups of the WebSocket package, loaded only when present.
-    external: ['bufferutil', 'utf-8-validate'],
+    // Optional speed-ups of the WebSocket package, and the D-Bus package's ways
+    // to other buses than the session's address: loaded only when present.
+    external: ['bufferutil', 'utf-8-validate', 'x11', 'usocket'],
   };
   await esbuild({
     ...common,

@@ -88,6 +88,11 @@ export function SettingsDialog({ visible, onClose }: SettingsDialogProps) {
           value={form.type}
           onChange={(type) => setForm((f) => ({ ...f, type }))}
         />
+        {!runtime.trayAvailable && (
+          <p className="kv-settings-note" role="note">
+            {chromeTexts.noTray}
+          </p>
+        )}
       </section>
       <div className="kv-actions">
         <Button kind="primary" onClick={save}>

@@ -24,6 +24,7 @@ export const chromeTexts = {
   autoLaunch: '开机启动',
   closeGroup: '关闭按钮',
   minimiseToTray: '最小化到系统托盘',
+  noTray: '当前桌面没有系统托盘，窗口将最小化到任务栏',
   exitApp: '退出主程序',
   save: '保存',
   neverShow: '不再提示',

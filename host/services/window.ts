@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { errorText, logger } from '../log';
 import { findOnPath } from './notify';
-import { holdUndecorated } from './x11';
+import { holdUndecorated, setSkipTaskbar } from './x11';
 
 const log = logger('window');
 
@@ -478,9 +478,27 @@ export class AppWindow {
     p.catch((e: unknown) => log.warn(`${what} failed: ${errorText(e)}`));
   }
 
-  /** There is no tray on every desktop: hiding minimises the window. */
+  /**
+   * Set while a tray icon stands for the window: hiding then also takes it
+   * out of the task bar, so that only the tray brings it back.
+   */
+  toTray = false;
+
+  /** Hides the window to the tray; where there is no tray it is minimised. */
   hide(): void {
-    this.guard('hide', this.setState('minimized'));
+    this.guard(
+      'hide',
+      this.setState('minimized').then(() => this.taskbar(false)),
+    );
+  }
+
+  private async taskbar(shown: boolean): Promise<void> {
+    const pid = this.child.pid;
+    if (!pid || process.platform !== 'linux' || !process.env.DISPLAY) return;
+    if (!shown && !this.toTray) return;
+    await setSkipTaskbar(pid, !shown).catch((e: unknown) =>
+      log.debug(`task bar entry unchanged: ${errorText(e)}`),
+    );
   }
   min(): void {
     this.guard('minimise', this.setState('minimized'));
@@ -488,7 +506,9 @@ export class AppWindow {
   show(): void {
     this.guard(
       'show',
-      this.setState('normal').then(() => this.focus()),
+      this.taskbar(true)
+        .then(() => this.setState('normal'))
+        .then(() => this.focus()),
     );
   }
   focus(): void {

@@ -266,13 +266,22 @@ export class X11 {
     await this.request(b, false);
   }
 
-  /** A ClientMessage of 32-bit values sent to a window (as a window manager does). */
-  async clientMessage(window: number, type: string, values: number[]): Promise<void> {
+  /**
+   * A ClientMessage of 32-bit values about a window: to the window's owner
+   * (as a window manager sends), or with `toRoot` to the window manager.
+   */
+  async clientMessage(
+    window: number,
+    type: string,
+    values: number[],
+    toRoot = false,
+  ): Promise<void> {
     const b = Buffer.alloc(44);
     b[0] = 25;
     b[1] = 0;
-    b.writeUInt32LE(window, 4);
-    b.writeUInt32LE(0, 8); // to the window's owner only
+    b.writeUInt32LE(toRoot ? this.root : window, 4);
+    // To the owner only, or to whoever redirects the root's children (the window manager).
+    b.writeUInt32LE(toRoot ? (1 << 19) | (1 << 20) : 0, 8);
     b[12] = 33;
     b[13] = 32;
     b.writeUInt32LE(window, 16);
@@ -281,13 +290,17 @@ export class X11 {
     await this.request(b, false);
   }
 
-  /** The viewable top-level windows whose _NET_WM_PID is the given process. */
-  async windowsOf(pid: number): Promise<number[]> {
+  /** The top-level windows whose _NET_WM_PID is the given process: viewable ones, or (evenHidden) every one a window manager manages. */
+  async windowsOf(pid: number, evenHidden = false): Promise<number[]> {
     const found: number[] = [];
     const walk = async (w: number, depth: number): Promise<void> => {
       for (const c of await this.children(w)) {
         const [owner] = await this.property32(c, '_NET_WM_PID').catch(() => []);
-        if (owner === pid && (await this.isViewable(c).catch(() => false))) found.push(c);
+        const shown = async () =>
+          evenHidden
+            ? (await this.property32(c, 'WM_PROTOCOLS').catch(() => [])).length > 0
+            : this.isViewable(c).catch(() => false);
+        if (owner === pid && (await shown())) found.push(c);
         else if (depth < 2) await walk(c, depth + 1).catch(() => undefined);
       }
     };
@@ -356,6 +369,23 @@ export async function requestClose(pid: number, env = process.env): Promise<numb
     const windows = await x.windowsOf(pid);
     const del = await x.atom('WM_DELETE_WINDOW');
     for (const w of windows) await x.clientMessage(w, 'WM_PROTOCOLS', [del, 0]);
+    return windows.length;
+  } finally {
+    x.close();
+  }
+}
+
+/** Shows or keeps the windows of a process out of the task bar (while the tray stands for them). */
+export async function setSkipTaskbar(pid: number, on: boolean, env = process.env): Promise<number> {
+  const x = await X11.connect(env);
+  try {
+    const windows = await x.windowsOf(pid, true);
+    const skip = [
+      await x.atom('_NET_WM_STATE_SKIP_TASKBAR'),
+      await x.atom('_NET_WM_STATE_SKIP_PAGER'),
+    ];
+    for (const w of windows)
+      await x.clientMessage(w, '_NET_WM_STATE', [on ? 1 : 0, ...skip, 1], true);
     return windows.length;
   } finally {
     x.close();
