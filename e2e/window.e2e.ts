@@ -323,8 +323,10 @@ describe('the tray', () => {
 
     await d.page.evaluate(() => runtime.hide());
     await expect.poll(() => windowState(d)).toEqual({ state: 'minimized', inTaskbar: false });
-    const click = (label: string) =>
-      menu.Event!(entries.find((e) => e[1] === label)![0], 'clicked', new dbus.Variant('s', ''), 0);
+    const click = async (label: string): Promise<void> => {
+      const id = entries.find((e) => e[1] === label)![0];
+      await menu.Event!(id, 'clicked', new dbus.Variant('s', ''), 0);
+    };
     await click('显示主界面');
     await expect.poll(() => windowState(d)).toEqual({ state: 'normal', inTaskbar: true });
     await click('退出');
