@@ -11,7 +11,8 @@ import type { DelaySample } from '../bridge/types';
 import { DEFAULT_LINKS } from '../devservices/services/nodes';
 import { labUnavailable } from '../host/nethelper/lab/netns';
 import { GAME, Journey, Lines } from '../host/nethelper/lab/journey';
-import { play } from '../host/nethelper/lab/world';
+import { GAME as WORLD_GAME, World, play } from '../host/nethelper/lab/world';
+import { NetHelperClient } from '../host/nethelper/client';
 import { median, percentile, report } from './lib';
 
 const skip = labUnavailable();
@@ -127,6 +128,7 @@ try {
     await j.client.ip('route', 'replace', GAME.prefix, 'via', '10.77.1.2');
     const plain = await stream();
     await j.client.ip('route', 'replace', GAME.prefix, 'via', '10.75.0.2');
+    await j.setLinks(DEFAULT_LINKS);
     if (!/^10\.78\./.test(tunnel.seen) || plain.seen !== '10.77.1.1')
       throw new Error(`streams took the wrong ways: ${tunnel.seen}, ${plain.seen}`);
     ok =
@@ -212,6 +214,41 @@ try {
         },
         { name: 'game program start to its first answer', value: firstAnswer, unit: 'ms' },
       ]) && ok;
+  }
+
+  // --- the same stream through the tunnel alone (client straight to the exit, no relays)
+  {
+    const w = await World.make();
+    const wh = await w.helper();
+    try {
+      const c = await NetHelperClient.connect(wh.socket);
+      const once = async () => {
+        const r = (await play(
+          w.program([WORLD_GAME.host, String(WORLD_GAME.port), String(bytes), 'tcp']),
+        )) as unknown as { bytes: number; ms: number };
+        return (r.bytes * 8) / (r.ms / 1000) / 1e6;
+      };
+      await c.up(w.up({ mode: 'route' }));
+      const tunnel = await once();
+      await c.down();
+      const plain = await once();
+      c.close();
+      ok =
+        report('one TCP stream, tunnel alone (no relays)', [
+          {
+            name: 'through the tunnel',
+            value: tunnel,
+            unit: 'Mbit/s',
+            baseline: { name: 'routed without the tunnel', value: plain },
+            target: 0.5,
+            atLeast: true,
+          },
+        ]) && ok;
+    } finally {
+      wh.child.kill('SIGTERM');
+      await new Promise((r) => (wh.child.exitCode !== null ? r(0) : wh.child.once('exit', r)));
+      await w.close();
+    }
   }
 } finally {
   for (const h of hosts) if (h.exitCode === null) h.kill('SIGKILL');
