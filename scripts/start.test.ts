@@ -33,6 +33,15 @@ if (process.env.KV_HOST_MODE === 'quit') setTimeout(() => process.exit(7), 200);
 else setInterval(() => {}, 1000);
 `;
 
+/** The file the script runs as the host, stood in for by FAKE_HOST. */
+const hostFile = (() => {
+  const m = /^node (dist\/host\/[\w.-]+\.js) "\$@" &$/m.exec(
+    fs.readFileSync(path.join(repo, 'scripts/start.sh'), 'utf8'),
+  );
+  if (!m) throw new Error('scripts/start.sh: no line that runs the host');
+  return m[1]!;
+})();
+
 const dirs: string[] = [];
 const runs: Run[] = [];
 // A failed case may leave what it started: end it (by pid) before the files go.
@@ -63,7 +72,7 @@ function project(extraBin?: Record<string, string>): string {
   fs.writeFileSync(path.join(dir, 'scripts/setup.sh'), 'exit 0\n');
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(dir, 'node_modules'));
   fs.writeFileSync(path.join(dir, 'devservices/main.ts'), FAKE_DEVSERVICES);
-  fs.writeFileSync(path.join(dir, 'dist/host/entry.js'), FAKE_HOST);
+  fs.writeFileSync(path.join(dir, hostFile), FAKE_HOST);
   for (const [name, text] of Object.entries(extraBin ?? {})) {
     fs.writeFileSync(path.join(dir, 'bin', name), text, { mode: 0o755 });
   }
