@@ -10,7 +10,7 @@
 import { Db } from '../devservices/lib/db';
 import { listGames, seedCatalogue, SCALE_KEY } from '../devservices/catalogue/index';
 import { readGameList, type GameRecord } from '../client/library/gameRecord';
-import { matchesSearch } from '../client/library/search';
+import { matchesSearch, prepareSearch, searchGames } from '../client/library/search';
 import { closeBrowser, screenshot, startStack } from '../e2e/harness';
 import { median, percentile, report, type Figure } from './lib';
 
@@ -26,6 +26,42 @@ function catalogue(): GameRecord[] {
   );
   db.close();
   return main;
+}
+
+/**
+ * The first search of a window against the searches after it: the texts are
+ * prepared when the catalogue is seeded (in idle slices), so the first
+ * keystroke pays for no preparation. Measured on fresh records, before any
+ * other search in this process ran.
+ */
+function firstSearchFigures(): Figure[] {
+  const fresh = catalogue();
+  const t0 = performance.now();
+  prepareSearch(fresh);
+  const prepared = performance.now() - t0;
+  const t1 = performance.now();
+  const firstHits = searchGames(fresh, QUERIES[0]!).length;
+  const first = performance.now() - t1;
+  const next: number[] = [];
+  for (let p = 0; p < 50; p++) {
+    const t = performance.now();
+    if (searchGames(fresh, QUERIES[0]!).length !== firstHits) throw new Error('search changed');
+    next.push(performance.now() - t);
+  }
+  console.log(
+    `(preparing the search texts of ${fresh.length} games at the seed: ${prepared.toFixed(1)} ms, ` +
+      `done in idle slices of 1000 games; shown only)`,
+  );
+  return [
+    {
+      name: `first search "${QUERIES[0]}" over ${fresh.length} games`,
+      value: first,
+      unit: 'ms',
+      // The ratio is the code's own first run (shown only); the limit is one frame.
+      baseline: { name: 'the searches after it, median', value: median(next) },
+      limit: 16,
+    },
+  ];
 }
 
 function searchFigures(main: GameRecord[]): Figure[] {
@@ -293,8 +329,9 @@ async function gridFigures(): Promise<Figure[]> {
   }
 }
 
+const okFirst = report('first search over the large catalogue', firstSearchFigures());
 const main = catalogue();
-const okSearch = report('search over the large catalogue', searchFigures(main));
+const okSearch = report('search over the large catalogue', searchFigures(main)) && okFirst;
 // "search" runs only the first part, which needs no browser.
 const okGrid =
   process.argv.includes('search') ||

@@ -12,6 +12,7 @@ import { errorMessage, nowSeconds } from '../core/api';
 import { queryClient } from '../core/query';
 import type { UserRecord } from '../core/session';
 import { gameIdNumber, readGameList, type GameRecord } from './gameRecord';
+import { prepareSearch } from './search';
 
 export type AllGamesReply = Envelope<GameRecordWire[]>;
 
@@ -42,9 +43,33 @@ export const AllGamesQuery = queryOptions({
   retry: false,
 });
 
-/** Boot: the `games` member of the initial data becomes the catalogue. */
+/** Games read and search texts prepared per slice of idle time. */
+export const PREPARE_SLICE = 1000;
+
+/**
+ * Boot: the `games` member of the initial data becomes the catalogue. Reading
+ * the records and preparing their search texts follow in slices, after the
+ * boot's own work, so that neither the first screen nor the first keystroke
+ * in the search box waits for them.
+ */
 export function seedAllGames(games: AllGamesReply): void {
-  queryClient.setQueryData<AllGamesReply>(ALL_GAMES_KEY, games);
+  // The cache may keep parts of an earlier reply: what it holds is what is read.
+  const seeded = queryClient.setQueryData<AllGamesReply>(ALL_GAMES_KEY, games);
+  let at = 0;
+  const step = () => {
+    // Another reply seeded meanwhile takes over.
+    if (!seeded || queryClient.getQueryData(ALL_GAMES_KEY) !== seeded) return;
+    const { mainGames } = viewOf(seeded);
+    at += prepareSearch(mainGames, at, at + PREPARE_SLICE);
+    if (at < mainGames.length) later(step);
+  };
+  later(step);
+}
+
+/** Runs a piece of work when the page has nothing else to do. */
+function later(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
 }
 
 /** The catalogue read from one cached reply, with its lookups. */

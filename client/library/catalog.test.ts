@@ -266,3 +266,35 @@ describe('library lists', () => {
     expect(rows.flat()).toEqual(Array.from({ length: n }, (_, i) => i));
   });
 });
+
+describe('search texts prepared with the seed', () => {
+  afterEach(() => vi.useRealTimers());
+  // Texts are read once per record: a name changed after they were read is
+  // not seen by the search, which shows when they were read.
+  const renamedStillFound = () => {
+    const game = catalogMainGames().find((g) => g.game_id === 1001)!;
+    const old = game.name;
+    game.name = '改过的名字';
+    return matchesSearch(game, old);
+  };
+  const wires = () => Array.from({ length: 2500 }, (_, i) => wireGame(1001 + i));
+
+  it.each([
+    { what: 'after the seed has had its idle time', idle: true, prepared: true },
+    { what: 'when nothing idle has run yet', idle: false, prepared: false },
+  ])('$what: prepared $prepared', ({ idle, prepared }) => {
+    vi.useFakeTimers();
+    seedAllGames(ok(wires()));
+    if (idle) vi.advanceTimersByTime(50);
+    expect(renamedStillFound()).toBe(prepared);
+  });
+
+  it('prepares the list that replaced an earlier seed', () => {
+    vi.useFakeTimers();
+    seedAllGames(ok(wires()));
+    seedAllGames(ok([wireGame(1001, { name: '另一个名字' }), wireGame(1002)]));
+    vi.advanceTimersByTime(50);
+    expect(catalogMainGames()).toHaveLength(2);
+    expect(renamedStillFound()).toBe(true);
+  });
+});

@@ -38,6 +38,16 @@ function textsOf(game: WithTexts): SearchTexts {
   return texts;
 }
 
+/**
+ * Lower-cases the search texts of these games now, so that the first search
+ * costs no more than the next. Returns how many it prepared.
+ */
+export function prepareSearch(games: readonly GameRecord[], from = 0, to = games.length): number {
+  const end = Math.min(to, games.length);
+  for (let i = from; i < end; i++) textsOf(games[i]!);
+  return Math.max(0, end - from);
+}
+
 // The page asks with one text for thousands of games in a row.
 let lastText = '';
 let lastLower = '';
