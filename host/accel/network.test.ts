@@ -65,15 +65,34 @@ describe('tcpConnect', () => {
 });
 
 describe('answeringPort', () => {
-  it('takes the fastest port that answers, or none', async () => {
+  it('answers with the first port that answers, while a dropped port still waits', async () => {
+    // Port 53 is dropped: its connect settles only when the test lets it time out.
+    let timeOut53: (r: null) => void = () => undefined;
+    const fake = (_h: string, port: number) =>
+      port === 53
+        ? new Promise<null>((r) => (timeOut53 = r))
+        : Promise.resolve(port === 443 ? { ms: 2, accepted: true } : null);
+    expect(await answeringPort('gw', 800, [53, 80, 443], fake)).toBe(443);
+    const none = answeringPort('gw', 800, [53, 80], fake);
+    let settled = false;
+    void none.then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 10));
+    // No answer yet, and port 53 may still answer: nothing is decided.
+    expect(settled).toBe(false);
+    timeOut53(null);
+    expect(await none).toBeNull();
+  });
+
+  it('takes a port that answers, or none', async () => {
     const answers: Record<number, { ms: number; accepted: boolean } | null> = {
       53: null,
       80: { ms: 4, accepted: false },
       443: { ms: 2, accepted: true },
     };
     const fake = async (_h: string, port: number) => answers[port] ?? null;
-    expect(await answeringPort('gw', 100, [53, 80, 443], fake)).toBe(443);
+    expect([80, 443]).toContain(await answeringPort('gw', 100, [53, 80, 443], fake));
     expect(await answeringPort('gw', 100, [53], fake)).toBeNull();
+    expect(await answeringPort('gw', 100, [], fake)).toBeNull();
   });
 });
 

@@ -135,20 +135,30 @@ export function gatewayTarget(
 }
 
 /**
- * The gateway port whose connects are answered (accepted or refused), tried
- * all at once; null when the gateway answers none of them in time (it drops
- * TCP silently), and then the local hop cannot be timed this way.
+ * The first gateway port whose connect is answered (accepted or refused),
+ * all tried at once: the answer comes as soon as one port answers, not when
+ * the slowest (a port the router drops) has timed out. null when none answers
+ * in time (the gateway drops TCP silently), and then the local hop cannot be
+ * timed this way.
  */
-export async function answeringPort(
+export function answeringPort(
   host: string,
   timeoutMs: number,
   ports: readonly number[] = GATEWAY_PORTS,
   connect: typeof tcpConnect = tcpConnect,
 ): Promise<number | null> {
-  const results = await Promise.all(ports.map((p) => connect(host, p, timeoutMs)));
-  let best: { port: number; ms: number } | null = null;
-  results.forEach((r, i) => {
-    if (r && (!best || r.ms < best.ms)) best = { port: ports[i]!, ms: r.ms };
+  return new Promise((resolve) => {
+    let left = ports.length;
+    if (left === 0) resolve(null);
+    const settled = (port: number, answered: boolean) => {
+      if (answered) resolve(port);
+      else if (--left === 0) resolve(null);
+    };
+    for (const port of ports) {
+      connect(host, port, timeoutMs).then(
+        (r) => settled(port, r !== null),
+        () => settled(port, false),
+      );
+    }
   });
-  return (best as { port: number; ms: number } | null)?.port ?? null;
 }
