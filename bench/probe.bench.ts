@@ -10,7 +10,8 @@ import readline from 'node:readline';
 import type { DelaySample, RouteNode } from '../bridge/types';
 import { startProbeStandIns } from '../devservices/services/standins';
 import { GATEWAY_PORTS, parseProbeAddress } from '../host/accel/network';
-import { ProbeEngine } from '../host/accel/probe-engine';
+import { DEFAULT_LOSS_PROBES, ProbeEngine } from '../host/accel/probe-engine';
+import { LOSS_WINDOW } from '../probe/measure';
 import { setLogSink } from '../host/log';
 import { median, percentile, report, type Figure } from './lib';
 
@@ -18,6 +19,9 @@ const SET_VALUES = [20, 50, 120];
 const SAMPLES_PER_VALUE = 12;
 const SETTLE_MS = 2500;
 const COST_SECONDS = 10;
+const LOSS_VALUES = [0.05, 0.2];
+const LOSS_SECONDS = 60;
+// (The loss section fills the engine's loss window first: LOSS_WINDOW probes at ten a second.)
 
 if (process.argv.includes('--nodes')) {
   // The child: route nodes, links changed by JSON lines on stdin.
@@ -131,6 +135,51 @@ if (process.argv.includes('--nodes')) {
       },
       { name: 'rounds in the measured seconds, for information', value: rounds, unit: 'rounds' },
     ]) && ok;
+  // Loss: a link set to lose a share of what crosses it, the engine at its
+  // own pace; once its loss window is full, the shown path loss over a minute
+  // against the set loss.
+  const lossFigures: Figure[] = [];
+  const fillSeconds = LOSS_WINDOW / (DEFAULT_LOSS_PROBES + 1);
+  for (const loss of LOSS_VALUES) {
+    await nodes(1, {
+      a: { delay: 10, jitter: 1, loss },
+      b: { delay: 5, jitter: 1, loss: 0 },
+      c: { delay: 5, jitter: 1, loss: 0 },
+    });
+    const lossy = new ProbeEngine({ gateway });
+    let shown: number[] = [];
+    lossy.on('sample', (s) => shown.push(s.abc.lost));
+    await lossy.start(config(route));
+    await sleep(fillSeconds * 1000);
+    shown = [];
+    await sleep(LOSS_SECONDS * 1000);
+    await lossy.stop();
+    const errors = shown.map((l) => Math.abs(l - loss) * 100);
+    const set = `${Math.round(loss * 100)} %`;
+    lossFigures.push(
+      {
+        name: `path loss, link set to ${set}: median error of ${errors.length} samples`,
+        value: median(errors),
+        unit: 'points',
+        limit: 2,
+      },
+      {
+        name: `path loss, link set to ${set}: 90th percentile error, for information`,
+        value: percentile(errors, 90),
+        unit: 'points',
+      },
+      {
+        name: `path loss, link set to ${set}: worst error, for information`,
+        value: percentile(errors, 100),
+        unit: 'points',
+      },
+    );
+  }
+  ok =
+    report(
+      `shown loss over ${LOSS_SECONDS} s, after ${fillSeconds} s to fill the loss window`,
+      lossFigures,
+    ) && ok;
   child.stdin.end();
   process.exit(ok ? 0 : 1);
 }

@@ -16,6 +16,38 @@ describe('SegmentWindow', () => {
     expect(w.delay).toBe(30);
   });
 
+  it('counts loss over a window of its own, with probes sent only to count it', () => {
+    const w = new SegmentWindow(2, 5);
+    w.push(10);
+    w.push(null);
+    w.mark(true);
+    w.mark(false);
+    w.push(30);
+    // Loss over all five, deviation over the last two timed probes only.
+    expect(w.lost).toBeCloseTo(2 / 5);
+    expect([w.delay, w.mdev, w.count]).toEqual([30, 0, 2]);
+    // Two more: the two oldest (10 and the lost timed probe) leave the loss window.
+    w.mark(false);
+    w.mark(false);
+    expect(w.lost).toBeCloseTo(1 / 5);
+    for (let i = 0; i < 5; i++) w.mark(i < 2);
+    expect(w.lost).toBeCloseTo(2 / 5);
+  });
+
+  it('grades by the latest probes while the shown loss looks back further', () => {
+    const w = new SegmentWindow(20, 100, 10);
+    for (let i = 0; i < 100; i++) w.mark(false);
+    for (let i = 0; i < 5; i++) w.mark(true);
+    // Five lost of the last 100; five of the last 10.
+    expect(w.lost).toBeCloseTo(5 / 100);
+    expect(w.recentLost).toBeCloseTo(5 / 10);
+    expect(w.sample('a')).toMatchObject({ lost: 0.05, status: 2 });
+    for (let i = 0; i < 10; i++) w.mark(false);
+    expect([w.lost, w.recentLost]).toEqual([0.05, 0]);
+    // The grade is good again at once; the figure still remembers the losses.
+    expect(w.sample('a')).toMatchObject({ lost: 0.05, status: 0 });
+  });
+
   it('knows nothing before the first answer', () => {
     const w = new SegmentWindow();
     expect([w.delay, w.lost, w.mdev, w.answered]).toEqual([0, 0, 0, false]);

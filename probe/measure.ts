@@ -59,17 +59,60 @@ export function pathGrade(delay: number, lost: number, answered: boolean): numbe
 
 export const round1 = (n: number): number => Math.round(n * 10) / 10;
 
-/** How many probes a segment's `lost` and `mdev` look back over. */
+/** How many probes a segment's `mdev` (and by default its `lost`) look back over. */
 export const WINDOW = 20;
+
+/**
+ * How many probes the shown loss of a segment probed several times a round
+ * looks back over: at ten a second, the last three minutes. A loss rate read
+ * from 20 probes moves in 5-point steps and strays by as much; over 1 800 it
+ * stays within a point or so of the link's real rate.
+ */
+export const LOSS_WINDOW = 1800;
+
+/**
+ * How many of the latest probes the grade's loss looks back over (at ten a
+ * second, 20 s): the grade follows a line that turns worse within seconds,
+ * while the figure shown converges on the rate.
+ */
+export const RECENT_LOSS = 200;
 
 /** The last probes of one segment: a round trip in ms, or null for no answer. */
 export class SegmentWindow {
   private readonly results: (number | null)[] = [];
-  constructor(private readonly size = WINDOW) {}
+  // Lost or not, for the last `lossSize` probes (a ring, mark i at i % lossSize),
+  // with the count of losses over all of them and over the last `recentSize`.
+  private readonly marks: boolean[] = [];
+  private marked = 0;
+  private lostCount = 0;
+  private recentCount = 0;
+  private readonly recentSize: number;
+  constructor(
+    private readonly size = WINDOW,
+    private readonly lossSize = size,
+    recentSize = lossSize,
+  ) {
+    this.recentSize = Math.min(recentSize, lossSize);
+  }
 
   push(r: number | null): void {
     this.results.push(r);
     if (this.results.length > this.size) this.results.shift();
+    this.mark(r === null);
+  }
+
+  /** A probe sent only to count losses: it adds to `lost` and to nothing else. */
+  mark(lost: boolean): void {
+    const i = this.marked++;
+    // What leaves each window, read before the ring's slot is written again.
+    if (i >= this.recentSize && this.marks[(i - this.recentSize) % this.lossSize])
+      this.recentCount--;
+    if (i >= this.lossSize && this.marks[i % this.lossSize]) this.lostCount--;
+    this.marks[i % this.lossSize] = lost;
+    if (lost) {
+      this.lostCount++;
+      this.recentCount++;
+    }
   }
 
   get count(): number {
@@ -89,9 +132,16 @@ export class SegmentWindow {
     return 0;
   }
 
+  /** The share of the probes of the loss window that got no answer. */
   get lost(): number {
-    if (!this.results.length) return 0;
-    return this.results.filter((r) => r === null).length / this.results.length;
+    const n = Math.min(this.marked, this.lossSize);
+    return n ? this.lostCount / n : 0;
+  }
+
+  /** The same over the latest probes only: what the grade goes by. */
+  get recentLost(): number {
+    const n = Math.min(this.marked, this.recentSize);
+    return n ? this.recentCount / n : 0;
   }
 
   /** Mean absolute deviation of the answered probes from their mean. */
@@ -103,20 +153,23 @@ export class SegmentWindow {
   }
 
   sample(seg: SegmentName): SegmentSample {
-    return segmentSample(seg, this.delay, this.lost, this.mdev);
+    return segmentSample(seg, this.delay, this.lost, this.mdev, this.recentLost);
   }
 }
 
+/** `gradeLost`: the loss the status goes by, when it is not the one shown. */
 export function segmentSample(
   seg: SegmentName,
   delay: number,
   lost: number,
   mdev: number,
+  gradeLost = lost,
 ): SegmentSample {
   const d = round1(delay);
   const m = round1(mdev);
   const l = Math.round(lost * 1000) / 1000;
-  return { delay: d, lost: l, mdev: m, status: segmentStatus(seg, d, l, m) };
+  const g = Math.round(gradeLost * 1000) / 1000;
+  return { delay: d, lost: l, mdev: m, status: segmentStatus(seg, d, g, m) };
 }
 
 export const UNMEASURED: SegmentSample = { delay: 0, lost: 0, mdev: 0, status: 0 };

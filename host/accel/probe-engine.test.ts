@@ -175,9 +175,44 @@ describe('starting', () => {
     try {
       const { e, seen } = engine({ gateway: () => ({ host: '127.0.0.1', ports: [silent.port] }) });
       await e.start(config(nodes, { gid }));
+      // The notice follows the gateway's time-out; the rounds go on meanwhile.
+      await until(() => seen.notices.length > 0);
       await until(() => seen.samples.length >= 2);
       expect(last(seen).local).toEqual({ delay: 0, lost: 0, mdev: 0, status: 0 });
       expect(seen.notices).toEqual([TEXT_GATEWAY_SILENT]);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('starts and measures while a dropped gateway port is still being tried', async () => {
+    const { nodes, gid } = await route();
+    const silent = await silentPort();
+    try {
+      const { e, seen } = engine({ gateway: () => ({ host: '127.0.0.1', ports: [silent.port] }) });
+      let samplesAtNotice = -1;
+      e.on('notice', () => (samplesAtNotice = seen.samples.length));
+      expect((await e.start(config(nodes, { gid }))).code).toBe(0);
+      await until(() => samplesAtNotice >= 0);
+      // The rounds ran while the gateway's connect waited for its time-out.
+      expect(samplesAtNotice).toBeGreaterThanOrEqual(2);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('measures the local hop once a port of the gateway answered, though another is dropped', async () => {
+    const { nodes, gid } = await route();
+    const silent = await silentPort();
+    try {
+      // Port 9 refuses at once (nothing listens there); the silent one never answers.
+      const { e, seen } = engine({
+        gateway: () => ({ host: '127.0.0.1', ports: [silent.port, 9] }),
+      });
+      await e.start(config(nodes, { gid }));
+      await until(() => seen.samples.length >= 4);
+      expect(last(seen).local.delay).toBeGreaterThan(0);
+      expect(seen.notices).toEqual([]);
     } finally {
       silent.close();
     }
@@ -267,6 +302,18 @@ describe('following the line', () => {
     const s = last(seen);
     expect(s.a.status).toBeGreaterThanOrEqual(1);
     expect(s.abcResult).toBeGreaterThanOrEqual(1);
+  });
+
+  it('reads the loss of a lossy link within a few points once its window is full', async () => {
+    const { nodes, gid } = await route({ a: { delay: 2, jitter: 0, loss: 0.2 } });
+    const { e, seen } = engine({ lossProbes: 19 });
+    await e.start(config(nodes, { gid }));
+    // Twenty probes of each kind a round: the 600 of the loss window in 30 rounds.
+    await until(() => seen.samples.length >= 40, 15_000);
+    for (const s of seen.samples.slice(-10)) {
+      expect(Math.abs(s.a.lost - 0.2)).toBeLessThan(0.06);
+      expect(Math.abs(s.abc.lost - 0.2)).toBeLessThan(0.06);
+    }
   });
 
   it('reports loss between the nodes as the entry measures it', async () => {

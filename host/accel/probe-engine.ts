@@ -23,8 +23,13 @@
 // With nodes that only accept TCP: `a` is the connect time to the entry,
 // `abc` to the route's last node, `bc` the difference of the two.
 //
-// `delay` is the latest answered round trip, `lost` and `mdev` are taken over
-// the last WINDOW probes (./measure.ts, with the grading thresholds).
+// `delay` is the latest answered round trip, `mdev` is taken over the last
+// WINDOW probes (./measure.ts, with the grading thresholds). Loss needs far
+// more probes than a round's one to be read within a point or two, so in
+// echo mode every round, once its timed probes are settled, also sends
+// `lossProbes` more PINGs and PATHs, which count only towards `lost` of `a`
+// and `abc`: the loss shown is taken over the last LOSS_WINDOW probes, the
+// grades go by the last RECENT_LOSS, so they follow a line that turns worse.
 // `trafficDown` is 0: this engine relays no game traffic, it only measures.
 //
 // The run is given up (`stopped` with a reason) when `giveUpAfter` rounds in a
@@ -46,11 +51,14 @@ import {
 import { EchoClient, resolveNode, type NodeAddress } from './echo-client';
 import { EngineHub, type AccelEngine, type EngineEvents } from './engine';
 import {
+  LOSS_WINDOW,
+  RECENT_LOSS,
   SegmentWindow,
   UNMEASURED,
   pathGrade,
   round1,
   segmentSample,
+  WINDOW,
   type SegmentName,
 } from '../../probe/measure';
 import { answeringPort, gatewayTarget, tcpConnect, tcpProbe, type ProbeTarget } from './network';
@@ -66,6 +74,9 @@ export const TEXT_LINE_DOWN = '加速线路中断，加速已停止';
 export const TEXT_NO_GATEWAY = '未检测到本机默认网关，本地网络延迟无法测量';
 export const TEXT_GATEWAY_SILENT = '本机网关不响应探测，本地网络延迟无法测量';
 
+/** Extra PING and PATH probes of each round, for the loss window: ten of each a second. */
+export const DEFAULT_LOSS_PROBES = 9;
+
 export interface ProbeEngineOptions {
   intervalMs?: number;
   /** Each probe's limit; kept below the interval so that rounds never overlap. */
@@ -75,6 +86,8 @@ export interface ProbeEngineOptions {
   gateway?: () => ProbeTarget | null;
   /** Rounds in a row without an answer over the whole path before the run is given up. */
   giveUpAfter?: number;
+  /** Extra PING and PATH probes a round (echo mode), counted only for loss. */
+  lossProbes?: number;
   /** How often a record goes to analytics (`report`). */
   reportEveryMs?: number;
   /** Console network of the settings; console games are watched only with it. */
@@ -153,6 +166,10 @@ const validNode = (n: unknown): n is RouteNode =>
   (n as RouteNode).port > 0 &&
   (n as RouteNode).port <= 65535;
 
+/** The window of a segment that loss probes cross (in echo mode), else a plain one. */
+const lossWindow = (mode: Mode) =>
+  mode === 'echo' ? new SegmentWindow(WINDOW, LOSS_WINDOW, RECENT_LOSS) : new SegmentWindow();
+
 /** The route's nodes with the entry first, in the order they were given otherwise. */
 export function routeOrder(nodes: unknown): RouteNode[] {
   const list = Array.isArray(nodes) ? nodes.filter(validNode) : [];
@@ -179,6 +196,7 @@ export class ProbeEngine implements AccelEngine {
       routeCheckTimeoutMs: opts.routeCheckTimeoutMs ?? 3000,
       gateway: opts.gateway ?? (() => gatewayTarget('')),
       giveUpAfter: opts.giveUpAfter ?? 20,
+      lossProbes: Math.max(0, Math.min(opts.lossProbes ?? DEFAULT_LOSS_PROBES, 50)),
       reportEveryMs: opts.reportEveryMs ?? 60_000,
       console: opts.console ?? null,
       consoleSystem: opts.consoleSystem ?? realConsoleSystem,
@@ -200,10 +218,13 @@ export class ProbeEngine implements AccelEngine {
     const nodes = routeOrder(config.nodes);
     if (!nodes.length) return { code: 1, msg: TEXT_NO_ROUTE };
     const echo = new EchoClient((e) => log.warn(`probe socket: ${e.message}`));
-    const [addresses, gateway] = await Promise.all([
-      Promise.all(nodes.map((n) => resolveNode(n.host, n.port))),
-      this.findGateway(),
-    ]);
+    // The gateway's port is chosen in the background: the local hop never
+    // delays the start, and is measured from the round after it was found.
+    const gatewaySearch = this.findGateway().catch((e: unknown) => {
+      log.warn(`gateway search failed: ${e instanceof Error ? e.message : String(e)}`);
+      return { found: null, notice: TEXT_NO_GATEWAY };
+    });
+    const addresses = await Promise.all(nodes.map((n) => resolveNode(n.host, n.port)));
     const entry = addresses[0];
     const mode = entry ? await this.checkRoute(echo, entry) : null;
     if (gen !== this.gen) {
@@ -224,11 +245,11 @@ export class ProbeEngine implements AccelEngine {
       echo,
       entry,
       rest,
-      gateway: gateway.found,
+      gateway: null,
       local: new SegmentWindow(),
-      a: new SegmentWindow(),
+      a: lossWindow(mode),
       bc: new SegmentWindow(),
-      abc: new SegmentWindow(),
+      abc: lossWindow(mode),
       bcReport: null,
       silentRounds: 0,
       entryAnswered: true,
@@ -255,9 +276,13 @@ export class ProbeEngine implements AccelEngine {
     // After the reply: the pages act on these once the run is theirs.
     setImmediate(() => {
       if (this.run !== run) return;
-      if (gateway.notice) this.hub.emit('notice', gateway.notice);
       run.console?.start();
       void this.round(run);
+      void gatewaySearch.then((gateway) => {
+        if (this.run !== run) return;
+        run.gateway = gateway.found;
+        if (gateway.notice) this.hub.emit('notice', gateway.notice);
+      });
     });
     return { code: 0, msg: 'success' };
   }
@@ -341,22 +366,30 @@ export class ProbeEngine implements AccelEngine {
     if (this.run === run) this.schedule(run);
   }
 
-  private localProbe(run: Run): Promise<number | null> {
-    const g = run.gateway;
+  /** The gateway as the round begins: one found during a round counts from the next. */
+  private localProbe(g: Run['gateway']): Promise<number | null> {
     return g ? tcpProbe(g.host, g.port, this.opts.probeTimeoutMs) : Promise.resolve(null);
   }
 
   private async echoRound(run: Run): Promise<DelaySample> {
     const t = this.opts.probeTimeoutMs;
+    const gateway = run.gateway;
+    const t0 = Date.now();
     const [local, ping, path, stat] = await Promise.all([
-      this.localProbe(run),
+      this.localProbe(gateway),
       run.echo.probe(run.entry, 'PING', t),
       run.echo.probe(run.entry, 'PATH', t),
       run.echo.probe(run.entry, 'STAT', t),
     ]);
-    if (run.gateway) run.local.push(local);
+    if (gateway) run.local.push(local);
     run.a.push(ping?.ms ?? null);
     run.abc.push(path?.ms ?? null);
+    // Loss probes only when their answers are due back well before the next
+    // round, so that they never queue beside its timed probes. Whether a
+    // round sends them does not depend on what its loss probes will meet, so
+    // the share lost stays a fair reading.
+    const rtt = Math.max(ping?.ms ?? 0, path?.ms ?? 0);
+    if (Date.now() - t0 + 1.5 * rtt < this.opts.intervalMs) this.lossProbes(run);
     if (stat?.report) run.bcReport = stat.report;
     run.entryAnswered = !!(ping || path || stat);
     run.silentRounds = path ? 0 : run.silentRounds + 1;
@@ -366,15 +399,32 @@ export class ProbeEngine implements AccelEngine {
     return this.sample(run, bc);
   }
 
+  /**
+   * The round's loss probes, sent once its timed probes are settled, and not
+   * waited for: each counts towards the loss of its segment when it is
+   * answered or has timed out.
+   */
+  private lossProbes(run: Run): void {
+    const t = this.opts.probeTimeoutMs;
+    const count = (w: SegmentWindow) => (answer: unknown) => {
+      if (this.run === run) w.mark(answer === null);
+    };
+    for (let i = 0; i < this.opts.lossProbes; i++) {
+      void run.echo.probe(run.entry, 'PING', t).then(count(run.a));
+      void run.echo.probe(run.entry, 'PATH', t).then(count(run.abc));
+    }
+  }
+
   private async connectRound(run: Run): Promise<DelaySample> {
     const t = this.opts.probeTimeoutMs;
+    const gateway = run.gateway;
     const [local, entry, ...others] = await Promise.all([
-      this.localProbe(run),
+      this.localProbe(gateway),
       tcpProbe(run.entry.address, run.entry.port, t),
       ...run.rest.map((n) => tcpProbe(n.address, n.port, t)),
     ]);
     const far = others.length ? (others[others.length - 1] ?? null) : (entry ?? null);
-    if (run.gateway) run.local.push(local ?? null);
+    if (gateway) run.local.push(local ?? null);
     run.a.push(entry ?? null);
     run.abc.push(far);
     if (others.length) run.bc.push(entry != null && far !== null ? Math.max(0, far - entry) : null);
@@ -386,8 +436,9 @@ export class ProbeEngine implements AccelEngine {
   private sample(run: Run, bc: DelaySample['bc']): DelaySample {
     const abcDelay = round1(run.abc.delay);
     const abcLost = Math.round(run.abc.lost * 1000) / 1000;
+    const gradeLost = Math.round(run.abc.recentLost * 1000) / 1000;
     return {
-      abcResult: pathGrade(abcDelay, abcLost, run.abc.answered),
+      abcResult: pathGrade(abcDelay, gradeLost, run.abc.answered),
       trafficDown: 0,
       abc: { delay: abcDelay, lost: abcLost },
       local: run.gateway ? run.local.sample('local') : { ...UNMEASURED },
