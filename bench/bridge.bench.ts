@@ -18,35 +18,37 @@ import { median, report } from './lib';
 const CALLS = 2000;
 
 const BATCH = 10;
+/** Rounds of the round-trip figures; every round must meet the target. */
+const ROUNDS = 5;
 
-/** A page that measures a bare WebSocket echo and a bare synchronous XHR. */
+/**
+ * A page with one batch of a bare WebSocket echo and one of a bare
+ * synchronous XHR, each timed per call.
+ */
 const barePage = `<!doctype html><meta charset="utf-8"><title>bare</title><script>
-window.bare = async (n) => {
-  const ws = new WebSocket('ws://' + location.host + '/ws');
-  await new Promise((r) => (ws.onopen = r));
-  const B = ${BATCH};
-  const wsTimes = [];
-  for (let i = 0; i < n; i += B) {
-    const t0 = performance.now();
-    for (let k = 0; k < B; k++) {
-      await new Promise((r) => { ws.onmessage = (e) => r(JSON.parse(e.data)); ws.send(JSON.stringify({ t: 'call', id: i + k, op: 'x', args: [] })); });
-    }
-    wsTimes.push((performance.now() - t0) / B);
+let ws = null;
+let n = 0;
+window.wsBatch = async () => {
+  if (!ws) {
+    ws = new WebSocket('ws://' + location.host + '/ws');
+    await new Promise((r) => (ws.onopen = r));
   }
-  ws.close();
-  const xhrTimes = [];
-  for (let i = 0; i < n; i += B) {
-    const t0 = performance.now();
-    for (let k = 0; k < B; k++) {
-      const x = new XMLHttpRequest();
-      x.open('POST', '/q', false);
-      x.setRequestHeader('content-type', 'application/json');
-      x.send(JSON.stringify({ op: 'x', args: [i + k] }));
-      JSON.parse(x.responseText);
-    }
-    xhrTimes.push((performance.now() - t0) / B);
+  const t0 = performance.now();
+  for (let k = 0; k < ${BATCH}; k++) {
+    await new Promise((r) => { ws.onmessage = (e) => r(JSON.parse(e.data)); ws.send(JSON.stringify({ t: 'call', id: n++, op: 'x', args: [] })); });
   }
-  return { wsTimes, xhrTimes };
+  return (performance.now() - t0) / ${BATCH};
+};
+window.xhrBatch = () => {
+  const t0 = performance.now();
+  for (let k = 0; k < ${BATCH}; k++) {
+    const x = new XMLHttpRequest();
+    x.open('POST', '/q', false);
+    x.setRequestHeader('content-type', 'application/json');
+    x.send(JSON.stringify({ op: 'x', args: [n++] }));
+    JSON.parse(x.responseText);
+  }
+  return (performance.now() - t0) / ${BATCH};
 };
 </script>`;
 
@@ -232,31 +234,56 @@ const devservices = await startDevServices({
 try {
   const host = await startHost({ devservices });
   const b = await browser();
-  const page = await (await b.newContext()).newPage();
-
-  await page.goto(`${bare.origin}/`);
-  const bareTimes = (await page.evaluate(`window.bare(${CALLS})`)) as {
-    wsTimes: number[];
-    xhrTimes: number[];
-  };
-
-  await page.goto(host.launchUrl.replace('/#', '/proof.html#'));
-  await page.waitForSelector('[data-testid=proof][data-done=true]');
-  const bridgeTimes = (await page.evaluate(`(async () => {
-    const n = ${CALLS}, B = ${BATCH};
-    const req = [], q = [], set = [];
-    const batch = async (out, fn) => {
-      for (let i = 0; i < n; i += B) {
-        const t0 = performance.now();
-        for (let k = 0; k < B; k++) await fn(i + k);
-        out.push((performance.now() - t0) / B);
-      }
+  // Two tabs, the bare page and the bridge's self-check page, measured batch
+  // by batch in turn, so that a load that comes and goes on a shared machine
+  // falls on both alike.
+  const bareTab = await (await b.newContext()).newPage();
+  await bareTab.goto(`${bare.origin}/`);
+  const bridgeTab = await (await b.newContext()).newPage();
+  await bridgeTab.goto(host.launchUrl.replace('/#', '/proof.html#'));
+  await bridgeTab.waitForSelector('[data-testid=proof][data-done=true]');
+  await bridgeTab.evaluate(`(() => {
+    let n = 0;
+    const batch = async (fn) => {
+      const t0 = performance.now();
+      for (let k = 0; k < ${BATCH}; k++) await fn(n++);
+      return (performance.now() - t0) / ${BATCH};
     };
-    await batch(req, () => download.getDefaultInstallPath());
-    await batch(q, (i) => runtime.getEncryptUid(i));
-    await batch(set, (i) => runtime.storage.setSync('bench.value', { i, at: 'x' }));
-    return { req, q, set };
-  })()`)) as { req: number[]; q: number[]; set: number[] };
+    window.reqBatch = () => batch(() => download.getDefaultInstallPath());
+    window.queryBatch = () => batch((i) => runtime.getEncryptUid(i));
+    window.setBatch = () => batch((i) => runtime.storage.setSync('bench.value', { i, at: 'x' }));
+  })()`);
+  const rounds: Record<'ws' | 'xhr' | 'req' | 'q' | 'set', number[]>[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const t = { ws: [], xhr: [], req: [], q: [], set: [] } as (typeof rounds)[number];
+    for (let i = 0; i < CALLS; i += BATCH) {
+      t.ws.push((await bareTab.evaluate('wsBatch()')) as number);
+      t.req.push((await bridgeTab.evaluate('reqBatch()')) as number);
+    }
+    for (let i = 0; i < CALLS; i += BATCH) {
+      t.xhr.push((await bareTab.evaluate('xhrBatch()')) as number);
+      t.q.push((await bridgeTab.evaluate('queryBatch()')) as number);
+      t.set.push((await bridgeTab.evaluate('setBatch()')) as number);
+    }
+    rounds.push(t);
+  }
+  const all = (k: keyof (typeof rounds)[number]) => rounds.flatMap((t) => t[k]);
+  const worstRound = (k: 'req' | 'q', base: 'ws' | 'xhr') =>
+    rounds.reduce(
+      (w, t) => {
+        const ratio = median(t[k]) / median(t[base]);
+        return ratio > w.ratio ? { ratio, value: median(t[k]), base: median(t[base]) } : w;
+      },
+      { ratio: 0, value: 0, base: 1 },
+    );
+  const bridgeTimes = { req: all('req'), q: all('q'), set: all('set') };
+  const bareTimes = { wsTimes: all('ws'), xhrTimes: all('xhr') };
+  const reqWorst = worstRound('req', 'ws');
+  const qWorst = worstRound('q', 'xhr');
+  console.log(
+    `(per-round request ratios: ${rounds.map((t) => (median(t.req) / median(t.ws)).toFixed(2)).join(', ')}; ` +
+      `query ratios: ${rounds.map((t) => (median(t.q) / median(t.xhr)).toFixed(2)).join(', ')})`,
+  );
   await host.stop();
   // The start-up runs below time browsers of their own; this one would only compete.
   await closeBrowser();
@@ -284,13 +311,20 @@ try {
   separate.close();
 
   const ok = report(
-    `bridge round trips (${CALLS} calls, timed in batches of ${BATCH}; median per call, ms)`,
+    `bridge round trips (${ROUNDS} rounds of ${CALLS} calls, timed in batches of ${BATCH}, bare and bridge in turn; median per call, ms)`,
     [
       {
         name: 'bridge request',
         value: median(bridgeTimes.req),
         unit: 'ms',
         baseline: { name: 'bare WebSocket echo', value: median(bareTimes.wsTimes) },
+        target: 1.5,
+      },
+      {
+        name: 'bridge request, worst round',
+        value: reqWorst.value,
+        unit: 'ms',
+        baseline: { name: 'bare WebSocket echo, same round', value: reqWorst.base },
         target: 1.5,
       },
       {
@@ -301,7 +335,14 @@ try {
         target: 1.5,
       },
       {
-        name: 'storage.setSync (small value)',
+        name: 'bridge query, worst round',
+        value: qWorst.value,
+        unit: 'ms',
+        baseline: { name: 'bare synchronous XHR, same round', value: qWorst.base },
+        target: 1.5,
+      },
+      {
+        name: 'storage.setSync (small value), shown only',
         value: median(bridgeTimes.set),
         unit: 'ms',
         baseline: { name: 'bare synchronous XHR', value: median(bareTimes.xhrTimes) },
@@ -325,7 +366,7 @@ try {
       target: 2,
     },
     {
-      name: "host start to the client page's load event",
+      name: "host start to the client page's load event, shown only",
       value: median(clientLoads),
       unit: 'ms',
       baseline: blank,
@@ -333,7 +374,7 @@ try {
     ...(extraCa
       ? [
           {
-            name: 'the same with NODE_EXTRA_CA_CERTS as set on this machine',
+            name: 'the same with NODE_EXTRA_CA_CERTS as set on this machine, shown only',
             value: median(loadsWithCa),
             unit: 'ms',
             baseline: blank,
