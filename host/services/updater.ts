@@ -167,6 +167,7 @@ export class Updater {
       throw e;
     }
     this.deps.emit('downloading', { progress: 1 });
+    log.info(`update package downloaded (${got} bytes)`);
     if (hash.digest('hex') !== offer.sha256) {
       fs.rmSync(part, { force: true });
       throw new Error('更新包校验失败');
@@ -188,6 +189,7 @@ export class Updater {
       fs.rmSync(part, { force: true });
       throw new Error('更新包签名无效');
     }
+    log.info('update package verified (checksum and signature)');
     fs.renameSync(part, file);
     return file;
   }

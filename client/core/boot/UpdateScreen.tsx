@@ -38,6 +38,12 @@ export function UpdateScreen({ config, onSkip }: UpdateScreenProps) {
   const [info, setInfo] = useState<UpdatingInfo | null>(null);
   const compulsory = config.useable === true;
 
+  // The client is up and takes input here as well as on the main frame: a
+  // version just updated to that is offered another update has started fine.
+  useEffect(() => {
+    if (!performance.getEntriesByName('interactive', 'mark').length)
+      performance.mark('interactive');
+  }, []);
   useEffect(
     () =>
       listenPlain('onUpdating', (_sender, next, nextInfo) => {
