@@ -35,6 +35,8 @@ export interface LinkOptions {
   onDown?(down: boolean): void;
   /** The host this page belonged to is gone: nothing will work until a new window. */
   onLost?(message: string): void;
+  /** A socket opened again after one dropped (host events may have been missed meanwhile). */
+  onReconnected?(): void;
   /** First and longest wait between two attempts, in ms. */
   retryMs?: number;
   maxRetryMs?: number;
@@ -90,10 +92,13 @@ export function createLink(opts: LinkOptions): Link {
         wasDown = false;
         opts.onDown?.(false);
       }
-      if (again) core?.reconnected();
       const waiting = queue;
       queue = [];
       for (const m of waiting) ws.send(JSON.stringify(m));
+      if (again) {
+        core?.reconnected();
+        opts.onReconnected?.();
+      }
     };
     ws.onmessage = (text) => {
       if (socket !== ws) return;

@@ -6,6 +6,7 @@
 
 import { createBridgeCore } from './client-core';
 import { createLink, DOWN_MESSAGE, type KeyCheck, type SocketLike } from './link';
+import { announceLink as tell } from './link-event';
 import {
   CONN_HEADER,
   KEY_HEADER,
@@ -78,6 +79,13 @@ async function checkKey(key: string): Promise<KeyCheck> {
 
 const BANNER_ID = 'kelvaro-bridge-banner';
 
+/**
+ * A page that shows the connection's state itself marks its root element
+ * with data-link-notice="page" before it loads; other pages (the bridge's
+ * proof page, embedded web-app pages) get the bridge's own line.
+ */
+const pageShowsLink = () => document.documentElement.dataset.linkNotice === 'page';
+
 /** A line across the top of the window, above everything the page draws; null takes it away. */
 function showBanner(text: string | null, tone: 'warn' | 'fatal' = 'warn'): void {
   const old = document.getElementById(BANNER_ID);
@@ -134,8 +142,15 @@ function start(): void {
     },
     checkKey: () => checkKey(key),
     query: (op: string, args: JsonValue[], conn) => postSync(PATHS.query, { op, args }, key, conn),
-    onDown: (down) => showBanner(down ? `${DOWN_MESSAGE}，正在重新连接…` : null),
-    onLost: (message) => showBanner(message, 'fatal'),
+    onDown: (down) => {
+      tell({ state: down ? 'down' : 'up' });
+      if (!pageShowsLink()) showBanner(down ? `${DOWN_MESSAGE}，正在重新连接…` : null);
+    },
+    onLost: (message) => {
+      tell({ state: 'lost', message });
+      if (!pageShowsLink()) showBanner(message, 'fatal');
+    },
+    onReconnected: () => tell({ state: 'reconnected' }),
   });
   const core = createBridgeCore(link.transport, boot);
   link.start(core);

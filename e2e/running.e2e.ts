@@ -218,6 +218,48 @@ describe('a page that loads again while a game is accelerated', () => {
   });
 });
 
+describe('the host out of reach', () => {
+  it('the page says so and keeps trying, and says when it is back, the run still shown', async () => {
+    const { page } = stack;
+    await pressStart(page, GAME);
+    const asked = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+    await Promise.race([
+      asked.waitFor({ timeout: 25_000 }),
+      running(page).waitFor({ timeout: 25_000 }),
+    ]);
+    if (await asked.isVisible()) await chooseRegion(page, 0);
+    await running(page).waitFor({ timeout: 25_000 });
+    const notice = page.getByTestId('host-link');
+    expect(await notice.count()).toBe(0);
+
+    // The host out of reach: its address answers nothing new (no socket
+    // opens, the key check fails), and a frame above the host's limit makes
+    // the host close the socket the page had.
+    const away = /\/__kelvaro\/(socket|bootstrap)/;
+    await page.route(away, (route) => route.abort('connectionrefused'));
+    await page.routeWebSocket(away, (ws) => ws.close());
+    await page.evaluate(`runtime.storage.set('too.big', 'x'.repeat(5 << 20))`);
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toBe('与主程序的连接已断开，正在重新连接…');
+    expect(await running(page).locator('.kv-run-figures').getAttribute('data-stale')).toBe('true');
+    // The bridge's own line is left to pages that draw none.
+    expect(await page.locator('#kelvaro-bridge-banner').count()).toBe(0);
+    await screenshot(page, 'running-host-away');
+
+    await page.unroute(away);
+    await page.routeWebSocket(away, (ws) => ws.connectToServer());
+    await page.getByText('已重新连接主程序').waitFor({ timeout: 15_000 });
+    await notice.waitFor({ state: 'detached' });
+    expect(await running(page).locator('.kv-run-figures').getAttribute('data-stale')).toBe('false');
+    await running(page).waitFor();
+
+    await running(page).getByRole('button', { name: '停止加速' }).click();
+    await openDialog(page).getByRole('button', { name: '确定' }).click();
+    await page.getByText('已停止加速').waitFor();
+    await home(page);
+  });
+});
+
 /**
  * What the user would hit at points of the element that `selector` finds
  * on the running screen: the centre and both ends of its middle line. Each

@@ -13,6 +13,7 @@ import {
   useState,
   type ComponentType,
 } from 'react';
+import { useHostLink } from '../../core/boot/hostLink';
 import { useCurrentUser } from '../../core/session';
 import { sameId, useAppStore, appStore, type GameId } from '../../core/store';
 import { Button, ConfirmDialog, MessageDialog } from '../../core/ui';
@@ -98,6 +99,8 @@ export function RunningPage({
   communityDialog: Community,
 }: RunningPageProps) {
   const { runningInfo, localGames, accYY } = useAppStore();
+  // Cut off from the host, the figures are the last ones it sent.
+  const stale = useHostLink() !== 'up';
   const user = useCurrentUser();
   const { game, main } = runningGames(runningInfo);
   const { list, clear } = useDelayList(runningInfo ? runningInfo.id : null);
@@ -208,7 +211,7 @@ export function RunningPage({
           )}
         </p>
 
-        <div className="kv-run-figures">
+        <div className="kv-run-figures" data-stale={stale} aria-busy={stale}>
           <div className="kv-run-figure">
             <ElapsedTimer unix={runningInfo?.unix ?? 0} />
             <span className="kv-run-figure-label">{texts.elapsed}</span>

@@ -13,6 +13,7 @@ import { useAppStore } from '../store';
 import { ToastHost } from '../ui';
 import { checkForUpdate, runInit } from './bootSequence';
 import { ConfirmExitDialog } from './ConfirmExitDialog';
+import { HostLinkNotice } from './HostLinkNotice';
 import { LoadingAnimation } from './LoadingAnimation';
 import { quitClient } from './quit';
 import { UpdateScreen } from './UpdateScreen';
@@ -76,6 +77,7 @@ export function BootRoot({ frame: Frame = MainFrame }: BootRootProps) {
     <QueryProvider>
       {content}
       <ConfirmExitDialog />
+      <HostLinkNotice />
       <ToastHost />
     </QueryProvider>
   );

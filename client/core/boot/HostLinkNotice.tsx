@@ -1,0 +1,55 @@
+// Says when the page has lost its connection to the host (the client's
+// core), while the bridge keeps trying; says so when it is back, or when it
+// cannot come back. On every return the page asks the host for its run: a
+// stop it missed meanwhile takes the page home.
+
+import { useEffect, useState } from 'react';
+import { syncRunWithHost } from '../../accel/hostRun';
+import { toast } from '../ui';
+import { onHostLink, useHostLink } from './hostLink';
+import { texts } from './texts';
+
+/** How long the host may stay unreachable before the line says it cannot be reached. */
+export const LINK_PATIENCE_MS = 15_000;
+
+export function HostLinkNotice() {
+  const link = useHostLink();
+  const [lostText, setLostText] = useState<string | null>(null);
+  const [longDown, setLongDown] = useState(false);
+
+  useEffect(
+    () =>
+      onHostLink((detail) => {
+        if (detail.state === 'up') toast.success(texts.linkBack);
+        else if (detail.state === 'lost') setLostText(detail.message ?? null);
+        else if (detail.state === 'reconnected') {
+          void syncRunWithHost().then((outcome) => {
+            if (outcome === 'ended') toast.error(texts.runEndedWhileAway);
+          });
+        }
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    setLongDown(false);
+    if (link !== 'down') return;
+    const timer = setTimeout(() => setLongDown(true), LINK_PATIENCE_MS);
+    return () => clearTimeout(timer);
+  }, [link]);
+
+  if (link === 'up') return null;
+  const text =
+    link === 'lost' ? (lostText ?? texts.linkCannot) : longDown ? texts.linkCannot : texts.linkDown;
+  return (
+    <div
+      className="kv-host-link"
+      role="alert"
+      data-state={link === 'down' && longDown ? 'cannot' : link}
+      data-testid="host-link"
+    >
+      {link === 'down' && <span className="kv-host-link-spinner" aria-hidden="true" />}
+      {text}
+    </div>
+  );
+}
