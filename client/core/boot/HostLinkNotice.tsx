@@ -15,12 +15,15 @@ export const LINK_PATIENCE_MS = 15_000;
 export function HostLinkNotice() {
   const link = useHostLink();
   const [lostText, setLostText] = useState<string | null>(null);
-  const [longDown, setLongDown] = useState(false);
+  // Each time the host goes out of reach is an episode; the patience is per episode.
+  const [episode, setEpisode] = useState(0);
+  const [cannotIn, setCannotIn] = useState(-1);
 
   useEffect(
     () =>
       onHostLink((detail) => {
-        if (detail.state === 'up') toast.success(texts.linkBack);
+        if (detail.state === 'down') setEpisode((n) => n + 1);
+        else if (detail.state === 'up') toast.success(texts.linkBack);
         else if (detail.state === 'lost') setLostText(detail.message ?? null);
         else if (detail.state === 'reconnected') {
           void syncRunWithHost().then((outcome) => {
@@ -32,11 +35,11 @@ export function HostLinkNotice() {
   );
 
   useEffect(() => {
-    setLongDown(false);
     if (link !== 'down') return;
-    const timer = setTimeout(() => setLongDown(true), LINK_PATIENCE_MS);
+    const timer = setTimeout(() => setCannotIn(episode), LINK_PATIENCE_MS);
     return () => clearTimeout(timer);
-  }, [link]);
+  }, [link, episode]);
+  const longDown = link === 'down' && cannotIn === episode;
 
   if (link === 'up') return null;
   const text =
