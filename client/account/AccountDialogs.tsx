@@ -68,6 +68,7 @@ function PageDialog({
       onClose={onClose}
       destroyOnClose
       disableMaskClose={!maskCloses}
+      label={title}
       contentClass="kv-page-dialog"
     >
       {path !== null && (

@@ -176,6 +176,7 @@ export function LoginDialog() {
       visible={visible}
       onClose={onClose}
       destroyOnClose
+      label={texts.login}
       contentClass="kv-login-dialog"
     >
       <div className="kv-login" key={showing} data-mode={bindMode ? 'bind' : 'login'}>

@@ -159,6 +159,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
       onClose={onClose}
       disableCloseIcon
       disableMaskClose
+      onEscape={closeByMark}
       destroyOnClose
       contentClass="kv-pay-checkout"
     >
@@ -166,7 +167,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
         ×
       </button>
       <div className="kv-pay-checkout-head">
-        <div className="kv-pay-checkout-title">
+        <div className="kv-pay-checkout-title" data-dialog-title>
           {texts.buyPlan}
           <span data-testid="plan-title">{title}</span>
           <i className="kv-pay-sep" />

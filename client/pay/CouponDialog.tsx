@@ -25,7 +25,9 @@ export function CouponDialog({ visible, onClose, texts: coupon }: CouponDialogPr
   };
   return (
     <Dialog ref={ref} visible={visible} onClose={onClose} contentClass="kv-pay-coupon">
-      <div className="kv-pay-coupon-heading">{texts.couponHeading}</div>
+      <div className="kv-pay-coupon-heading" data-dialog-title>
+        {texts.couponHeading}
+      </div>
       <div className="kv-pay-coupon-text1">{coupon?.coupon_text1 ?? ''}</div>
       <div className="kv-pay-coupon-ticket is-large">
         <span>{coupon?.coupon_text2 ?? ''}</span>

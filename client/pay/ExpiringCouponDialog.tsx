@@ -27,7 +27,7 @@ export function ExpiringCouponDialog({
   const ref = useRef<DialogHandle>(null);
   return (
     <Dialog ref={ref} visible={visible} onClose={onClose} contentClass="kv-pay-expiring">
-      <div className="kv-pay-expiring-head">
+      <div className="kv-pay-expiring-head" data-dialog-title>
         {texts.expiringA}
         <em>{card?.rmb_coupon_name ?? ''}</em>
         {texts.expiringB}

@@ -89,7 +89,7 @@ export function HalfPriceOfferDialog({
       }}
       contentClass="kv-pay-half"
     >
-      <div className="kv-pay-half-title">
+      <div className="kv-pay-half-title" data-dialog-title>
         {texts.paySuccessSpace}
         <br />
         {texts.bought}

@@ -122,7 +122,9 @@ export function HourCardOfferDialog() {
   return (
     <>
       <Dialog visible={visible} onClose={close} contentClass="kv-pay-hour">
-        <div className="kv-pay-hour-title">{texts.offerTitle}</div>
+        <div className="kv-pay-hour-title" data-dialog-title>
+          {texts.offerTitle}
+        </div>
         <div className="kv-pay-hour-sub">
           {texts.weekdays[weekday]}
           {texts.offerLeft}

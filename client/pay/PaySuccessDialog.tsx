@@ -56,7 +56,9 @@ export function PaySuccessDialog({ visible, onClose, card, product }: PaySuccess
           ×
         </button>
         <SuccessIcon className="kv-pay-success-icon" />
-        <div className="kv-pay-success-title">{texts.paySuccess}</div>
+        <div className="kv-pay-success-title" data-dialog-title>
+          {texts.paySuccess}
+        </div>
         <div className="kv-pay-success-line" data-testid="pay-success-line">
           {line}
         </div>

@@ -33,7 +33,7 @@ export function AdRewardsDialog() {
       onClose={() => appStore.setDialog('adDialogVisible', false)}
       contentClass="kv-rw-ads"
     >
-      <div className="kv-rw-ads-head">
+      <div className="kv-rw-ads-head" data-dialog-title>
         {t.myHours}
         <b data-testid="ad-hours">{hours}</b>
         {t.hoursUnit}

@@ -39,7 +39,9 @@ export function CommunityDialog({ visible, onClose, qunCen }: CommunityDialogPro
     <Dialog visible={visible} onClose={onClose} contentClass="kv-rw-community">
       <CommunityPicture />
       <div className="kv-rw-community-text">
-        <div className="kv-rw-community-hello">{c.hello}</div>
+        <div className="kv-rw-community-hello" data-dialog-title>
+          {c.hello}
+        </div>
         <div>{c.join}</div>
         <div>
           {c.feedback}

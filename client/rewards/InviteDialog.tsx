@@ -52,7 +52,7 @@ export function InviteDialog() {
         ) : null}
       </div>
       <GiftPicture className="kv-rw-invite-pic" />
-      <div className="kv-rw-invite-headline">
+      <div className="kv-rw-invite-headline" data-dialog-title>
         {t.headline}
         <br />
         <em className="kv-rw-mark">{t.bothGet}</em>

@@ -86,7 +86,7 @@ export function InviteShareDialog({ visible, onClose, inviteCen }: InviteShareDi
         <div className="kv-rw-share-main">
           <div className="kv-rw-share-top" aria-hidden />
           <div className="kv-rw-share-lines">
-            <div>{s.line1}</div>
+            <div data-dialog-title>{s.line1}</div>
             <div>{s.line2}</div>
             <div className="kv-rw-mark">{s.bothGet}</div>
             <button type="button" className="kv-rw-link" onClick={() => setRulesOpen(true)}>

@@ -49,7 +49,9 @@ export function ConfirmDialog({
 
   return (
     <Dialog {...dialog} ref={ref}>
-      <div className="kv-confirm-body">{children}</div>
+      <div className="kv-confirm-body" data-dialog-title>
+        {children}
+      </div>
       <div className="kv-actions">
         {!hideCancelButton && (
           <Button onClick={() => ref.current?.close()} disabled={pending}>

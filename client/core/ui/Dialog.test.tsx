@@ -1,4 +1,4 @@
-import { createRef, useState } from 'react';
+import { createRef, useState, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Globals } from '@react-spring/web';
@@ -225,5 +225,105 @@ describe('Dialog close options', () => {
     expect(box().classList.contains('c')).toBe(true);
     expect(mask().parentElement!.classList.contains('r')).toBe(true);
     expect(screen.getByLabelText('关闭').classList.contains('x')).toBe(true);
+  });
+});
+
+describe('Dialog and the keyboard', () => {
+  const press = (key: string, shiftKey = false) =>
+    fireEvent.keyDown(document.activeElement ?? document.body, { key, shiftKey });
+
+  it('moves focus to the first control of the content and back to the opener on close', async () => {
+    const onClose = vi.fn();
+    render(<Caller onClose={onClose} />);
+    screen.getByText('show').focus();
+    show();
+    expect(document.activeElement).toBe(screen.getByLabelText('field'));
+    press('Escape');
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText('show')));
+    // A caller that hides the dialog itself gets focus back as well.
+    show();
+    expect(document.activeElement).toBe(screen.getByLabelText('field'));
+    fireEvent.click(screen.getByText('hide'));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText('show')));
+  });
+
+  it('keeps Tab and Shift+Tab inside the box, and pulls stray focus back', () => {
+    render(<Caller initial />);
+    const close = screen.getByLabelText('关闭');
+    const last = screen.getByText('inner close');
+    last.focus();
+    press('Tab');
+    expect(document.activeElement).toBe(close);
+    press('Tab', true);
+    expect(document.activeElement).toBe(last);
+    screen.getByText('hide').focus();
+    expect(box().contains(document.activeElement)).toBe(true);
+  });
+
+  it.each<[string, Partial<DialogOptions>, boolean]>([
+    ['by default', {}, true],
+    ['with the mask not closing', { disableMaskClose: true }, true],
+    ['with no close icon', { disableCloseIcon: true }, true],
+    ['with neither icon nor mask', { disableCloseIcon: true, disableMaskClose: true }, false],
+    ['with disableClose', { disableClose: true }, false],
+  ])('Escape %s closes: %s', async (_, options, closes) => {
+    const onClose = vi.fn();
+    render(<Caller initial onClose={onClose} {...options} />);
+    press('Escape');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+    expect(isOpen()).toBe(!closes);
+  });
+
+  it('gives Escape to onEscape where one is set, even with no other way to close', () => {
+    const onEscape = vi.fn();
+    const onClose = vi.fn();
+    render(
+      <Caller initial disableCloseIcon disableMaskClose onEscape={onEscape} onClose={onClose} />,
+    );
+    press('Escape');
+    expect(onEscape).toHaveBeenCalledTimes(1);
+    expect(isOpen()).toBe(true);
+  });
+
+  it('lets only the topmost of two dialogs take Escape', async () => {
+    const lower = vi.fn();
+    const upper = vi.fn();
+    render(
+      <>
+        <Dialog visible onClose={lower} title="下层">
+          <button>a</button>
+        </Dialog>
+        <Dialog visible onClose={upper} title="上层">
+          <button>b</button>
+        </Dialog>
+      </>,
+    );
+    expect(document.activeElement).toBe(screen.getByText('b'));
+    press('Escape');
+    await waitFor(() => expect(upper).toHaveBeenCalledTimes(1));
+    expect(lower).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<DialogOptions>, ReactNode, string]>([
+    ['its title', { title: '加速失败' }, <p key="p">正文</p>, '加速失败'],
+    ['its label', { label: '登录' }, <h3 key="h">扫码</h3>, '登录'],
+    ['the first heading of the content', {}, <h3 key="h">会员已到期</h3>, '会员已到期'],
+    [
+      'a marked title element',
+      {},
+      <div key="d" data-dialog-title>
+        支付成功
+      </div>,
+      '支付成功',
+    ],
+  ])('is named by %s', (_, options, content, name) => {
+    render(
+      <Dialog visible {...options}>
+        {content}
+      </Dialog>,
+    );
+    expect(screen.getByRole('dialog', { name })).toBe(box());
   });
 });

@@ -14,6 +14,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useId,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -26,6 +27,7 @@ import {
 import { createPortal } from 'react-dom';
 import { animated, useSpring } from '@react-spring/web';
 import { nextStackLevel, overlayRoot } from './overlay';
+import { focusables, openDialogs, type OpenDialog } from './focus';
 import { cx } from './cx';
 import './ui.css';
 
@@ -39,8 +41,14 @@ export interface DialogOptions {
   visible: boolean;
   /** Called after the dialog closed itself (mask, close icon, `close`), once its animation ended. */
   onClose?: () => void;
-  /** Heading above the content. */
+  /** Heading above the content; it also names the dialog. */
   title?: ReactNode;
+  /**
+   * The dialog's name where it has no `title`. Without either, the first
+   * heading of the content (an h1–h4 or an element marked
+   * `data-dialog-title`) names it.
+   */
+  label?: string;
   /** Discard the content after a close of the dialog's own; it is built anew at the next showing. */
   destroyOnClose?: boolean;
   /** A click on the dimmed area does not close. */
@@ -49,6 +57,12 @@ export interface DialogOptions {
   disableClose?: boolean;
   /** No close icon; the other ways of closing stay. */
   disableCloseIcon?: boolean;
+  /**
+   * What Escape does instead of the dialog's own close, for a dialog whose
+   * close button does more than close (it is called even with no close icon
+   * and no mask close, but never with `disableClose`).
+   */
+  onEscape?: () => void;
   /** Style name of the overlay (the layer holding the mask and the box). */
   rootClass?: string;
   /** Style name of the content box. */
@@ -82,6 +96,7 @@ export function Dialog(props: DialogProps) {
   const {
     visible,
     title,
+    label,
     disableMaskClose = false,
     disableClose = false,
     disableCloseIcon = false,
@@ -115,6 +130,8 @@ export function Dialog(props: DialogProps) {
 
   const [style, api] = useSpring(() => HIDDEN);
   const layer = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const titleId = useId();
 
   // A layout effect: the box's showing state must be current before any
   // event can reach it, or a close right after opening would be dropped.
@@ -149,9 +166,83 @@ export function Dialog(props: DialogProps) {
   const handle = useMemo<DialogHandle>(() => ({ close }), [close]);
   useImperativeHandle(ref, () => handle, [handle]);
 
+  const open = built && visible && !selfClosed && !closing;
+  const hasTitle = title != null && title !== '';
+  // Escape closes where some way of closing is offered to the player.
+  const onEscape = props.onEscape;
+  const escapable = !disableClose && (!!onEscape || !disableCloseIcon || !disableMaskClose);
+  const keys = useRef({ escape: onEscape ?? close, escapable });
+  useLayoutEffect(() => {
+    keys.current = { escape: onEscape ?? close, escapable };
+  });
+
+  // While shown, the dialog holds the keyboard: focus moves into it, Tab
+  // cycles inside it, Escape closes it, and on closing focus goes back to
+  // the control that had it before. Only the topmost open dialog does this.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!open || !element) return;
+    const active = document.activeElement;
+    const entry: OpenDialog = {
+      box: element,
+      opener: active instanceof HTMLElement && !element.contains(active) ? active : null,
+    };
+    openDialogs.push(entry);
+    nameDialog(element, hasTitle ? titleId : undefined, label);
+    const first = focusables(element).find((e) => !e.classList.contains('kv-dialog-close'));
+    (first ?? focusables(element)[0] ?? element).focus({ preventScroll: true });
+
+    const top = () => openDialogs[openDialogs.length - 1] === entry;
+    const onKey = (e: KeyboardEvent) => {
+      if (!top()) return;
+      if (e.key === 'Escape' && keys.current.escapable) {
+        e.preventDefault();
+        e.stopPropagation();
+        keys.current.escape();
+      } else if (e.key === 'Tab') {
+        const list = focusables(element);
+        const now = document.activeElement;
+        const inside = now instanceof Node && element.contains(now);
+        if (list.length === 0) {
+          e.preventDefault();
+          element.focus({ preventScroll: true });
+        } else if (e.shiftKey && (!inside || now === list[0] || now === element)) {
+          e.preventDefault();
+          list[list.length - 1].focus();
+        } else if (!e.shiftKey && (!inside || now === list[list.length - 1])) {
+          e.preventDefault();
+          list[0].focus();
+        }
+      }
+    };
+    // Focus that lands outside (a click on the page behind goes to the
+    // mask, but a script or an accesskey may move it) is brought back.
+    const onFocusIn = (e: FocusEvent) => {
+      if (!top()) return;
+      const target = e.target;
+      if (target instanceof Node && element.contains(target)) return;
+      if (target instanceof Node && target.ownerDocument !== document) return;
+      (focusables(element)[0] ?? element).focus({ preventScroll: true });
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocusIn);
+      const at = openDialogs.indexOf(entry);
+      if (at >= 0) openDialogs.splice(at, 1);
+      // After the commit: React puts back the focus it saw before one.
+      queueMicrotask(() => {
+        const now = document.activeElement;
+        const focusLost = !now || now === document.body || element.contains(now);
+        const opener = entry.opener;
+        if (focusLost && opener?.isConnected) opener.focus({ preventScroll: true });
+      });
+    };
+  }, [open, hasTitle, titleId, label]);
+
   if (!built) return null;
 
-  const open = visible && !selfClosed && !closing;
   const maskShown = visible && !selfClosed;
   const onMask = () => {
     if (!disableMaskClose) close();
@@ -169,6 +260,8 @@ export function Dialog(props: DialogProps) {
         onClick={onMask}
       />
       <animated.div
+        ref={box}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-hidden={!open}
@@ -178,7 +271,8 @@ export function Dialog(props: DialogProps) {
           opacity: style.opacity,
           top: style.top.to((t) => `${t}%`),
           transform: 'translate(-50%, -50%)',
-          visibility: style.opacity.to((o) => (o <= 0 ? 'hidden' : 'visible')),
+          // Visible from the first frame of a showing, so that focus can move in.
+          visibility: open ? 'visible' : style.opacity.to((o) => (o <= 0 ? 'hidden' : 'visible')),
         }}
       >
         {!disableClose && !disableCloseIcon && (
@@ -191,10 +285,34 @@ export function Dialog(props: DialogProps) {
             ×
           </button>
         )}
-        {title != null && title !== '' && <div className="kv-dialog-title">{title}</div>}
+        {hasTitle && (
+          <div className="kv-dialog-title" id={titleId}>
+            {title}
+          </div>
+        )}
         <DialogContext.Provider value={handle}>{children}</DialogContext.Provider>
       </animated.div>
     </div>,
     overlayRoot(),
   );
 }
+
+/** Names the box: by its title, by the given label, or by the content's first heading. */
+function nameDialog(element: HTMLElement, titleId: string | undefined, label: string | undefined) {
+  element.removeAttribute('aria-label');
+  element.removeAttribute('aria-labelledby');
+  if (titleId) {
+    element.setAttribute('aria-labelledby', titleId);
+    return;
+  }
+  if (label) {
+    element.setAttribute('aria-label', label);
+    return;
+  }
+  const heading = element.querySelector<HTMLElement>('[data-dialog-title], h1, h2, h3, h4');
+  if (!heading) return;
+  if (!heading.id) heading.id = `kv-dialog-heading-${(headings += 1)}`;
+  element.setAttribute('aria-labelledby', heading.id);
+}
+
+let headings = 0;

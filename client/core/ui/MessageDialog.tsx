@@ -59,7 +59,9 @@ export function MessageDialog({
       <div className="kv-message" data-type={type}>
         {type === 'success' && <SuccessIcon className="kv-message-icon" />}
         {type === 'warning' && <WarningIcon className="kv-message-icon" />}
-        <div className="kv-message-body">{children}</div>
+        <div className="kv-message-body" data-dialog-title>
+          {children}
+        </div>
         <div className="kv-actions">
           <Button kind="primary" busy={busy} onClick={() => void press()}>
             {buttonText}
