@@ -21,9 +21,13 @@ export function AboutDialog({ visible, onClose }: { visible: boolean; onClose: (
       <div className="kv-about-foot">
         <div>{texts.maker}</div>
         <div>
-          <a onClick={() => open(agreementPaths.user)}>{texts.userAgreement}</a>
+          <button type="button" className="kv-link" onClick={() => open(agreementPaths.user)}>
+            {texts.userAgreement}
+          </button>
           {texts.aboutLinkJoin}
-          <a onClick={() => open(agreementPaths.privacy)}>{texts.privacyPolicy}</a>
+          <button type="button" className="kv-link" onClick={() => open(agreementPaths.privacy)}>
+            {texts.privacyPolicy}
+          </button>
         </div>
       </div>
     </Dialog>

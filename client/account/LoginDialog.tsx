@@ -49,13 +49,21 @@ export function AgreementLine({
       <Checkbox checked={checked} onChange={onChange}>
         {texts.agree}
       </Checkbox>
-      <a onClick={() => runtime.openDefaultBrowser(websitePage(agreementPaths.user))}>
+      <button
+        type="button"
+        className="kv-link"
+        onClick={() => runtime.openDefaultBrowser(websitePage(agreementPaths.user))}
+      >
         {texts.userAgreement}
-      </a>
+      </button>
       {texts.agreementJoin}
-      <a onClick={() => runtime.openDefaultBrowser(websitePage(agreementPaths.privacy))}>
+      <button
+        type="button"
+        className="kv-link"
+        onClick={() => runtime.openDefaultBrowser(websitePage(agreementPaths.privacy))}
+      >
         {texts.privacyPolicy}
-      </a>
+      </button>
     </div>
   );
 }

@@ -95,9 +95,9 @@ export function UserMenu() {
           <EditIcon onClick={editProfile} />
         </li>
         <li>
-          <a className="kv-link" onClick={() => setOrdersOpen(true)}>
+          <button type="button" className="kv-link" onClick={() => setOrdersOpen(true)}>
             {texts.myOrders}
-          </a>
+          </button>
         </li>
       </ul>
       <div className="kv-user-member">

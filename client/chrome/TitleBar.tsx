@@ -4,10 +4,11 @@
 // open. Over the running screen its background is transparent so that the
 // running screen's picture shows through.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { refetchUser, useAuthorize } from '../core/session';
 import { appStore, Location, storageKeys, useAppStore } from '../core/store';
 import { ConfirmDialog, toast } from '../core/ui';
+import { OVERLAY_ID } from '../core/ui/overlay';
 import { createAccountRefresh } from './accountRefresh';
 import { CloseDialog } from './CloseDialog';
 import { pressClose } from './closeBehaviour';
@@ -54,6 +55,68 @@ function openCustomerService(): void {
   const url = runtime.storage.get(storageKeys.launchConfig.customer_service_url);
   if (typeof url === 'string' && url !== '') runtime.openDefaultBrowser(url);
   else toast.error(t.noCustomerService);
+}
+
+/**
+ * "我的" and the account card below it. The card shows while the pointer is
+ * over either, and also stays open once "我的" is pressed (so the keyboard
+ * reaches it) until Escape, a second press, or focus or a press elsewhere.
+ * Dialogs opened from the card do not close it: focus comes back to it.
+ */
+function AccountEntry({ onShow, children }: { onShow: () => void; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const entry = useRef<HTMLButtonElement>(null);
+  const menuId = useId();
+  useEffect(() => {
+    if (!open) return;
+    const outside = (target: EventTarget | null) =>
+      target instanceof Node &&
+      !root.current?.contains(target) &&
+      !document.getElementById(OVERLAY_ID)?.contains(target);
+    const onPointer = (e: PointerEvent) => {
+      if (outside(e.target)) setOpen(false);
+    };
+    const onFocus = (e: FocusEvent) => {
+      if (outside(e.target)) setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointer);
+    document.addEventListener('focusin', onFocus);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer);
+      document.removeEventListener('focusin', onFocus);
+    };
+  }, [open]);
+  return (
+    <div
+      ref={root}
+      className="kv-titlebar-account"
+      data-open={open || undefined}
+      onMouseEnter={onShow}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape' || !open) return;
+        setOpen(false);
+        entry.current?.focus();
+      }}
+    >
+      <button
+        ref={entry}
+        type="button"
+        className="kv-titlebar-account-entry"
+        aria-expanded={open}
+        aria-controls={menuId}
+        onClick={() => {
+          if (!open) onShow();
+          setOpen(!open);
+        }}
+      >
+        {t.mine}
+      </button>
+      <div id={menuId} className="kv-titlebar-account-menu">
+        {children}
+      </div>
+    </div>
+  );
 }
 
 export interface TitleBarProps {
@@ -154,12 +217,9 @@ export function TitleBar({ parts = chromeParts }: TitleBarProps) {
 
       <div className="kv-titlebar-tools">
         {user ? (
-          <div className="kv-titlebar-account" onMouseEnter={refreshAccount}>
-            <span className="kv-titlebar-account-entry">{t.mine}</span>
-            <div className="kv-titlebar-account-menu">
-              <UserMenu />
-            </div>
-          </div>
+          <AccountEntry onShow={refreshAccount}>
+            <UserMenu />
+          </AccountEntry>
         ) : (
           <button
             type="button"

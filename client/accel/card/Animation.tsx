@@ -7,6 +7,7 @@
 
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { appStore } from '../../core/store';
+import { texts } from './texts';
 import {
   FramePlayer,
   framePlayback,
@@ -25,6 +26,8 @@ export interface AnimationProps {
   /** This card's start is running. */
   starting: boolean;
   small?: boolean;
+  /** The start button's name for the keyboard and screen readers. */
+  label?: string;
   onStart: () => void;
   ref?: Ref<AnimationHandle>;
 }
@@ -39,7 +42,14 @@ const SETS = {
 } as const satisfies Record<string, FrameSetName>;
 type Run = keyof typeof SETS;
 
-export function Animation({ shown, starting, small = false, onStart, ref }: AnimationProps) {
+export function Animation({
+  shown,
+  starting,
+  small = false,
+  label = texts.start,
+  onStart,
+  ref,
+}: AnimationProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const { seen, ref: seenRef } = useSeen();
   const player = useRef<FramePlayer | null>(null);
@@ -119,7 +129,9 @@ export function Animation({ shown, starting, small = false, onStart, ref }: Anim
 
   const { width, height } = framePlayback[SETS.idle];
   return (
-    <div
+    <button
+      type="button"
+      aria-label={label}
       ref={seenRef}
       className="kv-card-anim"
       data-testid="card-animation"
@@ -138,6 +150,6 @@ export function Animation({ shown, starting, small = false, onStart, ref }: Anim
       }}
     >
       <canvas ref={canvas} width={width} height={height} />
-    </div>
+    </button>
   );
 }

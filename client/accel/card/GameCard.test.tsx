@@ -132,7 +132,9 @@ describe('what a card shows', () => {
     renderCards(1, 2);
     const name = (id: number) => cardOf(id).querySelector('.kv-card-name')!;
     const cover = (id: number) => cardOf(id).querySelector('img')!.getAttribute('src');
-    expect(name(1).textContent).toBe('月影列车/国服');
+    // No region chosen yet: the main game's own area would read as a choice.
+    expect(name(1).textContent).toBe('月影列车');
+    expect(name(1).getAttribute('title')).toBe('月影列车');
     expect(cover(1)).toContain('/covers/1.svg');
 
     // Region 11 has no picture of its own: the main game's stands in; 12 has one.

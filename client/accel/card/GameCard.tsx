@@ -28,6 +28,18 @@ const t = texts.tools;
 /** "name/area" of a game record. */
 const label = (game: GameRecord | undefined) => (game ? `${game.name}/${game.area}` : '');
 
+/** Focus is inside `root` and was put there by the keyboard. */
+function keyboardFocusInside(root: HTMLElement): boolean {
+  // Between a focusout and the next focusin the active element is the body.
+  const now = document.activeElement;
+  if (!now || !root.contains(now)) return false;
+  try {
+    return now.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
   const { localGames, startRunning } = useAppStore();
   // Redraws when the catalogue arrives; the lookups read the same cache.
@@ -36,6 +48,10 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
   const animation = useRef<AnimationHandle>(null);
   const flow = useStartFlow(gameId, animation);
   const [hovered, setHovered] = useState(false);
+  // Keyboard focus inside the card stands for the pointer: it shows the
+  // tools and the start button. Focus that a pointer press put there (or
+  // that a dialog gave back after one) does not.
+  const [focused, setFocused] = useState(false);
   // The pointer over the card itself, as the page lays it out. The card's
   // dialogs are drawn elsewhere in the page but belong to it in the React
   // tree, so React's own enter and leave would count the pointer on them
@@ -46,11 +62,16 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
     if (!el) return;
     const enter = () => setHovered(true);
     const leave = () => setHovered(false);
+    const focus = () => setFocused(keyboardFocusInside(el));
     el.addEventListener('mouseenter', enter);
     el.addEventListener('mouseleave', leave);
+    el.addEventListener('focusin', focus);
+    el.addEventListener('focusout', focus);
     return () => {
       el.removeEventListener('mouseenter', enter);
       el.removeEventListener('mouseleave', leave);
+      el.removeEventListener('focusin', focus);
+      el.removeEventListener('focusout', focus);
     };
   }, []);
 
@@ -58,10 +79,12 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
   const entry = entryIndex >= 0 ? localGames[entryIndex] : undefined;
   const game = getTargetGame(gameId);
   const child = entry?.childId !== undefined ? getTargetGame(entry.childId) : undefined;
-  const nameLine = child ? label(child) : label(game);
+  // Without a chosen region only the game's name: its own area is no choice.
+  const nameLine = child ? label(child) : (game?.name ?? '');
   const cover = child?.new_customization_img_url ? coverUrl(child) : coverUrl(game);
   const startingHere = flow.starting && startRunning;
-  const active = hovered || flow.starting;
+  const pointed = hovered || focused;
+  const active = pointed || flow.starting;
 
   const remove = () => {
     if (startingHere) {
@@ -91,10 +114,11 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
           shown={active}
           starting={flow.starting}
           small={type === 'small'}
+          label={`${texts.start} ${nameLine}`}
           onStart={() => flow.startGame()}
         />
         {/* The tools belong to the pointer: a start alone does not bring them. */}
-        {hovered ? (
+        {pointed ? (
           <div className="kv-card-tools" data-testid="card-tools">
             <button type="button" className="kv-card-tool" onClick={() => flow.setRegionOpen(true)}>
               <RegionIcon />
@@ -128,7 +152,7 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
           />
         ) : null}
       </div>
-      <div className="kv-card-name" title={label(game)}>
+      <div className="kv-card-name" title={child ? label(game) : nameLine}>
         {nameLine}
       </div>
 

@@ -2,6 +2,8 @@
 
 export const texts = {
   started: '加速成功',
+  /** The start button's name, before the game's name. */
+  start: '加速',
   tools: {
     region: '选择区服/模式',
     pin: '置顶',
