@@ -166,6 +166,25 @@ describe('the my-games panel', () => {
   });
 });
 
+describe('the my-games panel and the keyboard', () => {
+  it.each<[string, () => void]>([
+    ['"收起"', () => fireEvent.click(within(panel()).getByRole('button', { name: '收起' }))],
+    ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+  ])('takes focus on opening and closes by %s, giving focus back', (_, close) => {
+    setUp();
+    for (const id of [5, 6]) appStore.addLocalGame(id);
+    render(<HomePage />);
+    const footer = screen.getByRole('button', { name: '我的游戏（2）' });
+    footer.focus();
+    fireEvent.click(footer);
+    expect(panel().dataset.open).toBe('true');
+    expect(panel().contains(document.activeElement)).toBe(true);
+    close();
+    expect(panel().dataset.open).toBe('false');
+    expect(document.activeElement).toBe(footer);
+  });
+});
+
 describe('the tool strip', () => {
   it.each([
     ['signed out', null, false],

@@ -151,7 +151,12 @@ export function HomePage() {
         </div>
         <div className="kv-home-version">{texts.version(runtime.version)}</div>
       </animated.footer>
-      <MyGamesPanel open={open} y={offsets.panel} listRef={list} />
+      <MyGamesPanel
+        open={open}
+        y={offsets.panel}
+        listRef={list}
+        onClose={() => togglePanel(false)}
+      />
       <RedeemDialog visible={redeemOpen} onClose={() => setRedeemOpen(false)} />
       <HourCardOffer />
     </div>

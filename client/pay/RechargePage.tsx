@@ -160,16 +160,26 @@ export function RechargePage() {
 
       {!onIpTab && product && (
         <>
-          <div className={cx('kv-pay-cards', product.exclusive && 'is-gold')}>
+          <div
+            className={cx('kv-pay-cards', product.exclusive && 'is-gold')}
+            role="radiogroup"
+            aria-label={product.name}
+          >
             {cardList.map((c) => (
               <div
                 key={c.id}
-                role="button"
-                tabIndex={0}
                 data-testid="card-box"
                 className={cx('kv-pay-card', c.id === selectedCardId && 'is-selected')}
                 onClick={() => selection.selectCard(c.id)}
               >
+                {/* The box's own control, laid over it below "立即购买"; its press reaches the box. */}
+                <button
+                  type="button"
+                  role="radio"
+                  aria-checked={c.id === selectedCardId}
+                  aria-label={`${c.name} ${texts.rmb}${boxUnitPrice(c)}/${unitOf(c)}`}
+                  className="kv-pay-card-pick"
+                />
                 {c.badge?.show && <span className="kv-pay-badge">{c.badge.text}</span>}
                 <div className="kv-pay-card-name">{c.name}</div>
                 <div className="kv-pay-card-unit">

@@ -3,7 +3,7 @@
 // with a QR code of their share link on every slide.
 
 import { useMemo, useRef, useState, type CSSProperties } from 'react';
-import { Pagination } from 'swiper/modules';
+import { A11y, Pagination } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
@@ -91,7 +91,14 @@ export function PromoCarousel({ style }: PromoCarouselProps) {
       style={{ height: CAROUSEL_HEIGHT, ...style }}
     >
       <Swiper
-        modules={[Pagination]}
+        modules={[Pagination, A11y]}
+        a11y={{
+          paginationBulletMessage: texts.carousel.slideBullet,
+          prevSlideMessage: texts.carousel.prevSlide,
+          nextSlideMessage: texts.carousel.nextSlide,
+          firstSlideMessage: texts.carousel.firstSlide,
+          lastSlideMessage: texts.carousel.lastSlide,
+        }}
         loop={slides > 1}
         onSwiper={onSlider}
         pagination={{ clickable: true }}
@@ -99,7 +106,12 @@ export function PromoCarousel({ style }: PromoCarouselProps) {
       >
         {Array.from({ length: slides }, (_, i) => (
           <SwiperSlide key={i} data-testid="promo-slide">
-            <button type="button" className="kv-rw-slide" onClick={() => void onSlide()}>
+            <button
+              type="button"
+              className="kv-rw-slide"
+              aria-label={china ? texts.carousel.hourCardBanner : texts.carousel.inviteBanner}
+              onClick={() => void onSlide()}
+            >
               <BannerPicture kind={china ? 'hourCard' : 'invite'} />
             </button>
             {!china && qr ? (

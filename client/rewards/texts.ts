@@ -74,6 +74,11 @@ export const texts = {
     hourCardBannerLine: '按小时计费，不用不扣时',
     inviteBanner: '邀请好友 双方各得7天',
     inviteBannerLine: '扫码分享专属链接',
+    slideBullet: '第{{index}}张',
+    prevSlide: '上一张',
+    nextSlide: '下一张',
+    firstSlide: '已是第一张',
+    lastSlide: '已是最后一张',
   },
 
   news: {

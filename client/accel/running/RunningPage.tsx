@@ -73,7 +73,14 @@ const noTools = (): readonly unknown[] => [];
 
 function CommunityCard({ onOpen }: { onOpen: () => void }) {
   return (
-    <button type="button" className="kv-run-community" onClick={onOpen} data-testid="community">
+    <button
+      type="button"
+      className="kv-run-community"
+      aria-label={texts.community}
+      title={texts.community}
+      onClick={onOpen}
+      data-testid="community"
+    >
       <svg viewBox="0 0 200 72" aria-hidden="true">
         <defs>
           <linearGradient id="kv-run-community-bg" x1="0" x2="1">
@@ -203,6 +210,8 @@ export function RunningPage({
             <button
               type="button"
               className="kv-run-region-toggle"
+              aria-label={texts.regionToggleName}
+              title={texts.regionToggleName}
               onClick={() => setRegionOpen(true)}
               data-testid="region-toggle"
             >

@@ -10,6 +10,10 @@ export const texts = {
   versionPrefix: 'Kelvaro加速器：V',
   region: '区服：',
   regionToggle: '⇋',
+  /** The name of the "⇋" button. */
+  regionToggleName: '切换区服和模式',
+  /** The name of the community card. */
+  community: '加入开黑群',
   elapsed: '加速时长',
   traffic: '流量',
   latency: '即时延迟',

@@ -6,6 +6,7 @@ export const texts = {
   redeem: '口令/小时卡兑换',
   version: (version: string) => `Kelvaro加速器：V${version}`,
   panelTitle: '我的游戏',
+  closePanel: '收起',
   addGame: '添加游戏',
   subscription: {
     failed: '自动订阅失败',
