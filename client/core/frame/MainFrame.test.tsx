@@ -93,6 +93,20 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('screens', () => {
+  it('puts the keyboard in the screens at start and after a change that hid the focus', async () => {
+    setup();
+    render(<MainFrame parts={{ ...parts, titleBar: () => <input aria-label="search" /> }} />);
+    const screens = document.querySelector('main')!;
+    expect(document.activeElement).toBe(screens);
+    screen.getByLabelText('home').focus();
+    await go(Location.recharge);
+    expect(document.activeElement).toBe(screens);
+    // Focus elsewhere (typing in the title bar's search) stays where it is.
+    screen.getByLabelText('search').focus();
+    await go(Location.gameLib);
+    expect(document.activeElement).toBe(screen.getByLabelText('search'));
+  });
+
   it('home is always built; the others at their first visit, and then kept with their state', async () => {
     setup();
     render(<MainFrame parts={parts} />);

@@ -3,6 +3,7 @@
 // screen is always built; the others are built at their first visit and then
 // only hidden (KeepAliveSlot), so they keep their state and subscriptions.
 
+import { useEffect, useRef } from 'react';
 import { HeartbeatGuard, useCurrentUser } from '../session';
 import { appStore, Location, useAppStore } from '../store';
 import { MessageDialog, RichText } from '../ui';
@@ -51,6 +52,19 @@ export function MainFrame({ parts = frameParts }: MainFrameProps) {
   const Home = screens[Location.local];
   const Running = screens[Location.running];
 
+  // The keyboard starts in the shown screen, not in the title bar (whose
+  // search box would switch to the library): at start and whenever a screen
+  // change leaves focus nowhere or in a screen now hidden, it moves to the
+  // screens' container, from where Tab enters the shown screen.
+  const main = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const box = main.current;
+    if (!box) return;
+    const now = document.activeElement;
+    const lost = !now || now === document.body || (box.contains(now) && !!now.closest('[hidden]'));
+    if (lost) box.focus({ preventScroll: true });
+  }, [location]);
+
   return (
     <div className="kv-frame" data-location={location}>
       <MessageDialog type="default" visible={notice !== null} onClose={hideNotice}>
@@ -65,7 +79,7 @@ export function MainFrame({ parts = frameParts }: MainFrameProps) {
         visible={hostSpeedTourDialog}
         onClose={() => appStore.setHostSpeedTourDialog(false)}
       />
-      <main className="kv-screens">
+      <main className="kv-screens" ref={main} tabIndex={-1}>
         <KeepAliveSlot name="recharge" allowed={location === Location.recharge}>
           <Recharge />
         </KeepAliveSlot>
