@@ -141,11 +141,14 @@ describe('searching from the title bar', () => {
     expect(await page.getByPlaceholder('搜索游戏').inputValue()).toBe('');
   });
 
-  it('a search that finds nothing shows 0 and an empty grid', async () => {
+  it('a search that finds nothing shows 0 and says that nothing was found', async () => {
     const { page } = stack;
     await typeSearch('没有这款游戏');
     expect(await page.locator('[data-testid=result-count]').textContent()).toBe('共找到0款游戏');
     expect(await visibleTiles()).toEqual([]);
+    const empty = page.getByTestId('no-results');
+    expect(await empty.textContent()).toContain('没有找到与“没有这款游戏”相关的游戏');
+    expect(await empty.getByRole('button', { name: '告诉我们' }).isVisible()).toBe(true);
     await screenshot(page, 'library-search-empty');
   });
 });

@@ -113,12 +113,19 @@ describe('tabs and search', () => {
     expect(searchEvents).toHaveBeenCalledTimes(1);
   });
 
-  it('a search that finds nothing shows 0 and an empty grid, and says so to analytics', async () => {
+  it('a search that finds nothing says so, offers the report, and tells analytics', async () => {
     render(<GameLibraryPage />);
-    await search('没有这款');
+    await search(' 没有这款 ');
     expect(screen.getByTestId('result-count').textContent).toContain('共找到0款游戏');
     expect(tileIds(visibleGrid())).toEqual([]);
+    const empty = screen.getByTestId('no-results');
+    expect(empty.textContent).toContain('没有找到与“没有这款”相关的游戏');
+    fireEvent.click(within(empty).getByRole('button', { name: '告诉我们' }));
+    await screen.findByText('想要加速的游戏');
     expect(searchEvents).toHaveBeenCalledWith({ search_content: '没有这款', have_result: false });
+    // A search that finds games shows none of it.
+    await search('服');
+    expect(screen.queryByTestId('no-results')).toBeNull();
   });
 
   it('an empty catalogue gives empty tabs and a count of 0', async () => {

@@ -38,12 +38,15 @@ function ResultBar({ count, onReport }: ResultBarProps) {
         <em>{count}</em>
         {libraryTexts.foundAfter}
       </span>
-      <span className="kv-lib-missing">
-        {libraryTexts.missingPrompt}
-        <button type="button" className="kv-lib-link" onClick={onReport}>
-          {libraryTexts.missingLink}
-        </button>
-      </span>
+      {/* With nothing found the prompt stands in the empty grid instead. */}
+      {count > 0 ? (
+        <span className="kv-lib-missing">
+          {libraryTexts.missingPrompt}
+          <button type="button" className="kv-lib-link" onClick={onReport}>
+            {libraryTexts.missingLink}
+          </button>
+        </span>
+      ) : null}
     </div>
   );
 }
@@ -106,6 +109,21 @@ export function GameLibraryPage() {
           <GameGrid key={c.value} games={categoryRows[i]!} hidden={searching || tab !== c.value} />
         ))}
         <GameGrid games={resultRows} hidden={!searching} />
+        {searching && count === 0 ? (
+          <div className="kv-lib-empty" data-testid="no-results" role="status">
+            <p className="kv-lib-empty-title">
+              {libraryTexts.noResultBefore}
+              <em>{text.trim()}</em>
+              {libraryTexts.noResultAfter}
+            </p>
+            <p>
+              {libraryTexts.missingPrompt}
+              <button type="button" className="kv-lib-link" onClick={() => setReporting(true)}>
+                {libraryTexts.missingLink}
+              </button>
+            </p>
+          </div>
+        ) : null}
       </div>
       <ReportGameDialog visible={reporting} onClose={() => setReporting(false)} />
     </div>

@@ -6,6 +6,8 @@ export const libraryTexts = {
   foundAfter: '款游戏',
   missingPrompt: '未找到游戏？请 ',
   missingLink: '告诉我们',
+  noResultBefore: '没有找到与“',
+  noResultAfter: '”相关的游戏',
   addGame: '添加游戏',
   addSuccess: '添加游戏成功',
   reportTitle: '想要加速的游戏',
