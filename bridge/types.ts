@@ -97,8 +97,12 @@ export interface SegmentSample {
   delay: number;
   lost: number;
   mdev: number;
+  /** 0 good, 1 fair, 2 poor, or `SEGMENT_UNMEASURED`. */
   status: number;
 }
+
+/** The `status` of a segment nothing was measured on: its figures are zeros that mean nothing. */
+export const SEGMENT_UNMEASURED = 3;
 
 export interface DelaySample {
   abcResult: number;

@@ -98,7 +98,8 @@ describe('a run', () => {
     await expect.poll(() => number(page, 'latency'), { timeout: 15_000 }).toBeGreaterThan(150);
     await expect.poll(() => number(page, 'loss'), { timeout: 20_000 }).toBeGreaterThan(5);
     await expect
-      .poll(() => running(page).getByTestId('segment-line').first().getAttribute('data-colour'), {
+      // The entry link's stretch; the local one has no gateway to time here.
+      .poll(() => running(page).getByTestId('segment-line').last().getAttribute('data-colour'), {
         timeout: 10_000,
       })
       .not.toBe('green');

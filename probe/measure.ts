@@ -16,9 +16,10 @@
 //   2  anything worse, while some probes of the window still come back
 //   3  no probe of the window came back: nothing is known of the path
 // A segment that was not measured at all (no gateway, no node behind the
-// entry) reports 0 everywhere and status 0.
+// entry) reports 0 everywhere and status 3 (`SEGMENT_UNMEASURED`), so that
+// nobody reads its zeros as a good 0 ms.
 
-import type { SegmentSample } from '../bridge/types';
+import { SEGMENT_UNMEASURED, type SegmentSample } from '../bridge/types';
 
 export type SegmentName = 'local' | 'a' | 'bc';
 
@@ -172,4 +173,9 @@ export function segmentSample(
   return { delay: d, lost: l, mdev: m, status: segmentStatus(seg, d, g, m) };
 }
 
-export const UNMEASURED: SegmentSample = { delay: 0, lost: 0, mdev: 0, status: 0 };
+export const UNMEASURED: SegmentSample = {
+  delay: 0,
+  lost: 0,
+  mdev: 0,
+  status: SEGMENT_UNMEASURED,
+};

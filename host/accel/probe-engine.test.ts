@@ -153,7 +153,7 @@ describe('starting', () => {
     expect(s.abc.delay).toBeLessThan(100);
     expect(s.abc.lost).toBe(0);
     expect(s.trafficDown).toBe(0);
-    expect(s.local).toEqual({ delay: 0, lost: 0, mdev: 0, status: 0 });
+    expect(s.local).toEqual({ delay: 0, lost: 0, mdev: 0, status: 3 });
     expect(seen.notices).toEqual([TEXT_NO_GATEWAY]);
     expect(seen.hostReports).toEqual([]);
   });
@@ -178,7 +178,7 @@ describe('starting', () => {
       // The notice follows the gateway's time-out; the rounds go on meanwhile.
       await until(() => seen.notices.length > 0);
       await until(() => seen.samples.length >= 2);
-      expect(last(seen).local).toEqual({ delay: 0, lost: 0, mdev: 0, status: 0 });
+      expect(last(seen).local).toEqual({ delay: 0, lost: 0, mdev: 0, status: 3 });
       expect(seen.notices).toEqual([TEXT_GATEWAY_SILENT]);
     } finally {
       silent.close();

@@ -82,6 +82,19 @@ describe('figures', () => {
     );
   });
 
+  it('shows "--" and no grade for a segment nothing was measured on', () => {
+    const latest = delaySample(30, {
+      local: { delay: 0, lost: 0, mdev: 0, status: 3 },
+      a: { delay: 9.5, lost: 0, mdev: 1, status: 0 },
+    });
+    show({ delayList: [latest] });
+    expect(['local-delay', 'local-lost', 'local-mdev'].map(text)).toEqual(['--', '--', '--']);
+    expect(screen.getByTestId('local-delay').parentElement!.textContent).toBe('延迟：--');
+    expect(screen.getByTestId('local-tag').dataset.level).toBe('none');
+    expect(text('a-delay')).toBe('10');
+    expect(screen.getByTestId('a-tag').dataset.level).toBe('normal');
+  });
+
   it('shows 0 everywhere on an empty list but a blank line fluctuation', () => {
     show({ delayList: [] });
     const figures = ['detail-latency', 'detail-loss', 'local-delay', 'a-lost', 'local-mdev'];

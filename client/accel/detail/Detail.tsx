@@ -11,7 +11,7 @@ import { roundTo } from '../../core/api';
 import { Dialog } from '../../core/ui';
 import type { GameRecord } from '../../library';
 import { modeLabel } from '../card';
-import { pathDelay, pathLoss, segmentOf, type SegmentName } from '../running/figures';
+import { measured, pathDelay, pathLoss, segmentOf, type SegmentName } from '../running/figures';
 import { CHART_DELAY_MS, CHART_HEIGHT, CHART_WIDTH, windowData } from './chartOptions';
 import { createLatencyChart, type LatencyChart } from './latencyChart';
 import { texts, WINDOWS, type WindowSize } from './texts';
@@ -32,9 +32,9 @@ export interface DetailProps {
 export const shortModeLabel = (mode: number | undefined): string =>
   mode === undefined ? '' : modeLabel(mode).slice(0, -4);
 
-type Level = 'alarm' | 'caution' | 'normal';
+type Level = 'alarm' | 'caution' | 'normal' | 'none';
 const levelOf = (status: number): Level =>
-  status === 2 ? 'alarm' : status === 1 ? 'caution' : 'normal';
+  status === 2 ? 'alarm' : status === 1 ? 'caution' : status === 0 ? 'normal' : 'none';
 
 const SEGMENTS: readonly SegmentName[] = ['local', 'a', 'bc'];
 
@@ -48,21 +48,24 @@ function mdevText(latest: DelaySample | undefined, name: SegmentName): string {
 function Segment({ latest, name }: { latest: DelaySample | undefined; name: SegmentName }) {
   const seg = segmentOf(latest, name);
   const t = texts.segments[name];
+  // Nothing measured on this stretch: its zeros are no figures.
+  const known = !latest || measured(seg);
+  const shown = (text: string | number) => (known ? text : texts.unmeasured);
   return (
     <div className="kv-detail-segment" data-segment={name}>
       <p>
         {texts.delay}
-        <b data-testid={`${name}-delay`}>{roundTo(seg.delay)}</b>
-        {texts.ms}
+        <b data-testid={`${name}-delay`}>{shown(roundTo(seg.delay))}</b>
+        {known && texts.ms}
       </p>
       <p>
         {texts.lost}
-        <b data-testid={`${name}-lost`}>{roundTo(seg.lost * 100)}</b>
-        {texts.percent}
+        <b data-testid={`${name}-lost`}>{shown(roundTo(seg.lost * 100))}</b>
+        {known && texts.percent}
       </p>
       <p>
         {texts.mdev}
-        <b data-testid={`${name}-mdev`}>{mdevText(latest, name)}</b>
+        <b data-testid={`${name}-mdev`}>{shown(mdevText(latest, name))}</b>
       </p>
       <span className="kv-detail-tag" data-level={levelOf(seg.status)} data-testid={`${name}-tag`}>
         {t.tag}

@@ -12,6 +12,8 @@ export const texts = {
   mdev: '网络波动：',
   chartTitle: '延迟趋势图',
   ms: 'ms',
+  /** In place of a figure nothing was measured for. */
+  unmeasured: '--',
   percent: '%',
   segments: {
     local: {

@@ -87,6 +87,14 @@ describe('live figures', () => {
     await samples(delaySample(20, { abcResult: 3 }));
     expect(lineColours()).toEqual(['red', 'red']);
     expect(screen.getByTestId('segment-diagram').dataset.grade).toBe('---');
+
+    // No gateway to time: the local stretch says so and takes no grade.
+    await samples(
+      delaySample(20, { abcResult: 0, local: { delay: 0, lost: 0, mdev: 0, status: 3 } }),
+    );
+    expect(screen.getByTestId('segment-diagram').textContent).toContain('未检测本地网络');
+    expect(screen.getByTestId('segment-diagram').textContent).not.toContain('0ms本地网络');
+    expect(lineColours()).toEqual(['none', 'green']);
   });
 
   it('empties the figures when the run ends, and starts a new run from nothing', async () => {

@@ -1,5 +1,6 @@
 // The path from this PC to the game server in three stretches; both lines
-// take the colour of the whole path's grade.
+// take the colour of the whole path's grade, unless nothing was measured
+// on them.
 
 import type { RunningFigures } from './figures';
 import { texts } from './texts';
@@ -40,11 +41,18 @@ function Device({ kind, label }: { kind: 'pc' | 'router' | 'server'; label: stri
   );
 }
 
-function Link({ delay, colour, label }: { delay: number; colour: string; label: string }) {
+/** A stretch of the path; `delay` null: not measured, drawn without a grade. */
+function Link({ delay, colour, label }: { delay: number | null; colour: string; label: string }) {
   return (
-    <div className="kv-run-link">
-      <span className="kv-run-link-delay">{`${delay}${texts.ms}`}</span>
-      <span className="kv-run-link-line" data-colour={colour} data-testid="segment-line" />
+    <div className="kv-run-link" data-measured={delay !== null}>
+      <span className="kv-run-link-delay">
+        {delay === null ? texts.unmeasured : `${delay}${texts.ms}`}
+      </span>
+      <span
+        className="kv-run-link-line"
+        data-colour={delay === null ? 'none' : colour}
+        data-testid="segment-line"
+      />
       <span className="kv-run-link-label">{label}</span>
     </div>
   );

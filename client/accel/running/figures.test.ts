@@ -72,6 +72,14 @@ describe('figures of the latest sample', () => {
     expect(f.traffic).toEqual({ count: 3, unit: 'GB' });
   });
 
+  it.each<[string, Partial<DelaySample>, number | null, number | null]>([
+    ['both measured', { local: seg(0.2), a: seg(12) }, 0, 12],
+    ['no gateway to time', { local: { ...seg(0), status: 3 }, a: seg(12) }, null, 12],
+    ['nothing', { local: { ...seg(0), status: 3 }, a: { ...seg(0), status: 3 } }, null, null],
+  ])('a segment delay with %s', (_, extra, localDelay, aDelay) => {
+    expect(runningFigures(sample(20, extra))).toMatchObject({ localDelay, aDelay });
+  });
+
   it('turns missing or broken fields into 0', () => {
     const broken = { abcResult: 1, abc: { delay: 'slow' }, local: null } as unknown as DelaySample;
     expect(runningFigures(broken)).toMatchObject({

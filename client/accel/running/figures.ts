@@ -3,7 +3,7 @@
 // number); every reader here turns such a field into 0, so a partial sample
 // never breaks a figure.
 
-import type { DelaySample, SegmentSample } from '../../../bridge/types';
+import { SEGMENT_UNMEASURED, type DelaySample, type SegmentSample } from '../../../bridge/types';
 import { formatBytes, roundTo, type ByteCount } from '../../core/api';
 import { isRecord } from '../../../bridge/guards';
 
@@ -48,6 +48,9 @@ export function segmentOf(sample: DelaySample | undefined, name: SegmentName): S
   return { delay: num(r.delay), lost: num(r.lost), mdev: num(r.mdev), status: num(r.status) };
 }
 
+/** Whether the host measured the segment: one it did not says so instead of giving 0 ms. */
+export const measured = (seg: SegmentSample): boolean => seg.status !== SEGMENT_UNMEASURED;
+
 /** The whole path's delay, ms (0 when missing). */
 export function pathDelay(sample: DelaySample | undefined): number {
   const abc: unknown = sample?.abc;
@@ -75,10 +78,15 @@ export interface RunningFigures {
   traffic: ByteCount;
   grade: GradeText;
   colour: GradeColour;
-  /** Whole milliseconds of the two segments the diagram labels. */
-  localDelay: number;
-  aDelay: number;
+  /** Whole milliseconds of the two segments the diagram labels; null where not measured. */
+  localDelay: number | null;
+  aDelay: number | null;
 }
+
+const segmentDelay = (latest: DelaySample | undefined, name: SegmentName): number | null => {
+  const seg = segmentOf(latest, name);
+  return measured(seg) ? roundTo(seg.delay) : null;
+};
 
 /** The running screen's figures from the latest sample (none yet: zeros and "---"). */
 export function runningFigures(latest: DelaySample | undefined): RunningFigures {
@@ -89,8 +97,8 @@ export function runningFigures(latest: DelaySample | undefined): RunningFigures 
     traffic: formatBytes(num(latest?.trafficDown)),
     grade,
     colour: gradeColour(grade),
-    localDelay: roundTo(segmentOf(latest, 'local').delay),
-    aDelay: roundTo(segmentOf(latest, 'a').delay),
+    localDelay: segmentDelay(latest, 'local'),
+    aDelay: segmentDelay(latest, 'a'),
   };
 }
 

@@ -22,6 +22,8 @@ export const texts = {
   hours: '时',
   minutes: '分',
   ms: 'ms',
+  /** In place of a delay nothing was measured for. */
+  unmeasured: '未检测',
   percent: '%',
   diagram: {
     pc: '电脑',
