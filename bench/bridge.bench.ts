@@ -342,7 +342,7 @@ try {
         target: 1.5,
       },
       {
-        name: 'storage.setSync (small value), shown only',
+        name: 'storage.setSync (small value)',
         value: median(bridgeTimes.set),
         unit: 'ms',
         baseline: { name: 'bare synchronous XHR', value: median(bareTimes.xhrTimes) },
@@ -366,7 +366,7 @@ try {
       target: 2,
     },
     {
-      name: "host start to the client page's load event, shown only",
+      name: "host start to the client page's load event",
       value: median(clientLoads),
       unit: 'ms',
       baseline: blank,
@@ -374,7 +374,7 @@ try {
     ...(extraCa
       ? [
           {
-            name: 'the same with NODE_EXTRA_CA_CERTS as set on this machine, shown only',
+            name: 'the same with NODE_EXTRA_CA_CERTS as set on this machine',
             value: median(loadsWithCa),
             unit: 'ms',
             baseline: blank,

@@ -11,6 +11,7 @@ import { Db } from '../devservices/lib/db';
 import { listGames, seedCatalogue, SCALE_KEY } from '../devservices/catalogue/index';
 import { readGameList, type GameRecord } from '../client/library/gameRecord';
 import { matchesSearch, prepareSearch, searchGames } from '../client/library/search';
+import type { Page } from 'playwright-core';
 import { closeBrowser, screenshot, startStack } from '../e2e/harness';
 import { median, percentile, report, type Figure } from './lib';
 
@@ -188,11 +189,17 @@ const STEP = 2 * 257;
 const SLOW_STEP = 48;
 const SLOW_FRAMES = 400;
 
-/** A 1×1 PNG: what a cover costs the page once it is a decoded bitmap. */
-const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** A cover of the stand-in services as a bitmap of its own size (PNG), drawn by the browser. */
+async function coverBitmap(page: Page, url: string): Promise<Buffer> {
+  const shot = await page.context().newPage();
+  try {
+    await shot.setContent(`<img id="c" src="${url}" style="display:block">`);
+    await shot.waitForFunction(() => (document.getElementById('c') as HTMLImageElement).complete);
+    return await shot.locator('#c').screenshot({ type: 'png' });
+  } finally {
+    await shot.close();
+  }
+}
 /** A frame that took longer than this missed at least one display refresh. */
 const MISSED_FRAME_MS = 25;
 
@@ -233,18 +240,25 @@ function frameFigures(what: string, p: Probe, bare: Probe): Figure[] {
       unit: 'ms',
       baseline: vs(Math.max(...bare.gaps)),
     },
-    {
-      name: `${what}: frames over ${MISSED_FRAME_MS} ms (of ${p.gaps.length})`,
-      value: missed(p),
-      unit: 'frames',
-      baseline: vs(Math.max(1, missed(bare))),
-    },
+    // The bare element's count is the baseline as it is; with none missed
+    // there no ratio can be had, and the count is shown beside it only.
+    missed(bare) > 0
+      ? {
+          name: `${what}: frames over ${MISSED_FRAME_MS} ms (of ${p.gaps.length})`,
+          value: missed(p),
+          unit: 'frames',
+          baseline: vs(missed(bare)),
+        }
+      : {
+          name: `${what}: frames over ${MISSED_FRAME_MS} ms (of ${p.gaps.length}; bare element: none), shown only`,
+          value: missed(p),
+          unit: 'frames',
+        },
   ];
 }
 
 async function gridFigures(): Promise<Figure[]> {
   const stack = await startStack({
-    page: '/library-demo.html',
     beforeHost: (d) => d.db.kvSet(SCALE_KEY, 'large'),
   });
   try {
@@ -252,14 +266,19 @@ async function gridFigures(): Promise<Figure[]> {
     // The stand-in services draw every cover as an SVG on request, and
     // headless Chromium makes a document of each SVG picture and rasterises
     // its text on the main thread in software: that measures the rig, not
-    // the grid. Real covers are bitmaps; here each is one.
+    // the grid. Real covers are bitmaps of the tile's size: one stand-in
+    // cover, drawn once by the browser into a PNG, is served for every
+    // cover address (each address is still fetched and decoded on its own).
+    const cover = await coverBitmap(page, `${stack.devservices.origin}/images/covers/1001.svg`);
     await page.route('**/images/covers/**', (r) =>
-      r.fulfill({ status: 200, contentType: 'image/png', body: TINY_PNG }),
+      r.fulfill({ status: 200, contentType: 'image/png', body: cover }),
     );
-    await page.waitForSelector('[data-testid=demo-home]', { timeout: 30_000 });
-    await page.getByRole('button', { name: '游戏库' }).click();
+    // The client as a user has it: booted, on the library screen of its title bar.
+    await page.getByTestId('title-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('title-bar').getByRole('button', { name: '游戏' }).click();
+    await page.locator('[data-screen=library]:not([hidden])').waitFor({ timeout: 30_000 });
     // "/" is in every game's "name/area": the search lists the whole catalogue.
-    await page.getByPlaceholder('搜索游戏').fill('/');
+    await page.getByTestId('title-bar').getByPlaceholder('搜索游戏').fill('/');
     await page.waitForSelector('[data-testid=result-bar]', { timeout: 10_000 });
     const count = Number(await page.locator('[data-testid=result-count] em').textContent());
     const visible = JSON.stringify('[data-testid=game-grid][data-hidden=false]');

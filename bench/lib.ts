@@ -44,6 +44,9 @@ export function report(title: string, figures: Figure[]): boolean {
       if (f.target !== undefined) {
         ok = f.atLeast ? ratio >= f.target : ratio <= f.target;
         line += ` (target ${f.atLeast ? '>=' : '<='} ${f.target})`;
+      } else {
+        // A ratio without a target informs and judges nothing.
+        line += ' (shown only)';
       }
     }
     if (f.limit !== undefined) {

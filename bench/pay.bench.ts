@@ -5,7 +5,8 @@
 //   requests per minute (against the one-a-second polling schedule) and the
 //   page's main-thread time (CDP Performance.getMetrics, TaskDuration),
 //   beside the same recharge page idle, in the same browser tab and run, and
-//   against one frame of work a second.
+//   against one frame of work a second. It is the client's own page, booted
+//   and signed in, on its recharge screen.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import QRCode from 'qrcode';
@@ -104,7 +105,6 @@ async function pollingFigures(): Promise<boolean> {
   const proxy = await countingProxy(() => devOrigin);
   const settings: Record<string, unknown> = {};
   const stack = await startStack({
-    page: '/pay-demo.html',
     settings,
     beforeHost: (d) => {
       devOrigin = d.origin;
@@ -130,6 +130,11 @@ async function pollingFigures(): Promise<boolean> {
       runtime.storage.setSync('coupon_day', today + ${JSON.stringify(String(user.uid))});
     })()`);
     await page.reload();
+    // The client as a user has it, on its recharge screen.
+    await page.getByTestId('title-bar').waitFor({ timeout: 30_000 });
+    await page.getByTestId('title-bar').getByRole('button', { name: '充值' }).click();
+    await page.locator('[data-screen=recharge]:not([hidden])').waitFor({ timeout: 30_000 });
+    await page.mouse.move(5, 700);
     await page.getByTestId('card-box').first().waitFor({ timeout: 30_000 });
     await page.waitForFunction(
       () => !document.querySelector('[role=dialog][data-state=open]'),
@@ -172,6 +177,13 @@ async function pollingFigures(): Promise<boolean> {
         value: open.cpuMsPerS,
         unit: 'ms/s',
         baseline: { name: 'idle recharge page', value: Math.max(idle.cpuMsPerS, 0.01) },
+      },
+      {
+        name: 'page main-thread time, idle recharge page',
+        value: idle.cpuMsPerS,
+        unit: 'ms/s',
+        baseline: { name: 'one frame a second', value: FRAME_MS },
+        target: 1,
       },
       {
         name: 'page main-thread time, checkout open',
