@@ -11,7 +11,8 @@ import { texts } from './texts';
 import './rewards.css';
 
 export const TICKER_HEIGHT = 20;
-const AUTOPLAY_MS = 3000;
+// The pace of the banner below it: the two slide on the same beat.
+const AUTOPLAY_MS = 4000;
 
 export function NewsTicker() {
   const { location } = useAppStore();

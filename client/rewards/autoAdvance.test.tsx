@@ -28,7 +28,8 @@ function Box({ s, enabled }: { s: Advancing; enabled: boolean }) {
 
 let sight: Sight;
 beforeEach(() => {
-  vi.useFakeTimers();
+  // On a beat of the clock: the first move comes a full delay after the start.
+  vi.useFakeTimers({ now: 0 });
   sight = stubSight();
 });
 afterEach(() => {
@@ -41,7 +42,7 @@ afterEach(() => {
 function mounted(enabled = true) {
   const s = slider();
   const view = render(<Box s={s} enabled={enabled} />);
-  act(() => view.getByTestId('box').click());
+  act(() => (view.container.firstChild as HTMLElement).click());
   sight.inView(true);
   return { s, view };
 }
@@ -63,22 +64,43 @@ describe('a slider moving on by itself', () => {
     expect(s.moves).toBe(moves);
   });
 
-  it('waits a full delay after a slide changed by hand, and again once back in sight', () => {
+  it('waits at least a full delay after a slide changed by hand, and keeps to the beat', () => {
     const { s } = mounted();
     seconds(0.8);
     act(() => s.byHand());
-    seconds(0.8);
+    // The beat at 1 s is too soon after the change; the one at 2 s is not.
+    seconds(1.1);
     expect(s.moves).toBe(0);
-    seconds(0.3);
+    seconds(0.2);
     expect(s.moves).toBe(1);
     sight.inView(false);
     seconds(3);
     expect(s.moves).toBe(1);
+    // Back in sight at 5.1 s: on at the next beat.
     sight.inView(true);
-    seconds(0.9);
+    seconds(0.8);
     expect(s.moves).toBe(1);
     seconds(0.2);
     expect(s.moves).toBe(2);
+  });
+
+  it('moves two sliders of one pace in the same instant', () => {
+    const first = mounted();
+    seconds(0.37);
+    const second = mounted();
+    const at: number[][] = [[], []];
+    const watch = (sl: ReturnType<typeof slider>, into: number[]) => {
+      const next = sl.slideNext;
+      sl.slideNext = () => {
+        into.push(Date.now());
+        next();
+      };
+    };
+    watch(first.s, at[0]!);
+    watch(second.s, at[1]!);
+    seconds(3);
+    expect(at[0]).toEqual([1000, 2000, 3000]);
+    expect(at[1]).toEqual(at[0]);
   });
 
   it('stops when it leaves the page', () => {

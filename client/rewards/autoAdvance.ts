@@ -1,7 +1,12 @@
 // Moves a slider on to its next slide at a fixed pace, only while it can be
 // seen (on a shown screen, in a shown window). A slide the user changes by
-// hand starts the wait anew. The slider's own autoplay is not used: it keeps
-// an animation-frame loop running for as long as it plays, seen or not.
+// hand waits at least a full delay again. The slider's own autoplay is not
+// used: it keeps an animation-frame loop running for as long as it plays,
+// seen or not.
+//
+// Every slider moves on a beat of the clock (the multiples of its delay), so
+// sliders of the same pace on one screen slide in the same frames: the
+// window draws one short animation where it would draw two.
 
 import { useEffect, useState } from 'react';
 import { useSeen } from '../core/ui';
@@ -27,15 +32,34 @@ export function useAutoAdvance<S extends Advancing>(
   useEffect(() => {
     if (!slider || !enabled || !seen) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
+    let advancing = false;
+    /** The next beat after `from`. */
+    const beatAfter = (from: number) => (Math.floor(from / delayMs) + 1) * delayMs;
+    const armFor = (at: number) => {
       clearTimeout(timer);
-      timer = setTimeout(() => slider.slideNext(), delayMs);
+      timer = setTimeout(
+        () => {
+          advancing = true;
+          try {
+            slider.slideNext();
+          } finally {
+            advancing = false;
+          }
+        },
+        Math.max(0, at - Date.now()),
+      );
     };
-    slider.on('slideChange', arm);
-    arm();
+    // After its own move the slider waits for the next beat; after a move by
+    // hand, for the first beat a full delay away.
+    const onChange = () => {
+      const now = Date.now();
+      armFor(advancing ? beatAfter(now) : beatAfter(now + delayMs - 1));
+    };
+    slider.on('slideChange', onChange);
+    armFor(beatAfter(Date.now()));
     return () => {
       clearTimeout(timer);
-      slider.off('slideChange', arm);
+      slider.off('slideChange', onChange);
     };
   }, [slider, enabled, seen, delayMs]);
 
