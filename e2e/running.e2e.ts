@@ -278,6 +278,32 @@ const reachable = (page: Page, selector: string) =>
     });
   }, selector);
 
+/**
+ * What of the running screen lies beyond the window: the blocks of both
+ * columns (the carousel as a whole, its slides move sideways), and the tool
+ * list when it would have to scroll.
+ */
+const cutOff = (page: Page) =>
+  page.evaluate(() => {
+    const screen = document.querySelector('[data-screen=running]:not([hidden]) .kv-run');
+    if (!screen) return ['no running screen'];
+    const blocks = screen.querySelectorAll(
+      '.kv-run-left > *, .kv-run-main > *, .kv-run-main > :not(.kv-run-carousel) *',
+    );
+    const out: string[] = [];
+    for (const el of blocks) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.closest('.kv-run-popover')) continue;
+      if (el.closest('.kv-help') && el !== el.closest('.kv-help')) continue;
+      if (r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5 || r.top < -0.5)
+        out.push(`${el.className || el.tagName} ${Math.round(r.top)}..${Math.round(r.bottom)}`);
+    }
+    const help = screen.querySelector('.kv-help');
+    if (help && help.scrollHeight > help.clientHeight + 1)
+      out.push(`tools scroll ${help.scrollHeight} > ${help.clientHeight}`);
+    return out;
+  });
+
 describe('the launch path', () => {
   it('opens above the page columns and never over "停止加速", also after a failed launch', async () => {
     const { page } = stack;
@@ -292,6 +318,10 @@ describe('the launch path', () => {
     await running(page).waitFor({ timeout: 25_000 });
     // A game with tools: the right column has its heading and panel beside the popover.
     await running(page).getByText('游戏工具').waitFor({ timeout: 15_000 });
+    await running(page).getByTestId('promo-carousel').waitFor();
+    // At the window's default size, with the tools and the carousel, nothing is cut.
+    expect(await cutOff(page)).toEqual([]);
+    await screenshot(page, 'running-with-tools');
     await running(page).locator('.kv-run-launch-arrow').click();
     const popover = running(page).getByTestId('launch-popover');
     await popover.waitFor();

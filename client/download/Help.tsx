@@ -44,17 +44,21 @@ export function Help({ gameId, launch }: HelpProps) {
           </Button>
         </div>
       )}
-      {links.map((link, i) => (
-        <button
-          type="button"
-          key={`${i}:${link.link}`}
-          className="kv-help-link"
-          data-testid="help-link"
-          onClick={() => runtime.openDefaultBrowser(link.link)}
-        >
-          {link.title}
-        </button>
-      ))}
+      {links.length > 0 && (
+        <div className="kv-help-links">
+          {links.map((link, i) => (
+            <button
+              type="button"
+              key={`${i}:${link.link}`}
+              className="kv-help-link"
+              data-testid="help-link"
+              onClick={() => runtime.openDefaultBrowser(link.link)}
+            >
+              {link.title}
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
