@@ -6,6 +6,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
 
 const rawTransports = [
   {
@@ -16,6 +17,32 @@ const rawTransports = [
     name: 'XMLHttpRequest',
     message: 'Only the bridge script (bridge/page.ts) talks to the host directly.',
   },
+];
+
+const pageLayers = [
+  {
+    group: ['**/host/**', '**/host'],
+    message: 'Pages reach the host only through the bridge facades.',
+  },
+  { group: ['**/devservices/**'], message: 'Pages never import the stand-in services.' },
+  {
+    group: ['**/bridge/page', '**/bridge/client-core', '**/bridge/protocol'],
+    message: 'Pages use the bridge globals, not its transport.',
+  },
+];
+
+// The subsystems of the pages; the core (store, requests, session, frame,
+// kit) sits below them and gets what it needs of them handed in by the
+// composition root (client/app).
+const featureSubsystems = [
+  'accel',
+  'library',
+  'account',
+  'pay',
+  'rewards',
+  'download',
+  'chrome',
+  'app',
 ];
 
 const dangerousSinks = [
@@ -63,18 +90,84 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'no-restricted-syntax': ['error', ...dangerousSinks],
+      'no-restricted-imports': ['error', { patterns: pageLayers }],
+    },
+  },
+  {
+    files: ['client/core/**/*.{ts,tsx}'],
+    ignores: ['client/core/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...pageLayers,
+            {
+              group: featureSubsystems
+                .map((f) => `**/client/${f}/**`)
+                .concat(featureSubsystems.flatMap((f) => [`../../${f}`, `../../${f}/**`])),
+              message:
+                'The core never imports a feature subsystem: the composition root (client/app) hands it in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The host is its own program: never the pages' code or the stand-ins.
+    files: ['host/**/*.ts'],
+    // (the network lab is test equipment: it seeds the stand-ins it runs)
+    ignores: ['host/**/*.test.ts', 'host/nethelper/lab/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/client/**'], message: 'The host never imports page code.' },
+            {
+              group: ['**/devservices/**'],
+              message: 'The host never imports the stand-in services.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The stand-ins speak the backends' protocols and the shared contracts
+    // (bridge/, probe/), never the host's or the pages' implementation.
+    files: ['devservices/**/*.ts'],
+    // (the tunnel exit stand-in still borrows the network helper's key and
+    // process utilities; they are to move to a shared module)
+    ignores: ['devservices/**/*.test.ts', 'devservices/services/exit.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/client/**'], message: 'The stand-ins never import page code.' },
+            {
+              group: ['**/host/**'],
+              message: 'The stand-ins are written against the protocols, not the host.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared contracts depend on nothing of either side.
+    files: ['bridge/**/*.ts', 'probe/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/host/**', '**/host'],
-              message: 'Pages reach the host only through the bridge facades.',
-            },
-            { group: ['**/devservices/**'], message: 'Pages never import the stand-in services.' },
-            {
-              group: ['**/bridge/page', '**/bridge/client-core', '**/bridge/protocol'],
-              message: 'Pages use the bridge globals, not its transport.',
+              group: ['**/client/**', '**/host/**', '**/devservices/**'],
+              message: 'Contracts import no side.',
             },
           ],
         },
@@ -120,6 +213,19 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/no-unsafe-return': 'error',
     },
+  },
+  {
+    // No import cycles anywhere: a cycle makes load order decide what a
+    // module sees, and hides which layer depends on which.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [
+        importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     // act() of the testing library returns a thenable even around a

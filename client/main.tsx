@@ -2,6 +2,7 @@
 // bridge self-check has a page of its own (proof.html).
 import { createRoot } from 'react-dom/client';
 import { discardProvisionalToken, loadCaptchaScript, setCaptchaErrorReporter } from './account';
+import { installApp } from './app';
 import { tracker } from './core/analytics';
 import { BootRoot } from './core/boot';
 
@@ -19,4 +20,5 @@ loadCaptchaScript();
 // that quit before binding its phone) goes before anything asks the backend.
 discardProvisionalToken();
 
+installApp();
 createRoot(document.getElementById('root')!).render(<BootRoot />);

@@ -1,3 +1,4 @@
+import '../test/app';
 import { Globals } from '@react-spring/web';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';

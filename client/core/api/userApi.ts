@@ -6,10 +6,6 @@ import type { JsonValue } from '../../../bridge/schema';
 import type { Envelope } from '../../../bridge/types';
 import { readAnonymousId } from '../analytics/pageAnalytics';
 import { webId } from '../analytics/webId';
-// The session's own ways of ending are offered here too, where the callers
-// look for every account request; they live with the session state they change.
-import { logoutWhenDined } from '../session/authorize';
-import { logout } from '../session/logout';
 
 /** The fixed client token that accompanies the time stamp request. */
 export const CLIENT_TOKEN = '7d3ac2e0194b6f58ae27c0d9b3514e6a';
@@ -103,12 +99,6 @@ export const userApi = {
       console.warn('offline notice not delivered', e);
     }
   },
-
-  /** Local sign-out: the token goes, every screen sees no user at once. */
-  logoutWhenDined: (): void => logoutWhenDined(),
-
-  /** Full logout: stops acceleration first; fails with the stop's message when it fails. */
-  logout: (): Promise<void> => logout(),
 
   exchange: (gid: number | string) => post('/user/change-product', { gid }),
   wowExchange: () => post('/user/change-to-product-18'),

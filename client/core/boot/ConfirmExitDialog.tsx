@@ -3,7 +3,7 @@
 // through the store flag, so the close button and the host's quit request
 // both end here.
 
-import { accelService } from '../../accel/accelService';
+import { accelerationControl } from '../session/acceleration';
 import { appStore, useAppStore } from '../store';
 import { ConfirmDialog } from '../ui';
 import { texts } from './texts';
@@ -13,7 +13,7 @@ export function ConfirmExitDialog() {
   return (
     <ConfirmDialog
       visible={visible}
-      onOk={() => accelService.exitApp()}
+      onOk={() => accelerationControl().exitApp()}
       onClose={() => appStore.setDialog('confirmExitWhenRunningDialogVisible', false)}
     >
       {texts.confirmExitWhenRunning}

@@ -1,3 +1,4 @@
+import '../../test/app';
 import { Globals } from '@react-spring/web';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
@@ -10,7 +11,7 @@ import { appStore, Location } from '../store';
 import { toast } from '../ui';
 import { ALL_GAMES_KEY } from './catalogue';
 import { MainFrame } from './MainFrame';
-import type { FrameParts } from './pages';
+import type { FrameParts } from './parts';
 
 let builds: Record<string, number> = {};
 

@@ -17,7 +17,7 @@ import {
   useRollbackNotice,
 } from './frameEffects';
 import { KeepAliveSlot } from './KeepAliveSlot';
-import { frameParts, type FrameParts } from './pages';
+import { frameParts, type FrameParts } from './parts';
 import './frame.css';
 
 export interface MainFrameProps {
@@ -25,7 +25,7 @@ export interface MainFrameProps {
   parts?: FrameParts;
 }
 
-export function MainFrame({ parts = frameParts }: MainFrameProps) {
+export function MainFrame({ parts = frameParts() }: MainFrameProps) {
   const { location, autoLoginSuccess, hostSpeedTourDialog } = useAppStore();
   const user = useCurrentUser();
   const username = typeof user?.username === 'string' ? user.username : undefined;

@@ -1,19 +1,38 @@
 // The catalogue as the main frame needs it: the cached reply that the boot
 // sequence seeds under "allGames". The library's catalogue module owns the
-// query; the frame only reads the reply, for pruning the home list.
+// query and hands it in through the page's composition root (client/app);
+// the frame only reads the reply, for pruning the home list.
 
-import { useQuery } from '@tanstack/react-query';
-import { ALL_GAMES_KEY, AllGamesQuery, seedAllGames, type AllGamesReply } from '../../library';
-import { queryClient } from '../query';
+import type { Envelope, GameRecordWire } from '../../../bridge/types';
 
-export { ALL_GAMES_KEY };
+/** The key of the cached catalogue reply. */
+export const ALL_GAMES_KEY = ['allGames'] as const;
 
-export type CatalogReply = AllGamesReply;
+/** The catalogue reply: an envelope whose result is the game list. */
+export type CatalogReply = Envelope<GameRecordWire[]>;
+
+export interface CatalogSource {
+  /** Stores a reply that came with the host's initial data. */
+  seed(reply: CatalogReply): void;
+  /** A hook: the cached reply, undefined while the first load runs. */
+  useReply(): CatalogReply | undefined;
+}
+
+let source: CatalogSource | null = null;
+
+export function setCatalogSource(s: CatalogSource): void {
+  source = s;
+}
+
+function catalogSource(): CatalogSource {
+  if (!source) throw new Error('the catalogue is not installed (client/app installApp)');
+  return source;
+}
 
 /** Stores the catalogue reply that came with the host's initial data. */
-export const seedCatalog = (reply: CatalogReply): void => seedAllGames(reply);
+export const seedCatalog = (reply: CatalogReply): void => catalogSource().seed(reply);
 
 /** The cached catalogue reply; undefined while the first load runs. */
 export function useCatalogReply(): CatalogReply | undefined {
-  return useQuery(AllGamesQuery, queryClient).data;
+  return catalogSource().useReply();
 }

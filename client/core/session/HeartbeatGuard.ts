@@ -3,10 +3,10 @@
 
 import { useEffect, useState } from 'react';
 import type { Envelope } from '../../../bridge/types';
-import { accelService } from '../../accel/accelService';
 import { errorMessage } from '../api';
 import { appStore, Location, sameId, useAppStore, type GameId } from '../store';
 import { toast } from '../ui/toast';
+import { accelerationControl } from './acceleration';
 import { logoutWhenDined, useCurrentUser } from './authorize';
 import { restartHeartbeat } from './heartbeat';
 import { logout } from './logout';
@@ -50,7 +50,7 @@ export function createHeartbeatReactor(): (reply: Envelope, gid: GameId | null) 
       case 406: {
         if (!appStore.runningInfo) return;
         showMsg(msg);
-        const stopped = accelService.speedDown();
+        const stopped = accelerationControl().stop();
         if (stopped.code === 0) {
           appStore.setLocation(Location.local);
           appStore.setRunningInfo(null);

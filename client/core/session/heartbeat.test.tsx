@@ -26,6 +26,7 @@ async function load(storage: StorageDoc = {}) {
   vi.resetModules();
   toastLog.calls = [];
   resetMockBridge({ storage: { j_token: 'tok', j_tokenBackup: 'tok', ...storage } });
+  await import('../../test/app');
   let heartbeatReply: Envelope | (() => Envelope | Promise<Envelope>) = { code: 0, msg: 'ok' };
   mockHost().handle('http.post', (path) => {
     if (path === '/user/info') return { code: 0, msg: 'ok', result: { uid: 10001 } };

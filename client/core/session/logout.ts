@@ -1,10 +1,10 @@
 // The ways a session ends: local sign-out (authorize.ts), going offline, and
 // the full logout, which stops acceleration first.
 
-import { accelService } from '../../accel/accelService';
 import { userApi } from '../api';
 import { appStore, Location } from '../store';
 import { toast } from '../ui/toast';
+import { accelerationControl } from './acceleration';
 import { logoutWhenDined } from './authorize';
 import { texts } from './texts';
 
@@ -20,7 +20,7 @@ export const offline = (): Promise<void> => userApi.offline();
 export async function logout(): Promise<void> {
   if (appStore.runningInfo) {
     toast.loading(texts.stoppingAcceleration, { id: LOGOUT_TOAST_ID, duration: Infinity });
-    const stopped = accelService.speedDown();
+    const stopped = accelerationControl().stop();
     if (stopped.code !== 0) {
       // A loading toast without time limit must not outlive its operation.
       toast.dismiss(LOGOUT_TOAST_ID);

@@ -29,6 +29,7 @@ async function load(replies: (Envelope | Error)[] = []) {
   vi.resetModules();
   toastLog.calls = [];
   resetMockBridge({ storage: { j_token: 'tok', j_tokenBackup: 'tok' } });
+  await import('../../test/app');
   const queue = [...replies];
   mockHost().handle('http.post', (path) => {
     if (path !== '/user/info') return { code: 0, msg: 'ok', result: null };
@@ -118,19 +119,6 @@ describe('AuthorizeQuery', () => {
     expect(runtime.storage.get('j_token')).toBeUndefined();
     expect(runtime.storage.get('j_tokenBackup')).toBe('tok');
     expect(mockHost().callsOf('runtime.loginSuccess').at(-1)).toEqual([null]);
-  });
-
-  it('the account requests offer the same sign-out and logout', async () => {
-    const { session } = await load();
-    const { userApi } = await import('../api');
-    await session.refetchUser();
-    userApi.logoutWhenDined();
-    expect(session.currentUser()).toBeNull();
-    expect(runtime.storage.get('j_token')).toBeUndefined();
-    await session.refetchUser();
-    await userApi.logout();
-    expect(mockHost().callsOf('http.post').at(-1)).toEqual(['/end', { type: 2 }]);
-    expect(session.currentUser()).toBeNull();
   });
 
   it('a reply asked for before logoutWhenDined does not sign the user back in', async () => {

@@ -4,7 +4,8 @@
 // home games.
 
 import { BootRoot } from '../../core/boot';
-import { frameParts, MainFrame, type FrameParts } from '../../core/frame';
+import { clientFrameParts } from '../../app';
+import { MainFrame, type FrameParts } from '../../core/frame';
 import { appStore, Location, useAppStore } from '../../core/store';
 import { GameLibraryPage } from '../GameLibraryPage';
 import { useGameCatalog } from '../GameCatalog';
@@ -35,9 +36,9 @@ function HomeList() {
 }
 
 const parts: FrameParts = {
-  ...frameParts,
+  ...clientFrameParts,
   screens: {
-    ...frameParts.screens,
+    ...clientFrameParts.screens,
     [Location.local]: HomeList,
     [Location.gameLib]: GameLibraryPage,
   },

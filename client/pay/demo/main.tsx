@@ -2,6 +2,7 @@
 // user's membership, the recharge page, and the home screen's daily offer.
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installApp } from '../../app';
 import { QueryProvider } from '../../core/query';
 import { refetchUser, useCurrentUser } from '../../core/session';
 import { appStore, Location } from '../../core/store';
@@ -45,4 +46,5 @@ function PayDemo() {
   );
 }
 
+installApp();
 createRoot(document.getElementById('root')!).render(<PayDemo />);

@@ -4,10 +4,10 @@
 
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { clientFrameParts, installApp } from '../../app';
 import { payApi } from '../../pay';
 import { RunningPage } from '../../accel/running';
 import { BootRoot } from '../../core/boot';
-import { frameParts } from '../../core/frame';
 import { appStore, Location } from '../../core/store';
 import { downloadTools } from '../../download';
 import { homeSlots } from '../../library/home';
@@ -26,7 +26,7 @@ import {
 homeSlots.newsTicker = NewsTicker;
 homeSlots.promoCarousel = PromoCarousel;
 homeSlots.redeemDialog = RedeemDialog;
-frameParts.screens[Location.running] = function RunningWithRewards() {
+clientFrameParts.screens[Location.running] = function RunningWithRewards() {
   return (
     <RunningPage tools={downloadTools} carousel={PromoCarousel} communityDialog={CommunityDialog} />
   );
@@ -92,6 +92,7 @@ function DemoStrip() {
   );
 }
 
+installApp();
 createRoot(document.getElementById('root')!).render(
   <>
     <BootRoot />

@@ -1,16 +1,17 @@
 // What fills the main frame: a screen for each main location and the
 // app-wide dialogs that the frame mounts. Each subsystem's screen is plugged
-// in here; the frame itself knows none of them.
+// in here, outside the core; the frame itself knows none of them.
 
-import { lazy, Suspense, type ComponentType } from 'react';
-import { UserCenterDialog, WechatBindDialog } from '../../account';
-import { ConsoleTutorialDialog } from '../../accel/console';
-import { TitleBar } from '../../chrome';
-import { GameLibraryPage } from '../../library';
-import { HomePage } from '../../library/home';
-import { RechargePage } from '../../pay';
-import { AdRewardsDialog, CommunityDialog, InviteDialog, PromoCarousel } from '../../rewards';
-import { Location } from '../store';
+import { lazy, Suspense } from 'react';
+import { UserCenterDialog, WechatBindDialog } from '../account';
+import { ConsoleTutorialDialog } from '../accel/console';
+import { TitleBar } from '../chrome';
+import { GameLibraryPage } from '../library';
+import { HomePage } from '../library/home';
+import { RechargePage } from '../pay';
+import { AdRewardsDialog, CommunityDialog, InviteDialog, PromoCarousel } from '../rewards';
+import type { FrameParts } from '../core/frame';
+import { Location } from '../core/store';
 
 function AccountDialogs() {
   return (
@@ -25,8 +26,8 @@ function AccountDialogs() {
 // its first visit, so that the first screen is up sooner.
 const LazyRunning = lazy(async () => {
   const [{ RunningPage }, { downloadTools }] = await Promise.all([
-    import('../../accel/running'),
-    import('../../download'),
+    import('../accel/running'),
+    import('../download'),
   ]);
   function RunningWithTools() {
     return (
@@ -49,23 +50,7 @@ function RunningScreen() {
   );
 }
 
-export interface ConsoleTourProps {
-  visible: boolean;
-  onClose: () => void;
-}
-
-export interface FrameParts {
-  /** The main screen of each location. */
-  screens: Record<Location, ComponentType>;
-  titleBar: ComponentType;
-  inviteDialog: ComponentType;
-  adDialog: ComponentType;
-  consoleTour: ComponentType<ConsoleTourProps>;
-  /** Account dialogs opened from anywhere through their store flags. */
-  accountDialogs: ComponentType;
-}
-
-export const frameParts: FrameParts = {
+export const clientFrameParts: FrameParts = {
   screens: {
     [Location.local]: HomePage,
     [Location.gameLib]: GameLibraryPage,

@@ -1,0 +1,27 @@
+// The page's composition root: the one place that knows every subsystem and
+// plugs them into the core (the main frame's screens and dialogs, the
+// catalogue the boot sequence seeds, the acceleration the session stops).
+// Every page entry calls installApp() before it renders.
+
+import { useQuery } from '@tanstack/react-query';
+import { accelService } from '../accel/accelService';
+import { setFrameParts } from '../core/frame';
+import { setCatalogSource } from '../core/frame';
+import { queryClient } from '../core/query';
+import { setAccelerationControl } from '../core/session/acceleration';
+import { AllGamesQuery, seedAllGames } from '../library';
+import { clientFrameParts } from './frameParts';
+
+export function installApp(): void {
+  setFrameParts(clientFrameParts);
+  setCatalogSource({
+    seed: seedAllGames,
+    useReply: () => useQuery(AllGamesQuery, queryClient).data,
+  });
+  setAccelerationControl({
+    stop: () => accelService.speedDown(),
+    exitApp: () => accelService.exitApp(),
+  });
+}
+
+export { clientFrameParts };
