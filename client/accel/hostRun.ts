@@ -8,8 +8,9 @@ import type { HostRun } from '../../bridge/types';
 import { isRecord } from '../../bridge/guards';
 import { appStore, Location, type RunningRecord } from '../core/store';
 
-/** What the page did with the host's answer. */
-export type RunSync = 'none' | 'kept' | 'adopted' | 'ended' | 'unknown';
+import type { RunSync } from '../core/session/acceleration';
+
+export type { RunSync };
 
 const isId = (v: unknown): v is string | number =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');

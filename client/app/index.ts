@@ -5,6 +5,7 @@
 
 import { useQuery } from '@tanstack/react-query';
 import { accelService } from '../accel/accelService';
+import { syncRunWithHost } from '../accel/hostRun';
 import { setFrameParts } from '../core/frame';
 import { setCatalogSource } from '../core/frame';
 import { queryClient } from '../core/query';
@@ -19,6 +20,7 @@ export function installApp(): void {
     useReply: () => useQuery(AllGamesQuery, queryClient).data,
   });
   setAccelerationControl({
+    syncWithHost: syncRunWithHost,
     stop: () => accelService.speedDown(),
     exitApp: () => accelService.exitApp(),
   });

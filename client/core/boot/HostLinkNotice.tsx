@@ -4,7 +4,7 @@
 // stop it missed meanwhile takes the page home.
 
 import { useEffect, useState } from 'react';
-import { syncRunWithHost } from '../../accel/hostRun';
+import { accelerationControl } from '../session/acceleration';
 import { toast } from '../ui';
 import { onHostLink, useHostLink } from './hostLink';
 import { texts } from './texts';
@@ -26,9 +26,11 @@ export function HostLinkNotice() {
         else if (detail.state === 'up') toast.success(texts.linkBack);
         else if (detail.state === 'lost') setLostText(detail.message ?? null);
         else if (detail.state === 'reconnected') {
-          void syncRunWithHost().then((outcome) => {
-            if (outcome === 'ended') toast.error(texts.runEndedWhileAway);
-          });
+          void accelerationControl()
+            .syncWithHost()
+            .then((outcome) => {
+              if (outcome === 'ended') toast.error(texts.runEndedWhileAway);
+            });
         }
       }),
     [],

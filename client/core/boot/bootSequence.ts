@@ -3,7 +3,7 @@
 // root component only decides what to show.
 
 import type { UpdateInfo } from '../../../bridge/types';
-import { syncRunWithHost } from '../../accel/hostRun';
+import { accelerationControl } from '../session/acceleration';
 import { seedCatalog } from '../frame/catalogue';
 
 const isUpdateInfo = (v: unknown): v is UpdateInfo => {
@@ -58,7 +58,7 @@ export async function runInit(): Promise<boolean> {
     performance.mark('boot:catalogue-seeded');
     // A game the host still accelerates (the page was reloaded, or its
     // renderer crashed) opens on its running screen, not on the home screen.
-    await syncRunWithHost();
+    await accelerationControl().syncWithHost();
     return true;
   } catch (e) {
     console.warn('init failed', e);

@@ -5,7 +5,12 @@
 
 import type { Envelope } from '../../../bridge/types';
 
+/** What the page did with the host's word on the run it holds. */
+export type RunSync = 'none' | 'kept' | 'adopted' | 'ended' | 'unknown';
+
 export interface AccelerationControl {
+  /** Asks the host for the run it holds and takes its word (boot, reconnect). */
+  syncWithHost(): Promise<RunSync>;
   /** Stops the running game; the answer comes at once, the host stops in the background. */
   stop(): Envelope<null>;
   /** Stops acceleration if any, tells the backend the client goes offline, quits. */
