@@ -3,6 +3,7 @@
 // what is not its job, and leaves the network exactly as it found it after a
 // stop, a lost host and its own crash.
 
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetHelperClient } from './client';
@@ -170,6 +171,22 @@ describe.skipIf(skip)(`network helper${skip ? ` (skipped: ${skip})` : ''}`, () =
       s2.on('error', () => resolve(''));
     });
     expect(second).toMatch(/another client/);
+    // another user cannot open the socket at all
+    const stranger = await new Promise<string>((resolve) => {
+      const c = spawn(
+        process.execPath,
+        [
+          '-e',
+          `require('net').connect(process.argv[1]).on('connect',()=>{console.log('connected');process.exit(0)}).on('error',e=>{console.log(e.code);process.exit(0)})`,
+          helper.socket,
+        ],
+        { uid: 65534, gid: 65534 },
+      );
+      let out = '';
+      c.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      c.on('exit', () => resolve(out.trim()));
+    });
+    expect(stranger).toBe('EACCES');
     expect(await state()).toBe(before);
     sock.destroy();
   }, 30_000);

@@ -69,6 +69,8 @@ export class World {
       await new Promise((r) => setTimeout(r, 20));
     void wg;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvt-'));
+    // Open to everyone: the helper's socket must keep other users out by itself.
+    fs.chmodSync(dir, 0o755);
     const keyFile = path.join(dir, 'exit.key');
     fs.writeFileSync(keyFile, exitKeys.privateKey + '\n', { mode: 0o600 });
     await exit.run('wg', [
