@@ -18,6 +18,8 @@ command -v openbox >/dev/null 2>&1 || need_apt+=(openbox)
 command -v dbus-daemon >/dev/null 2>&1 || need_apt+=(dbus)
 command -v unzip >/dev/null 2>&1 || need_apt+=(unzip)
 command -v curl >/dev/null 2>&1 || need_apt+=(curl)
+# The transfer tests sign their own loopback certificates.
+command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
 command -v wireguard-go >/dev/null 2>&1 || need_apt+=(wireguard-go)
 command -v wg >/dev/null 2>&1 || need_apt+=(wireguard-tools)
 command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || need_apt+=(nftables)

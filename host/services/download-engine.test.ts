@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EventArgs } from '../../bridge/contract';
 import { Db } from '../../devservices/lib/db';
@@ -19,10 +20,10 @@ import {
   DownloadEngine,
   entryTarget,
   extractZip,
-  fetchFile,
   fileNameFromUrl,
   type DownloadEventOp,
 } from './download-engine';
+import { openTransfer } from './transfer';
 
 const db = new Db(':memory:');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-dl-test-'));
@@ -294,9 +295,14 @@ describe('reading replies', () => {
   const read = async (pieces: (string | Buffer)[]) => {
     const srv = await rawServer(pieces);
     try {
-      const res = await fetchFile(new URL(srv.url), {}, new AbortController().signal, 5000);
+      const res = await openTransfer(srv.url, null, {
+        signal: new AbortController().signal,
+        idleMs: 5000,
+      });
       const chunks: Buffer[] = [];
-      for await (const c of res) chunks.push(c as Buffer);
+      res.on('data', (c: Buffer) => chunks.push(c));
+      // A body cut short fails the stream: what arrived is still there to look at.
+      await finished(res).catch(() => undefined);
       return {
         status: res.statusCode,
         body: Buffer.concat(chunks).toString(),

@@ -1,0 +1,10 @@
+// Failures of a transfer whose text is meant for the user.
+
+export class TransferError extends Error {}
+
+/** The server answered, but not with the file. */
+export class HttpStatusError extends TransferError {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}

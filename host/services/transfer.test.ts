@@ -1,0 +1,464 @@
+// Transfers through a proxy of the test's own, over TLS with a test authority,
+// and the limits on redirects. Every server here listens on loopback; names
+// such as files.kelvaro.test are resolved only by the test's proxy, so a
+// request that should have gone through the proxy and did not fails instead
+// of reaching anything.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Db } from '../../devservices/lib/db';
+import { createServer } from '../../devservices/lib/http';
+import { blobBytes, filesModules, packageUrl, signUrl } from '../../devservices/services/files';
+import { setLogSink } from '../log';
+import { DownloadEngine } from './download-engine';
+import { bypassesProxy, proxyFor, type ProxyEnv } from './proxy-env';
+import { openTransfer, type TransferOptions } from './transfer';
+
+const NAME = 'files.kelvaro.test';
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-transfer-'));
+const db = new Db(':memory:');
+const files = createServer(db, filesModules(db, { cacheDir: path.join(tmp, 'cache') }), () => {});
+
+/** A test authority, a server certificate it signed, and one from an authority nobody trusts. */
+function makeCerts() {
+  const dir = path.join(tmp, 'pki');
+  fs.mkdirSync(dir);
+  const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  const authority = (n: string) =>
+    ssl(
+      'req',
+      '-x509',
+      ...ec,
+      '-keyout',
+      `${n}.key`,
+      '-out',
+      `${n}.crt`,
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${n}`,
+    );
+  const leaf = (n: string, ca: string, san: string) => {
+    fs.writeFileSync(path.join(dir, `${n}.ext`), `subjectAltName=${san}\n`);
+    ssl('req', ...ec, '-keyout', `${n}.key`, '-out', `${n}.csr`, '-subj', `/CN=${n}`);
+    ssl(
+      'x509',
+      '-req',
+      '-in',
+      `${n}.csr`,
+      '-CA',
+      `${ca}.crt`,
+      '-CAkey',
+      `${ca}.key`,
+      '-CAcreateserial',
+      '-out',
+      `${n}.crt`,
+      '-days',
+      '2',
+      '-extfile',
+      `${n}.ext`,
+    );
+  };
+  authority('test-ca');
+  authority('stranger-ca');
+  leaf('good', 'test-ca', `DNS:${NAME},IP:127.0.0.1`);
+  leaf('wrong-name', 'test-ca', 'DNS:elsewhere.kelvaro.test');
+  leaf('stranger', 'stranger-ca', `DNS:${NAME},IP:127.0.0.1`);
+  const read = (f: string) => fs.readFileSync(path.join(dir, f));
+  const pair = (n: string) => ({ key: read(`${n}.key`), cert: read(`${n}.crt`) });
+  return {
+    ca: read('test-ca.crt'),
+    good: pair('good'),
+    wrongName: pair('wrong-name'),
+    stranger: pair('stranger'),
+  };
+}
+
+/** The files service over TLS with the given certificate. */
+function tlsFiles(pair: { key: Buffer; cert: Buffer }): https.Server {
+  return https.createServer(pair, (req, res) => files.emit('request', req, res));
+}
+
+interface Seen {
+  method: string;
+  target: string;
+  auth: string | undefined;
+}
+
+/**
+ * A small forward proxy: plain requests in absolute form and CONNECT tunnels,
+ * reaching only the names it was given (each a loopback port). With `auth`
+ * it wants that Proxy-Authorization and answers 407 otherwise.
+ */
+function startProxy(names: Record<string, number>, auth?: string) {
+  const seen: Seen[] = [];
+  const portFor = (host: string) => names[host.toLowerCase()];
+  const server = http.createServer((req, res) => {
+    seen.push({ method: req.method!, target: req.url!, auth: req.headers['proxy-authorization'] });
+    if (auth && req.headers['proxy-authorization'] !== auth) {
+      res.writeHead(407, { 'proxy-authenticate': 'Basic' }).end();
+      return;
+    }
+    const target = new URL(req.url!);
+    const port = portFor(target.hostname);
+    if (!target.protocol.startsWith('http') || !port) {
+      res.writeHead(502).end();
+      return;
+    }
+    const headers = { ...req.headers };
+    delete headers['proxy-authorization'];
+    const up = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: req.method,
+        path: target.pathname + target.search,
+        headers,
+      },
+      (r) => {
+        res.writeHead(r.statusCode!, r.headers);
+        r.pipe(res);
+        // A reply cut upstream is cut here too.
+        r.on('error', () => res.destroy());
+        r.on('close', () => {
+          if (!r.complete) res.destroy();
+        });
+      },
+    );
+    up.on('error', () => res.destroy());
+    res.on('close', () => up.destroy());
+    req.pipe(up);
+  });
+  server.on('connect', (req: http.IncomingMessage, sock: net.Socket, head: Buffer) => {
+    seen.push({ method: 'CONNECT', target: req.url!, auth: req.headers['proxy-authorization'] });
+    sock.on('error', () => undefined);
+    if (auth && req.headers['proxy-authorization'] !== auth) {
+      sock.end('HTTP/1.1 407 Proxy Authentication Required\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const m = /^(.+):(\d+)$/.exec(req.url!);
+    const port = m ? portFor(m[1]!) : undefined;
+    if (!port) {
+      sock.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const up = net.connect(port, '127.0.0.1', () => {
+      sock.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length) up.write(head);
+      up.pipe(sock);
+      sock.pipe(up);
+    });
+    up.on('error', () => sock.destroy());
+    sock.on('close', () => up.destroy());
+  });
+  return { server, seen };
+}
+
+const listen = async (s: net.Server) => {
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  return (s.address() as AddressInfo).port;
+};
+
+let certs: ReturnType<typeof makeCerts>;
+let filesPort = 0;
+let tlsPort = 0;
+let proxy: ReturnType<typeof startProxy>;
+let proxyPort = 0;
+let authProxy: ReturnType<typeof startProxy>;
+let authProxyPort = 0;
+const servers: net.Server[] = [];
+const AUTH = `Basic ${Buffer.from('player:s3cret pass').toString('base64')}`;
+
+beforeAll(async () => {
+  setLogSink(() => undefined, 'error');
+  certs = makeCerts();
+  filesPort = await listen(files);
+  const secure = tlsFiles(certs.good);
+  tlsPort = await listen(secure);
+  proxy = startProxy({ [NAME]: filesPort });
+  proxyPort = await listen(proxy.server);
+  authProxy = startProxy({ [NAME]: tlsPort }, AUTH);
+  authProxyPort = await listen(authProxy.server);
+  servers.push(files, secure, proxy.server, authProxy.server);
+});
+afterAll(() => {
+  for (const s of servers) s.close();
+  db.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+beforeEach(() => {
+  proxy.seen.length = 0;
+  authProxy.seen.length = 0;
+  for (const k of ['files.range', 'files.drop', 'files.rate']) db.kvSet(k, null);
+});
+
+const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+/** Reads a whole reply body. */
+async function body(res: http.IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of res) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+const opts = (more: Partial<TransferOptions> = {}): TransferOptions => ({
+  signal: new AbortController().signal,
+  idleMs: 5000,
+  env: {},
+  ...more,
+});
+
+describe('proxy variables', () => {
+  const to = (u: string, env: ProxyEnv) => proxyFor(new URL(u), env)?.href ?? null;
+
+  it.each<[string, string, ProxyEnv, string | null]>([
+    ['nothing set', 'http://cdn.example/a', {}, null],
+    ['upper case', 'http://cdn.example/a', { HTTP_PROXY: 'http://p:3128' }, 'http://p:3128/'],
+    ['lower case', 'http://cdn.example/a', { http_proxy: 'http://p:3128' }, 'http://p:3128/'],
+    [
+      'lower case over upper case',
+      'http://cdn.example/a',
+      { http_proxy: 'http://low:1', HTTP_PROXY: 'http://up:2' },
+      'http://low:1/',
+    ],
+    [
+      'an empty lower case switches it off',
+      'http://cdn.example/a',
+      { http_proxy: '', HTTP_PROXY: 'http://up:2' },
+      null,
+    ],
+    ['no scheme means http', 'http://cdn.example/a', { HTTP_PROXY: 'p:8080' }, 'http://p:8080/'],
+    [
+      'https addresses take the https variable',
+      'https://cdn.example/a',
+      { HTTP_PROXY: 'http://plain:1', HTTPS_PROXY: 'http://tls:2' },
+      'http://tls:2/',
+    ],
+    ['and only it', 'https://cdn.example/a', { HTTP_PROXY: 'http://plain:1' }, null],
+    [
+      'plain addresses do not take the https variable',
+      'http://cdn.example/a',
+      { https_proxy: 'http://tls:2' },
+      null,
+    ],
+    ['loopback is always direct', 'http://127.0.0.1:9/a', { HTTP_PROXY: 'http://p:1' }, null],
+    ['localhost too', 'http://localhost:9/a', { HTTP_PROXY: 'http://p:1' }, null],
+    ['IPv6 loopback too', 'http://[::1]:9/a', { HTTP_PROXY: 'http://p:1' }, null],
+    [
+      'no_proxy in lower case',
+      'http://cdn.example/a',
+      { HTTP_PROXY: 'http://p:1', no_proxy: 'cdn.example' },
+      null,
+    ],
+    [
+      'NO_PROXY in upper case',
+      'https://cdn.example/a',
+      { HTTPS_PROXY: 'http://p:1', NO_PROXY: 'cdn.example' },
+      null,
+    ],
+  ])('%s', (_what, url, env, want) => {
+    expect(to(url, env)).toBe(want);
+  });
+
+  it.each([
+    ['cdn.example', 'http://cdn.example/', true],
+    ['cdn.example', 'http://a.b.cdn.example/', true],
+    ['.cdn.example', 'http://a.cdn.example/', true],
+    ['*.cdn.example', 'http://a.cdn.example/', true],
+    ['cdn.example', 'http://notcdn.example/', false],
+    ['cdn.example', 'http://cdn.example.org/', false],
+    ['CDN.Example.', 'http://cdn.example/', true],
+    ['cdn.example:8080', 'http://cdn.example:8080/', true],
+    ['cdn.example:8080', 'http://cdn.example/', false],
+    ['cdn.example:443', 'https://cdn.example/', true],
+    ['*', 'http://anything.example/', true],
+    ['other.example, cdn.example', 'http://cdn.example/', true],
+    ['other.example cdn.example', 'http://cdn.example/', true],
+    ['10.0.0.0/8', 'http://10.2.3.4/', true],
+    ['10.0.0.0/8', 'http://11.2.3.4/', false],
+    ['10.0.0.0/8', 'http://ten.example/', false],
+    ['192.0.2.7', 'http://192.0.2.7/', true],
+    ['192.0.2.7', 'http://192.0.2.8/', false],
+    ['2001:db8::/32', 'http://[2001:db8::5]/', true],
+    ['[2001:db8::5]', 'http://[2001:db8::5]/', true],
+    ['[2001:db8::5]:81', 'http://[2001:db8::5]/', false],
+    ['', 'http://cdn.example/', false],
+  ])('no_proxy %j for %s: %s', (list, url, direct) => {
+    expect(bypassesProxy(new URL(url), list)).toBe(direct);
+  });
+
+  it.each([
+    ['socks5://p:1080', '不支持的代理类型: socks5'],
+    ['http://', '代理设置无效'],
+  ])('refuses the proxy setting %s rather than going direct', (value, message) => {
+    expect(() => proxyFor(new URL('http://cdn.example/a'), { HTTP_PROXY: value })).toThrow(message);
+  });
+});
+
+describe('through a proxy', () => {
+  const viaProxy = () => ({ HTTP_PROXY: `http://127.0.0.1:${proxyPort}` });
+  const viaAuthProxy = (user = 'player', pass = 's3cret%20pass') => ({
+    https_proxy: `http://${user}:${pass}@127.0.0.1:${authProxyPort}`,
+  });
+
+  it('downloads a game package through the proxy and resumes it there with Range', async () => {
+    const name = 'proxied-1m.bin';
+    const url = signUrl(db, packageUrl(`http://${NAME}:${filesPort}`, name));
+    const dir = fs.mkdtempSync(path.join(tmp, 'install-'));
+    const events: unknown[][] = [];
+    let wake = () => undefined as void;
+    const engine = new DownloadEngine({
+      emit: (...e) => {
+        events.push(e);
+        wake();
+      },
+      proxyEnv: viaProxy(),
+    });
+    const until = (ev: string) =>
+      new Promise<unknown[]>((resolve) => {
+        const check = () => {
+          const hit = events.find((e) => e[0] === ev);
+          if (hit) resolve(hit);
+        };
+        wake = check;
+        check();
+      });
+    engine.init(dir);
+    db.kvSet('files.drop', { afterBytes: 300_000, times: 1 });
+    await engine.start(url);
+    await until('download.onDownloadCancel');
+    const kept = fs.statSync(path.join(dir, `${name}.part`)).size;
+    expect(kept).toBeGreaterThan(0);
+    await engine.resume();
+    await until('download.onDownloadCompleted');
+    await engine.cancel();
+    await engine.idle();
+    expect(sha(fs.readFileSync(path.join(dir, name)))).toBe(sha(blobBytes(name, 0, 1024 ** 2)));
+    // Both requests went to the proxy in absolute form; the second asked for the rest.
+    expect(proxy.seen.map((s) => [s.method, new URL(s.target).host])).toEqual([
+      ['GET', `${NAME}:${filesPort}`],
+      ['GET', `${NAME}:${filesPort}`],
+    ]);
+    const asked = db
+      .events('files.request')
+      .slice(-2)
+      .map((e) => (e.body as { range: string | null }).range);
+    expect(asked).toEqual([null, `bytes=${kept}-`]);
+  });
+
+  it('tunnels https through CONNECT with the proxy login, and checks the server inside', async () => {
+    const name = 'tunnel-256k.bin';
+    const url = signUrl(db, packageUrl(`https://${NAME}:${tlsPort}`, name));
+    const res = await openTransfer(url, null, opts({ env: viaAuthProxy(), ca: certs.ca }));
+    expect(res.statusCode).toBe(200);
+    expect((await body(res)).equals(blobBytes(name, 0, 256 * 1024))).toBe(true);
+    expect(authProxy.seen).toEqual([
+      { method: 'CONNECT', target: `${NAME}:${tlsPort}`, auth: AUTH },
+    ]);
+    // The proxy never sees the request inside the tunnel; a server the test
+    // authority did not sign is refused even through it.
+    await expect(openTransfer(url, null, opts({ env: viaAuthProxy() }))).rejects.toThrow(
+      /certificate/i,
+    );
+  });
+
+  it.each<[string, () => ProxyEnv, string, RegExp]>([
+    [
+      'a wrong proxy login',
+      () => viaAuthProxy('player', 'wrong'),
+      NAME,
+      /^代理服务器拒绝连接 \(HTTP 407\)$/,
+    ],
+    [
+      'a proxy that is not there',
+      () => ({ HTTPS_PROXY: 'http://127.0.0.1:1' }),
+      NAME,
+      /^无法连接代理服务器 http:\/\/127\.0\.0\.1:1/,
+    ],
+    [
+      'a proxy that cannot reach the host',
+      () => ({ HTTPS_PROXY: `http://127.0.0.1:${proxyPort}` }),
+      'nowhere.kelvaro.test',
+      /^代理服务器拒绝连接 \(HTTP 502\)$/,
+    ],
+  ])('fails clearly on %s', async (_what, env, host, message) => {
+    const url = `https://${host}:${tlsPort}/files/pkg/x-1k.bin`;
+    await expect(openTransfer(url, null, opts({ env: env(), ca: certs.ca }))).rejects.toThrow(
+      message,
+    );
+  });
+
+  it('goes direct, past the proxy, to a host that no_proxy names', async () => {
+    // Loopback is direct anyway; naming it shows that a bypassed host does
+    // not reach the proxy and still gets its file.
+    const url = signUrl(db, packageUrl(`http://127.0.0.1:${filesPort}`, 'direct-4k.bin'));
+    const res = await openTransfer(
+      url,
+      null,
+      opts({ env: { ...viaProxy(), no_proxy: '127.0.0.1' } }),
+    );
+    expect((await body(res)).equals(blobBytes('direct-4k.bin', 0, 4096))).toBe(true);
+    expect(proxy.seen).toEqual([]);
+  });
+});
+
+describe('certificates', () => {
+  const started: https.Server[] = [];
+  afterEach(() => {
+    for (const s of started.splice(0)) s.close();
+  });
+
+  it.each([
+    ['signed by the trusted authority', () => certs.good, true, null],
+    ['signed by an authority nobody trusts', () => certs.stranger, true, /certificate/i],
+    ['issued for another name', () => certs.wrongName, true, /altnames|certificate/i],
+    ['of the right name without the authority given', () => certs.good, false, /certificate/i],
+  ])('a server certificate %s', async (_what, pair, trust, failure) => {
+    const server = tlsFiles(pair());
+    started.push(server);
+    const port = await listen(server);
+    const url = signUrl(db, packageUrl(`https://127.0.0.1:${port}`, 'cert-1k.bin'));
+    const got = openTransfer(url, null, opts(trust ? { ca: certs.ca } : {}));
+    if (failure) await expect(got).rejects.toThrow(failure);
+    else expect((await body(await got)).equals(blobBytes('cert-1k.bin', 0, 1024))).toBe(true);
+  });
+});
+
+describe('redirects', () => {
+  /** A server whose /hop/N answers a redirect to /hop/N-1, and /hop/0 to `last`. */
+  async function hops(last: string) {
+    const server = http.createServer((req, res) => {
+      const n = Number(/^\/hop\/(\d+)$/.exec(req.url ?? '')?.[1] ?? -1);
+      if (n < 0) return res.writeHead(404).end();
+      res.writeHead(302, { location: n === 0 ? last : `/hop/${n - 1}` }).end();
+    });
+    servers.push(server);
+    return `http://127.0.0.1:${await listen(server)}`;
+  }
+
+  it.each([
+    [5, true],
+    [6, false],
+  ])('follows at most five redirects: after %i the file arrives: %s', async (n, arrives) => {
+    const target = signUrl(db, packageUrl(`http://127.0.0.1:${filesPort}`, 'hops-2k.bin'));
+    const origin = await hops(target);
+    const got = openTransfer(`${origin}/hop/${n - 1}`, null, opts());
+    if (arrives) expect((await body(await got)).length).toBe(2048);
+    else await expect(got).rejects.toThrow('下载地址重定向次数过多');
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/a.bin', 'data:text/plain,hello'])(
+    'refuses a redirect to %s',
+    async (last) => {
+      const origin = await hops(last);
+      await expect(openTransfer(`${origin}/hop/0`, null, opts())).rejects.toThrow('下载地址无效');
+    },
+  );
+});
