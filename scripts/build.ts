@@ -7,7 +7,7 @@
 // partial build always runs.
 import fs from 'node:fs';
 import path from 'node:path';
-import { clearStamp, isCurrent, sourceDigest, writeStamp } from './stamp';
+import { clearStamp, filesBelow, isCurrent, sourceDigest, writeStamp } from './stamp';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -122,7 +122,12 @@ async function main() {
   if (want('pages')) await buildPages();
   if (want('pages') || want('bridge')) await buildBridge();
   if (want('host')) await buildHost();
-  if (full) writeStamp(STAMP, digest);
+  // What the build wrote; a later check finds any of it gone.
+  if (full)
+    writeStamp(STAMP, digest, [
+      ...filesBelow(dist, path.join(dist, 'client')),
+      ...filesBelow(dist, path.join(dist, 'host')),
+    ]);
   console.log(`build done in ${Date.now() - t0} ms`);
 }
 

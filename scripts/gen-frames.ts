@@ -697,14 +697,10 @@ import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
   .catch((e) => { console.error(e); process.exit(1); });
 `;
 
-/** Whether the frames and table on disk are those this source writes. */
+/** Whether the frames (every picture still there) and the table are those this source writes. */
 function framesCurrent(digest: string): boolean {
   if (!isCurrent(STAMP, digest)) return false;
-  if (!fs.existsSync(TABLE_FILE) || fs.readFileSync(TABLE_FILE, 'utf8') !== renderTable())
-    return false;
-  return frameSetDefs.every((def) =>
-    def.names.every((name) => fs.existsSync(path.join(FRAMES_DIR, def.dir, `${name}.png`))),
-  );
+  return fs.existsSync(TABLE_FILE) && fs.readFileSync(TABLE_FILE, 'utf8') === renderTable();
 }
 
 /** Draws every frame, spread over worker threads (the pictures are independent). */
@@ -742,7 +738,15 @@ async function writeAll(force: boolean): Promise<void> {
     ),
   );
   fs.writeFileSync(TABLE_FILE, renderTable());
-  writeStamp(STAMP, digest);
+  writeStamp(
+    STAMP,
+    digest,
+    frameSetDefs.flatMap((def) =>
+      def.names.map((name) =>
+        path.relative(path.dirname(STAMP), path.join(FRAMES_DIR, def.dir, `${name}.png`)),
+      ),
+    ),
+  );
   console.log(`gen-frames: ${jobs.length} frames on ${threads} threads in ${Date.now() - t0} ms`);
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isBridgeScriptNotice } from './build';
-import { clearStamp, isCurrent, sourceDigest, writeStamp } from './stamp';
+import { clearStamp, filesBelow, isCurrent, sourceDigest, writeStamp } from './stamp';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -84,16 +84,29 @@ describe('source digests', () => {
     expect(sourceDigest(root, SOURCES)).not.toBe(a);
   });
 
-  it('a stamp is current only for the digest it recorded, and only until cleared', () => {
+  it('a stamp is current only for the digest it recorded, while all it wrote is there, until cleared', () => {
     const root = tree();
-    const stamp = path.join(root, 'dist/.digest');
+    const out = path.join(root, 'dist');
+    fs.mkdirSync(path.join(out, 'client'), { recursive: true });
+    fs.writeFileSync(path.join(out, 'client/index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(out, 'client/app.js'), '');
+    const stamp = path.join(out, '.digest');
     const digest = sourceDigest(root, SOURCES);
     expect(isCurrent(stamp, digest)).toBe(false);
-    writeStamp(stamp, digest);
+    writeStamp(stamp, digest, filesBelow(out, path.join(out, 'client')));
     expect(isCurrent(stamp, digest)).toBe(true);
+    // Another source, or an output gone: not current.
     fs.writeFileSync(path.join(root, 'host/c.ts'), 'changed');
     expect(isCurrent(stamp, sourceDigest(root, SOURCES))).toBe(false);
+    expect(isCurrent(stamp, digest)).toBe(true);
+    fs.rmSync(path.join(out, 'client/app.js'));
+    expect(isCurrent(stamp, digest)).toBe(false);
+    writeStamp(stamp, digest, filesBelow(out, path.join(out, 'client')));
+    expect(isCurrent(stamp, digest)).toBe(true);
     clearStamp(stamp);
+    expect(isCurrent(stamp, digest)).toBe(false);
+    // A stamp file that is not one: not current, no error.
+    fs.writeFileSync(stamp, 'garbage');
     expect(isCurrent(stamp, digest)).toBe(false);
   });
 });

@@ -55,19 +55,44 @@ export function sourceDigest(
   return hash.digest('hex');
 }
 
-/** Whether the step that records into `stampFile` last succeeded on exactly these sources. */
-export function isCurrent(stampFile: string, digest: string): boolean {
+interface Stamp {
+  digest: string;
+  /** What the step wrote, relative to the stamp's folder. */
+  outputs: string[];
+}
+
+function readStamp(stampFile: string): Stamp | null {
   try {
-    return fs.readFileSync(stampFile, 'utf8').trim() === digest;
+    const v = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as Partial<Stamp>;
+    if (typeof v.digest !== 'string' || !Array.isArray(v.outputs)) return null;
+    return { digest: v.digest, outputs: v.outputs.filter((o) => typeof o === 'string') };
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** Records a success; call it only after the step wrote everything. */
-export function writeStamp(stampFile: string, digest: string): void {
+/**
+ * Whether the step that records into `stampFile` last succeeded on exactly
+ * these sources, and everything it wrote then is still there.
+ */
+export function isCurrent(stampFile: string, digest: string): boolean {
+  const stamp = readStamp(stampFile);
+  if (!stamp || stamp.digest !== digest) return false;
+  const base = path.dirname(stampFile);
+  return stamp.outputs.every((o) => fs.existsSync(path.join(base, o)));
+}
+
+/** The files at and below `dir`, relative to `base` (the stamp's folder). */
+export function filesBelow(base: string, dir: string): string[] {
+  const out: string[] = [];
+  listFiles(base, path.relative(base, dir), out);
+  return out;
+}
+
+/** Records a success and what it wrote; call it only after the step wrote everything. */
+export function writeStamp(stampFile: string, digest: string, outputs: readonly string[]): void {
   fs.mkdirSync(path.dirname(stampFile), { recursive: true });
-  fs.writeFileSync(stampFile, `${digest}\n`);
+  fs.writeFileSync(stampFile, JSON.stringify({ digest, outputs }) + '\n');
 }
 
 /** Forgets the last success, before a step starts to overwrite its outputs. */
