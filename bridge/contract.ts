@@ -193,6 +193,8 @@ export const contract = {
     setInstallGamePath: request<(current: string) => Promise<string | null>>()(
       s.optional(s.string(4096)) as Schema<string>,
     ),
+    /** A folder the user typed, taken only where the system has no chooser to pick one. */
+    setTypedInstallPath: request<(dir: string) => Promise<string>>()(s.string(4096)),
     onDownloadStart: event<() => void>(),
     onDownloadCancel: event<(reason?: string) => void>(),
     onDownloadProgress: event<(progress: DownloadProgress) => void>(),

@@ -29,7 +29,14 @@ import { installSideBySide, takeRollbackNotice } from './services/versions';
 import { RESTART_CODE, type HostMessage } from './launcher';
 import { largestPng, openTray, writeTrayIcon, type Tray } from './services/tray';
 import { HostAnalytics } from './services/analytics';
-import { InstallDirs, chooseFile, chooseFolder, defaultInstallPath } from './services/downloads';
+import {
+  InstallDirs,
+  NoChooserError,
+  chooseFile,
+  chooseFolder,
+  defaultInstallPath,
+  typedFolder,
+} from './services/downloads';
 import { guardEmbedded } from './bridge/embedded';
 import { DownloadEngine } from './services/download-engine';
 import { DriverEngine } from './accel/driver-engine';
@@ -321,6 +328,20 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     void quit(0);
   }
 
+  /** The system was found to have no file chooser: typed paths are taken. */
+  let noChooser = false;
+  async function chooser<T>(ask: () => Promise<T>): Promise<T> {
+    try {
+      return await ask();
+    } catch (e) {
+      if (e instanceof NoChooserError) {
+        noChooser = true;
+        log.info('no file chooser on this system: the user types paths');
+      }
+      throw e;
+    }
+  }
+
   function buildHandlers(): Handlers {
     return {
       'runtime.init': async () => {
@@ -429,11 +450,18 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         downloads.init(dir);
       },
       'download.setInstallGamePath': async (_c, current) => {
-        const dir = await chooseFolder(current ?? '');
+        const dir = await chooser(() => chooseFolder(current ?? ''));
         if (dir) installDirs.add(dir);
         return dir;
       },
-      'runtime.chooseFile': (_c, current) => chooseFile(current ?? ''),
+      // Only where the chooser was found missing: elsewhere a folder is picked, not named.
+      'download.setTypedInstallPath': (_c, dir) => {
+        if (!noChooser) throw new Error('请点击“浏览”选择安装目录');
+        const folder = typedFolder(dir);
+        installDirs.add(folder);
+        return folder;
+      },
+      'runtime.chooseFile': (_c, current) => chooser(() => chooseFile(current ?? '')),
       'analysis.collectLoginInfo': (_c, uid) => analytics.login(uid),
       'analysis.collectLogoutInfo': () => analytics.logout(),
       'analysis.collect': (_c, record) => analytics.collect(record.name, record.event),

@@ -2,6 +2,7 @@
 // chooses the install directory and starts the download.
 
 import { useEffect, useRef, useState } from 'react';
+import { NO_FILE_CHOOSER } from '../../bridge/types';
 import { errorMessage } from '../core/api';
 import { appStore, sameId, useAppStore, type GameId } from '../core/store';
 import { Button, toast } from '../core/ui';
@@ -58,15 +59,43 @@ export function DownloadRow({ item, gameId, starting, onStart }: DownloadRowProp
     return () => document.removeEventListener('mousedown', away);
   }, [open]);
 
+  // Where the system has no chooser, the folder is typed into the field.
+  const [typed, setTyped] = useState<string | null>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const typing = typed !== null;
+  useEffect(() => {
+    if (typing) field.current?.focus();
+  }, [typing]);
+
   const browse = async () => {
     if (gameId === null) return;
     try {
       const dir = await download.setInstallGamePath(installPath);
-      if (typeof dir === 'string' && dir !== '')
+      if (typeof dir === 'string' && dir !== '') {
+        setTyped(null);
         appStore.upsertDownload(gameId, { installPath: dir });
+      }
     } catch (e) {
-      toast.error(errorMessage(e));
+      const msg = errorMessage(e);
+      toast.error(msg);
+      if (msg === NO_FILE_CHOOSER) setTyped((t) => t ?? installPath);
     }
+  };
+
+  const install = async () => {
+    if (gameId === null) return;
+    if (typed !== null && typed.trim() !== installPath) {
+      try {
+        const dir = await download.setTypedInstallPath(typed);
+        appStore.upsertDownload(gameId, { installPath: dir });
+        setTyped(dir);
+      } catch (e) {
+        toast.error(errorMessage(e));
+        field.current?.focus();
+        return;
+      }
+    }
+    onStart(item.download_url);
   };
 
   return (
@@ -85,7 +114,14 @@ export function DownloadRow({ item, gameId, starting, onStart }: DownloadRowProp
           <h5 className="kv-dl-pop-title">{texts.choosePath}</h5>
           <label className="kv-dl-pop-field">
             <span>{texts.installTo}</span>
-            <input readOnly value={installPath} data-testid="install-path" />
+            <input
+              ref={field}
+              readOnly={typed === null}
+              value={typed ?? installPath}
+              onChange={(e) => setTyped(e.target.value)}
+              spellCheck={false}
+              data-testid="install-path"
+            />
           </label>
           <div className="kv-dl-pop-actions">
             <Button onClick={() => void browse()}>{texts.browse}</Button>
@@ -93,9 +129,7 @@ export function DownloadRow({ item, gameId, starting, onStart }: DownloadRowProp
               kind="primary"
               busy={starting}
               data-testid="download-install"
-              onClick={() => {
-                if (gameId !== null) onStart(item.download_url);
-              }}
+              onClick={() => void install()}
             >
               {texts.downloadInstall}
             </Button>

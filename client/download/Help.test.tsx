@@ -1,7 +1,7 @@
 import { Globals } from '@react-spring/web';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Envelope } from '../../bridge/types';
+import { NO_FILE_CHOOSER, type Envelope } from '../../bridge/types';
 import { queryClient } from '../core/query';
 import { appStore, type DownloadEntry } from '../core/store';
 import { toast } from '../core/ui';
@@ -208,6 +208,42 @@ describe('a download from start to launch', () => {
     signReply = { code: 0, msg: 'success', result: { url: SIGNED } };
     fireEvent.click(screen.getByTestId('download-install'));
     await waitFor(() => expect(mockHost().callsOf('download.start')).toEqual([[SIGNED]]));
+  });
+});
+
+describe('the install folder', () => {
+  it('where the system has no chooser, says so and downloads into the folder the user types', async () => {
+    mockHost().handle('download.setInstallGamePath', () =>
+      Promise.reject(new Error(NO_FILE_CHOOSER)),
+    );
+    const typedInto: string[] = [];
+    mockHost().handle('download.setTypedInstallPath', (dir) => {
+      typedInto.push(dir);
+      if (!dir.startsWith('/')) return Promise.reject(new Error(`请输入完整的文件夹路径: ${dir}`));
+      return Promise.resolve(dir.trim());
+    });
+    await mount();
+    await openPopover();
+    const field = screen.getByTestId('install-path') as HTMLInputElement;
+    expect(field.readOnly).toBe(true);
+    fireEvent.click(screen.getByText('浏览'));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith(NO_FILE_CHOOSER));
+    expect(field.readOnly).toBe(false);
+    expect(document.activeElement).toBe(field);
+
+    // A folder the host refuses: said, nothing downloads.
+    fireEvent.change(field, { target: { value: 'games' } });
+    fireEvent.click(screen.getByTestId('download-install'));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('请输入完整的文件夹路径: games'));
+    expect(mockHost().callsOf('download.init')).toEqual([]);
+
+    fireEvent.change(field, { target: { value: '/home/player/游戏 ' } });
+    fireEvent.click(screen.getByTestId('download-install'));
+    await waitFor(() =>
+      expect(mockHost().callsOf('download.init')).toEqual([['/home/player/游戏']]),
+    );
+    expect(entry()?.installPath).toBe('/home/player/游戏');
+    expect(typedInto).toEqual(['games', '/home/player/游戏 ']);
   });
 });
 

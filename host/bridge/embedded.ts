@@ -43,6 +43,7 @@ export const EMBEDDED_REFUSED: ReadonlySet<CallOp> = new Set<CallOp>([
   'download.zip',
   'download.init',
   'download.setInstallGamePath',
+  'download.setTypedInstallPath',
 ]);
 
 /** The handlers with the refused operations failing for the embedded origin. */

@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { findOnPath } from './notify';
+import { choosePortal } from './portal-chooser';
+import { NO_FILE_CHOOSER } from '../../bridge/types';
 
 const run = promisify(execFile);
 
@@ -82,59 +84,110 @@ export class InstallDirs {
   }
 }
 
-/** Asks the user for a folder with the system's chooser; null when cancelled or unavailable. */
-export function chooseFolder(current: string, platform = process.platform): Promise<string | null> {
-  return choosePath('folder', current, platform);
+/**
+ * A folder the user typed, as the host takes it: an absolute path, not the
+ * file system's root, that is a folder or can become one (its parent is).
+ */
+export function typedFolder(dir: string): string {
+  const text = dir.trim();
+  if (!text || !path.isAbsolute(text) || text.includes('\0')) {
+    throw new Error(`请输入完整的文件夹路径: ${dir}`);
+  }
+  const full = path.resolve(text);
+  if (full === path.parse(full).root) throw new Error(`不能安装到根目录: ${full}`);
+  const isDir = (p: string) => {
+    try {
+      return fs.statSync(p).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  if (fs.existsSync(full) ? !isDir(full) : !isDir(path.dirname(full))) {
+    throw new Error(`无法使用该文件夹: ${full}`);
+  }
+  return full;
+}
+
+/** Said when the system has no chooser at all: the page lets the user type the path. */
+export class NoChooserError extends Error {
+  constructor() {
+    super(NO_FILE_CHOOSER);
+  }
+}
+
+export interface ChooserEnv {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+const TITLES = { folder: '选择游戏安装目录', file: '选择游戏启动程序' } as const;
+
+/**
+ * Asks the user for a folder with the system's chooser; null when
+ * cancelled. Throws NoChooserError where the system has none.
+ */
+export function chooseFolder(current: string, sys: ChooserEnv = {}): Promise<string | null> {
+  return choosePath('folder', current, sys);
 }
 
 /** Asks the user for a file (a game's program) the same way. */
-export function chooseFile(current: string, platform = process.platform): Promise<string | null> {
-  return choosePath('file', current, platform);
+export function chooseFile(current: string, sys: ChooserEnv = {}): Promise<string | null> {
+  return choosePath('file', current, sys);
 }
 
 async function choosePath(
   kind: 'folder' | 'file',
   current: string,
-  platform: NodeJS.Platform,
+  sys: ChooserEnv,
 ): Promise<string | null> {
+  const platform = sys.platform ?? process.platform;
+  const env = sys.env ?? process.env;
   const folder = kind === 'folder';
+  if (platform !== 'win32' && platform !== 'darwin') {
+    // The desktop's own chooser first, then the helpers some desktops carry.
+    const start = current || os.homedir();
+    const fromPortal = await choosePortal({
+      kind,
+      current: folder ? start : path.dirname(start),
+      title: TITLES[kind],
+      env,
+    });
+    if (fromPortal !== undefined) return fromPortal;
+    const zenity = findOnPath('zenity', env.PATH ?? '');
+    const kdialog = zenity ? null : findOnPath('kdialog', env.PATH ?? '');
+    if (!zenity && !kdialog) throw new NoChooserError();
+    try {
+      const { stdout } = zenity
+        ? await run(zenity, [
+            '--file-selection',
+            `--title=${TITLES[kind]}`,
+            ...(folder ? ['--directory', `--filename=${start}/`] : [`--filename=${start}`]),
+          ])
+        : await run(kdialog!, [folder ? '--getexistingdirectory' : '--getopenfilename', start]);
+      return stdout.trim() || null;
+    } catch {
+      // cancelled: the choosers exit non-zero
+      return null;
+    }
+  }
   try {
     if (platform === 'win32') {
       const script = folder
         ? 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.SelectedPath = $env:KELVARO_CURRENT; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }'
         : 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.FileName = $env:KELVARO_CURRENT; if ($d.ShowDialog() -eq "OK") { $d.FileName }';
       const { stdout } = await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script], {
-        env: { ...process.env, KELVARO_CURRENT: current },
+        env: { ...env, KELVARO_CURRENT: current },
         windowsHide: true,
       });
       return stdout.trim() || null;
     }
-    if (platform === 'darwin') {
-      const { stdout } = await run('osascript', [
-        '-e',
-        folder ? 'POSIX path of (choose folder)' : 'POSIX path of (choose file)',
-      ]);
-      return stdout.trim() || null;
-    }
-    const start = current || os.homedir();
-    const zenity = findOnPath('zenity');
-    if (zenity) {
-      const { stdout } = await run(zenity, [
-        '--file-selection',
-        ...(folder ? ['--directory', `--filename=${start}/`] : [`--filename=${start}`]),
-      ]);
-      return stdout.trim() || null;
-    }
-    const kdialog = findOnPath('kdialog');
-    if (kdialog) {
-      const { stdout } = await run(kdialog, [
-        folder ? '--getexistingdirectory' : '--getopenfilename',
-        start,
-      ]);
-      return stdout.trim() || null;
-    }
+    const { stdout } = await run('osascript', [
+      '-e',
+      folder ? 'POSIX path of (choose folder)' : 'POSIX path of (choose file)',
+    ]);
+    return stdout.trim() || null;
   } catch {
     // cancelled: the choosers exit non-zero
+    return null;
   }
-  return null;
 }

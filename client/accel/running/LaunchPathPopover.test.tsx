@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_FILE_CHOOSER } from '../../../bridge/types';
 import { appStore } from '../../core/store';
 import { toast } from '../../core/ui';
 import { mockHost, resetMockBridge } from '../../test/mockBridge';
@@ -66,6 +67,17 @@ describe('LaunchPathPopover', () => {
     await waitFor(() => expect(appStore.processes['11']).toBe('C:\\Games\\moon.exe'));
     expect(popover()).not.toBeNull();
     expect(field().value).toBe('C:\\Games\\moon.exe');
+  });
+
+  it('where the system has no chooser, says so and puts the caret in the path field', async () => {
+    const error = vi.spyOn(toast, 'error').mockReturnValue('e');
+    mockHost().handle('runtime.chooseFile', () => Promise.reject(new Error(NO_FILE_CHOOSER)));
+    render(<Harness />);
+    fireEvent.click(screen.getByText('浏览'));
+    await waitFor(() => expect(error).toHaveBeenCalledWith(NO_FILE_CHOOSER));
+    expect(document.activeElement).toBe(field());
+    expect(popover()).not.toBeNull();
+    expect(appStore.processes['11']).toBeUndefined();
   });
 
   it('without a host chooser, says so when the browser gives no full path', async () => {

@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { appStore, sameId, useAppStore } from '../../core/store';
+import { errorMessage } from '../../core/api';
 import { toast } from '../../core/ui';
 import { chooseWithHost, hasHostChooser, pickedPath } from './chooseFile';
 import { texts } from './texts';
@@ -21,6 +22,7 @@ export function LaunchPathPopover({ open, onClose, anchor }: LaunchPathPopoverPr
   const { runningInfo, processes, localGames } = useAppStore();
   const box = useRef<HTMLDivElement>(null);
   const file = useRef<HTMLInputElement>(null);
+  const field = useRef<HTMLInputElement>(null);
   const stored = runningInfo ? (processes[String(runningInfo.id)] ?? '') : '';
   // The field keeps what is typed; the store keeps it trimmed. Showing the
   // trimmed text would swallow a space typed before the next word.
@@ -62,7 +64,11 @@ export function LaunchPathPopover({ open, onClose, anchor }: LaunchPathPopoverPr
       (path) => {
         if (path) keep(path);
       },
-      (e: unknown) => console.warn('file chooser failed', e),
+      (e: unknown) => {
+        // No chooser on this system (or it failed): say so, and the path is typed.
+        toast.error(errorMessage(e) || t.noChooser);
+        field.current?.focus();
+      },
     );
   };
 
@@ -81,6 +87,7 @@ export function LaunchPathPopover({ open, onClose, anchor }: LaunchPathPopoverPr
       <p className="kv-run-popover-hint">{t.hint}</p>
       <div className="kv-run-popover-row">
         <input
+          ref={field}
           className="kv-run-popover-path"
           aria-label={texts.launch}
           value={draft}

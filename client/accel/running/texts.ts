@@ -51,5 +51,6 @@ export const texts = {
     hint: '加速后任意方式启动游戏，均有加速效果',
     browse: '浏览',
     noFullPath: '无法读取所选文件的完整路径，请直接填写游戏启动路径',
+    noChooser: '无法打开文件选择窗口，请直接填写游戏启动路径',
   },
 } as const;
