@@ -10,8 +10,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { startDevServices } from '../devservices/main';
+import { AppWindow, CdpPipe } from '../host/services/window';
 import { browser, chromiumPath, closeBrowser, repo, startHost, tempDir } from '../e2e/harness';
 import { median, report } from './lib';
 
@@ -77,86 +79,55 @@ async function bareServer() {
   };
 }
 
-/** Spawns Chromium in app mode on a URL and reports when its load event ended, after spawn. */
-function chromiumLoad(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const profile = tempDir('bench-profile');
-    const args = [
-      '--headless=new',
-      `--app=${url}`,
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-pipe',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-extensions',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ];
-    const start = Date.now();
-    const child = spawn(chromiumPath(), args, {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    });
-    const out = child.stdio[3] as NodeJS.WritableStream;
-    const inp = child.stdio[4] as NodeJS.ReadableStream;
-    let buf = '';
-    let id = 0;
-    const pending = new Map<number, (m: { result?: Record<string, unknown> }) => void>();
-    const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
-      new Promise<{ result?: Record<string, unknown> }>((r) => {
-        pending.set(++id, r);
-        out.write(JSON.stringify({ id, method, params, sessionId }) + '\0');
-      });
-    inp.on('data', (d: Buffer) => {
-      buf += d.toString();
-      let i;
-      while ((i = buf.indexOf('\0')) >= 0) {
-        const m = JSON.parse(buf.slice(0, i)) as { id?: number; result?: Record<string, unknown> };
-        buf = buf.slice(i + 1);
-        if (m.id && pending.has(m.id)) {
-          pending.get(m.id)!(m);
-          pending.delete(m.id);
-        }
-      }
-    });
-    (async () => {
-      for (let attempt = 0; attempt < 200; attempt++) {
-        const t = await send('Target.getTargets');
-        const infos = (t.result?.targetInfos ?? []) as {
-          type: string;
-          targetId: string;
-          url: string;
-        }[];
-        const pg = infos.find((x) => x.type === 'page' && x.url.startsWith('http'));
-        if (pg) {
-          const a = await send('Target.attachToTarget', { targetId: pg.targetId, flatten: true });
-          const sid = String(a.result?.sessionId);
-          for (let k = 0; k < 200; k++) {
-            const r = await send(
-              'Runtime.evaluate',
-              {
-                expression: `new Promise((r) => { const d = () => setTimeout(() => r(performance.timing.loadEventEnd), 0); document.readyState === 'complete' ? d() : addEventListener('load', d); })`,
-                awaitPromise: true,
-                returnByValue: true,
-              },
-              sid,
-            );
-            const v = (r.result?.result as { value?: number } | undefined)?.value;
-            if (typeof v === 'number' && v > 0) {
-              child.kill('SIGKILL');
-              resolve(v - start);
-              return;
-            }
-            await new Promise((res) => setTimeout(res, 20));
-          }
-        }
-        await new Promise((res) => setTimeout(res, 20));
-      }
-      child.kill('SIGKILL');
-      reject(new Error('blank page never loaded'));
-    })().catch(reject);
+/**
+ * Spawns Chromium in app mode on a URL, with the very flags and DevTools
+ * pipe the host's window uses, and reports when its load event ended,
+ * after spawn.
+ */
+async function chromiumLoad(url: string): Promise<number> {
+  const args = AppWindow.browserArgs({
+    browserPath: chromiumPath(),
+    url,
+    profileDir: tempDir('bench-profile'),
+    headless: true,
+    width: 1100,
+    height: 720,
   });
+  const start = Date.now();
+  const child = spawn(chromiumPath(), args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const sleep = (ms: number) => new Promise((res) => setTimeout(res, ms));
+  try {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const t = await cdp.send('Target.getTargets');
+      const infos = (t.targetInfos ?? []) as { type: string; targetId: string; url: string }[];
+      const pg = infos.find((x) => x.type === 'page' && x.url.startsWith('http'));
+      if (pg) {
+        const a = await cdp.send('Target.attachToTarget', { targetId: pg.targetId, flatten: true });
+        const sid = String(a.sessionId);
+        for (let k = 0; k < 200; k++) {
+          const r = await cdp.send(
+            'Runtime.evaluate',
+            {
+              expression: `new Promise((r) => { const d = () => setTimeout(() => r(performance.timing.loadEventEnd), 0); document.readyState === 'complete' ? d() : addEventListener('load', d); })`,
+              awaitPromise: true,
+              returnByValue: true,
+            },
+            sid,
+          );
+          const v = (r.result as { value?: number } | undefined)?.value;
+          if (typeof v === 'number' && v > 0) return v - start;
+          await sleep(20);
+        }
+      }
+      await sleep(20);
+    }
+    throw new Error('blank page never loaded');
+  } finally {
+    child.kill('SIGKILL');
+  }
 }
 
 /** Host start to the page's load event and to its "interactive" mark (the title bar up). */

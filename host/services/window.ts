@@ -70,7 +70,8 @@ interface CdpReply {
 }
 
 /** DevTools protocol over the browser's pipe: NUL-separated JSON messages. */
-class CdpPipe {
+/** The DevTools protocol over the browser's pipe (fd 3 to it, fd 4 from it). */
+export class CdpPipe {
   private nextId = 1;
   private buffer = '';
   private readonly pending = new Map<
