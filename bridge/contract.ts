@@ -25,6 +25,7 @@ import type {
   UpdatingStatus,
 } from './types';
 import type { JsonValue } from './schema';
+import { version as packageVersion } from '../package.json';
 
 export type CallKind = 'request' | 'notice' | 'query' | 'event' | 'plainEvent' | 'firstArgEvent';
 
@@ -287,5 +288,8 @@ export function flatten(): Map<string, AnyOp> {
   return out;
 }
 
-/** The client version shown to users and sent to the backend. */
-export const CLIENT_VERSION = '9.0.191';
+/**
+ * The client version shown to users and sent to the backend: package.json's
+ * "version", the one place it is written (both halves are built with it).
+ */
+export const CLIENT_VERSION: string = packageVersion;

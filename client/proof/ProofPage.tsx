@@ -3,6 +3,7 @@
 // queries, a removable event whose remover really unregisters).
 
 import { useEffect, useState, type CSSProperties } from 'react';
+import { CLIENT_VERSION } from '../../bridge/contract';
 
 interface Row {
   name: string;
@@ -21,7 +22,8 @@ const checks: [string, string, Check][] = [
     'constant',
     (set) => {
       const ok =
-        runtime.version === '9.0.191' && (runtime.mode === 'test' || runtime.mode === 'production');
+        runtime.version === CLIENT_VERSION &&
+        (runtime.mode === 'test' || runtime.mode === 'production');
       set(
         ok ? 'pass' : 'fail',
         `版本 ${runtime.version} · 模式 ${runtime.mode} · 渠道 ${runtime.appChannel ?? '（无）'}`,

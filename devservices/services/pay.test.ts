@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Db } from '../lib/db';
 import { serveForTests } from '../lib/testServer';
+import { CLIENT_VERSION } from '../../bridge/contract';
 import { controlModule } from './control';
 import { HOUR_CARD_IDS, MONTHLY_CARD_ID, payModules } from './pay';
 import { seededAccounts } from './account/seeds';
@@ -30,7 +31,7 @@ const order = (userId: number, cardId: number, extra: Record<string, unknown> = 
     mac: 'aa',
     cardId,
     userId,
-    client_version: '9.0.191',
+    client_version: CLIENT_VERSION,
     utm_source: '',
     use_coupon: false,
     payMethod: 'wxpay',
