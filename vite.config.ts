@@ -5,24 +5,32 @@ import react from '@vitejs/plugin-react';
 
 const root = path.resolve(import.meta.dirname, 'client');
 
+// Two builds: the product (the client's own page, index.html) into
+// dist/client, and the development pages (bridge self-check, demos, the UI
+// kit) into dist/dev-pages with assets of their own, which the host serves
+// only with its devPages setting. KELVARO_PAGES=dev selects the second.
+const devPages = process.env.KELVARO_PAGES === 'dev';
+const pages = fs
+  .readdirSync(root)
+  .filter((f) => f.endsWith('.html'))
+  .filter((f) => (f === 'index.html') !== devPages);
+
 export default defineConfig({
   root,
   base: '/',
-  publicDir: path.resolve(import.meta.dirname, 'assets/public'),
+  // The frame pictures and icons are the product's; the dev pages use them from there.
+  publicDir: devPages ? false : path.resolve(import.meta.dirname, 'assets/public'),
   plugins: [react()],
   build: {
-    outDir: path.resolve(import.meta.dirname, 'dist/client'),
+    outDir: path.resolve(import.meta.dirname, devPages ? 'dist/dev-pages' : 'dist/client'),
+    assetsDir: devPages ? 'dev-assets' : 'assets',
+    // The UI kit page carries every component at once; only the product's size is watched.
+    ...(devPages ? { chunkSizeWarningLimit: 4096 } : {}),
     emptyOutDir: false,
     target: 'chrome120',
     sourcemap: true,
     rollupOptions: {
-      // Every top-level page of the client folder is an entry.
-      input: Object.fromEntries(
-        fs
-          .readdirSync(root)
-          .filter((f) => f.endsWith('.html'))
-          .map((f) => [f.replace(/\.html$/, ''), path.join(root, f)]),
-      ),
+      input: Object.fromEntries(pages.map((f) => [f.replace(/\.html$/, ''), path.join(root, f)])),
     },
   },
   logLevel: 'warn',

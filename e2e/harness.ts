@@ -105,6 +105,8 @@ export function hostSettings(
     updatePublicKey: devservices.updatePublicKey,
     versionsDir: path.join(dataDir, 'versions'),
     openWindow: false,
+    // The bridge self-check and the demo pages some journeys drive.
+    devPages: true,
   };
 }
 

@@ -143,6 +143,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   const bridge: BridgeServer = new BridgeServer({
     dispatcher,
     staticDir: clientDir,
+    ...(settings.devPages ? { devPagesDir: path.join(projectRoot, 'dist', 'dev-pages') } : {}),
     bridgeScript: path.join(clientDir, '__kelvaro', 'bridge.js'),
     webOrigin: settings.webOrigin,
     imageSources: [new URL(settings.imageHost).origin],

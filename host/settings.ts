@@ -34,7 +34,9 @@ export interface HostSettings extends PageSettings {
   windowHeight: number;
   /** A loopback DevTools port of the window for tests to look in; 0 (the default) opens none. */
   windowDebugPort: number;
-  /** The page the window opens, a path of the built pages ("/" is the client; "/proof.html" the bridge self-check). */
+  /** Also serve the development pages (dist/dev-pages: bridge self-check, demos); off in the product. */
+  devPages: boolean;
+  /** The page the window opens, a path of the built pages ("/" is the client; "/proof.html" the bridge self-check, with devPages). */
   startPage: string;
   /**
    * The gateway the local segment is timed against, "ip" (router ports 53,

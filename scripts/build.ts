@@ -52,7 +52,18 @@ async function buildPages() {
     if (!isBridgeScriptNotice(msg)) warn(msg, options);
   };
   fs.rmSync(path.join(dist, 'client'), { recursive: true, force: true });
-  await build({ configFile: path.join(root, 'vite.config.ts'), customLogger: logger });
+  fs.rmSync(path.join(dist, 'dev-pages'), { recursive: true, force: true });
+  const configFile = path.join(root, 'vite.config.ts');
+  await build({ configFile, customLogger: logger });
+  // The development pages apart, so that the product's folder holds none of them.
+  const was = process.env.KELVARO_PAGES;
+  process.env.KELVARO_PAGES = 'dev';
+  try {
+    await build({ configFile, customLogger: logger });
+  } finally {
+    if (was === undefined) delete process.env.KELVARO_PAGES;
+    else process.env.KELVARO_PAGES = was;
+  }
 }
 
 async function buildBridge() {

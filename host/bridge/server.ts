@@ -32,6 +32,8 @@ export interface BridgeServerOptions {
   dispatcher: Dispatcher;
   /** Built pages (index.html and its assets). */
   staticDir: string;
+  /** The development pages, served after staticDir when given (never in the product). */
+  devPagesDir?: string;
   /** The built bridge script. */
   bridgeScript: string;
   /** Start-up data for a page of the given origin. */
@@ -263,8 +265,8 @@ export class BridgeServer {
       return;
     }
     if (rel.endsWith('/')) rel += 'index.html';
-    const file = path.resolve(this.opts.staticDir, '.' + rel);
-    if (!file.startsWith(path.resolve(this.opts.staticDir) + path.sep)) {
+    const file = this.pageFile(rel);
+    if (file === null) {
       send(res, 404, 'not found', 'text/plain; charset=utf-8');
       return;
     }
@@ -274,6 +276,19 @@ export class BridgeServer {
       extra['x-frame-options'] = 'DENY';
     }
     this.serveFile(res, file, extra);
+  }
+
+  /** The file of a page path: the product's pages, then the development pages when served. */
+  private pageFile(rel: string): string | null {
+    const inside = (dir: string): string | null => {
+      const file = path.resolve(dir, '.' + rel);
+      return file.startsWith(path.resolve(dir) + path.sep) ? file : null;
+    };
+    const product = inside(this.opts.staticDir);
+    if (product === null) return null;
+    const dev = this.opts.devPagesDir ? inside(this.opts.devPagesDir) : null;
+    if (dev !== null && !fs.existsSync(product) && fs.existsSync(dev)) return dev;
+    return product;
   }
 
   private mainCsp(): string {
