@@ -228,11 +228,20 @@ try {
         )) as unknown as { bytes: number; ms: number };
         return (r.bytes * 8) / (r.ms / 1000) / 1e6;
       };
+      const rtt = async () =>
+        median((await play(w.program([WORLD_GAME.host, String(WORLD_GAME.port), '200']))).rtts);
       await c.up(w.up({ mode: 'route' }));
       const tunnel = await once();
+      const tunnelRtt = await rtt();
       await c.down();
       const plain = await once();
+      const plainRtt = await rtt();
       c.close();
+      report('round trip, tunnel alone (no relays, no link delays)', [
+        { name: 'through the tunnel, median', value: tunnelRtt, unit: 'ms' },
+        { name: 'routed without the tunnel, median', value: plainRtt, unit: 'ms' },
+        { name: 'the tunnel’s share', value: tunnelRtt - plainRtt, unit: 'ms' },
+      ]);
       ok =
         report('one TCP stream, tunnel alone (no relays)', [
           {

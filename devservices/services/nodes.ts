@@ -168,6 +168,8 @@ class Node {
   private readonly flows = new Map<string, Flow>();
   private sweepTimer: NodeJS.Timeout | null = null;
   private linkCache: { at: number; l: LinkSettings } | null = null;
+  /** How late this node's timers fire, ms (a running mean). */
+  private lateness = 1;
   private readonly run = Math.random().toString(36).slice(2, 10) || 'node';
   private seq = 0;
   /** PATH probes passed on, by own sequence number. */
@@ -262,7 +264,6 @@ class Node {
     this.socket?.send(encodeMessage(m), to.port, to.address);
   }
 
-  /** Sends an answer back over this node's link: late by its delay, or never. */
   /** The link's settings; relayed traffic reads them at most every LINK_CACHE_MS. */
   private settings(cached: boolean): LinkSettings | null {
     if (!this.link) return null;
@@ -279,15 +280,34 @@ class Node {
     }
   }
 
-  private overLink(fn: () => void, cached = false): void {
-    const l = this.settings(cached);
+  /**
+   * Sends an answer back over this node's link: late by its delay, or never.
+   * `relayed`: tunnel traffic, many packets a second. Probe answers wait out
+   * the last stretch turn by turn so that the link adds what it was set to,
+   * not more; relayed packets would keep the loop spinning that way, so their
+   * timers are set early by how late timers have been firing here, which
+   * keeps their mean delay on the setting without spinning.
+   */
+  private overLink(fn: () => void, relayed = false): void {
+    const l = this.settings(relayed);
     if (!l) return; // a silent node, or settings that cannot be read
     if (l.loss > 0 && Math.random() < l.loss) return;
     const ms = Math.max(0, l.delay + (Math.random() * 2 - 1) * l.jitter);
     if (ms === 0) return fn();
-    // Timers fire a millisecond or so late; the last stretch is waited out
-    // turn by turn so that the link adds what it was set to, not more.
-    const due = process.hrtime.bigint() + BigInt(Math.round(ms * 1e6));
+    const now = process.hrtime.bigint();
+    const due = now + BigInt(Math.round(ms * 1e6));
+    if (relayed) {
+      const wait = Math.max(0, ms - this.lateness);
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        if (!this.socket) return;
+        const late = Number(process.hrtime.bigint() - due) / 1e6 + this.lateness;
+        this.lateness = Math.min(5, Math.max(0, 0.9 * this.lateness + 0.1 * late));
+        fn();
+      }, wait);
+      this.timers.add(t);
+      return;
+    }
     const check = () => {
       if (!this.socket) return;
       if (process.hrtime.bigint() >= due) fn();

@@ -59,8 +59,9 @@ describe('route nodes relaying the tunnel', () => {
     const [entry, , last] = await network.route('relay1');
     const answer = await exchange(entry!.port, datagram('hello'));
     expect(answer?.data.toString().endsWith('hello back')).toBe(true);
-    // every link waited its delay on the way back
-    expect(answer!.ms).toBeGreaterThanOrEqual(45);
+    // every link waited its delay on the way back (relays keep the mean on
+    // the setting, a packet may come a little early)
+    expect(answer!.ms).toBeGreaterThanOrEqual(40);
     expect(atExit).toHaveLength(1);
     // the exit sees the last node, not the client
     expect(atExit[0]!.from).not.toBe(last!.port);
