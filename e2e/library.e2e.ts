@@ -118,6 +118,43 @@ describe('browsing the library', () => {
   });
 });
 
+describe('window sizes', () => {
+  it('six columns and 518 px at the default size; more of both in a larger window', async () => {
+    const { page } = stack;
+    const shape = () =>
+      page.$eval(VISIBLE, (grid) => ({
+        height: Math.round(grid.getBoundingClientRect().height),
+        columns: grid.querySelector('[data-testid=game-row]')!.children.length,
+        right: Math.max(
+          ...[...grid.querySelectorAll('[data-testid=game-tile]')].map((t) =>
+            Math.round(t.getBoundingClientRect().right),
+          ),
+        ),
+      }));
+    await openLibrary();
+    await tab('热门游戏').click();
+    const sizes: [number, number, { height: number; columns: number }][] = [
+      [1100, 720, { height: 518, columns: 6 }],
+      [1600, 1000, { height: 798, columns: 9 }],
+      [1280, 800, { height: 598, columns: 7 }],
+    ];
+    try {
+      for (const [width, height, want] of sizes) {
+        await page.setViewportSize({ width, height });
+        await expect.poll(shape, { timeout: 5_000 }).toMatchObject(want);
+        const got = await shape();
+        // Every cover fits across, and the grid ends inside the window.
+        expect(got.right, `${width}x${height}`).toBeLessThanOrEqual(width);
+        const bottom = await page.$eval(VISIBLE, (g) => g.getBoundingClientRect().bottom);
+        expect(bottom, `${width}x${height}`).toBeLessThanOrEqual(height);
+        if (width === 1600) await screenshot(page, 'library-1600x1000');
+      }
+    } finally {
+      await page.setViewportSize({ width: 1100, height: 720 });
+    }
+  });
+});
+
 describe('searching from the title bar', () => {
   it('shows the result bar and the count, and "返回" restores the tab chosen before', async () => {
     const { page } = stack;

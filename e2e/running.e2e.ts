@@ -322,6 +322,41 @@ describe('the launch path', () => {
     // At the window's default size, with the tools and the carousel, nothing is cut.
     expect(await cutOff(page)).toEqual([]);
     await screenshot(page, 'running-with-tools');
+    // A larger window: the banner grows with it, its words stay whole.
+    try {
+      for (const [width, height] of [
+        [1100, 720],
+        [1600, 1000],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        const cut = await page.evaluate(() => {
+          const box = document
+            .querySelector('[data-screen=running]:not([hidden]) .kv-run-carousel')!
+            .getBoundingClientRect();
+          const slide = document.querySelector(
+            '[data-screen=running]:not([hidden]) .swiper-slide-active',
+          );
+          const words = [...(slide?.querySelectorAll('[data-testid=banner-words] text') ?? [])];
+          return words.length === 0
+            ? ['no words']
+            : words
+                .map((w) => w.getBoundingClientRect())
+                .filter(
+                  (r) =>
+                    r.top < box.top - 0.5 ||
+                    r.bottom > box.bottom + 0.5 ||
+                    r.left < box.left - 0.5 ||
+                    r.right > box.right + 0.5,
+                )
+                .map((r) => `${Math.round(r.top)}..${Math.round(r.bottom)}`);
+        });
+        expect(cut, `${width}x${height}`).toEqual([]);
+        expect(await cutOff(page), `${width}x${height}`).toEqual([]);
+        if (width === 1600) await screenshot(page, 'running-1600x1000');
+      }
+    } finally {
+      await page.setViewportSize({ width: 1100, height: 720 });
+    }
     await running(page).locator('.kv-run-launch-arrow').click();
     const popover = running(page).getByTestId('launch-popover');
     await popover.waitFor();

@@ -1,4 +1,4 @@
-// A scrolling grid of game tiles, six to a row. Catalogues run to thousands
+// A scrolling grid of game tiles, six to a row at the default window size. Catalogues run to thousands
 // of games, so only the rows in view exist, plus one on each side; every row
 // counts as 257 high, which also gives the scroll height.
 //
@@ -9,7 +9,7 @@
 // shows its covers once the grid slows down or comes to rest.
 
 import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useRef, useState, type SyntheticEvent } from 'react';
+import { memo, useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { addGameToHome } from './addGame';
 import { coverUrl, PLACEHOLDER_COVER } from './cover';
 import type { GameRecord } from './gameRecord';
@@ -36,20 +36,17 @@ export interface GameGridProps {
   hidden: boolean;
   /** What a tile's plus button does; by default the game goes to the home list. */
   onAdd?: (game: GameRecord) => void;
+  /** The grid's height; the default window's unless the window is taller. */
+  height?: number;
 }
 
 /** A game as its tile names it: name, "/", area. */
 export const gameLabel = (game: GameRecord) => `${game.name}/${game.area}`;
 
-// The area has a fixed height, so its size is known without measuring; this
-// also holds while the grid is hidden.
-const fixedRect = (
-  _instance: Virtualizer<HTMLDivElement, Element>,
-  cb: (rect: { width: number; height: number }) => void,
-) => {
-  cb({ width: 0, height: GRID_HEIGHT });
-  return () => {};
-};
+// The area's height is given, so its size is known without measuring; this
+// also holds while the grid is hidden. A new height is told to the
+// virtualiser through the callback it handed over.
+type RectCallback = (rect: { width: number; height: number }) => void;
 
 const estimateRow = () => ROW_HEIGHT;
 
@@ -148,9 +145,29 @@ const GameRow = memo(function GameRow({ games, index, start, defer, onAdd }: Row
   );
 });
 
-export function GameGrid({ games, hidden, onAdd = addGameToHome }: GameGridProps) {
+export function GameGrid({
+  games,
+  hidden,
+  onAdd = addGameToHome,
+  height = GRID_HEIGHT,
+}: GameGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [initialRect] = useState(() => ({ width: 0, height: GRID_HEIGHT }));
+  const [initialRect] = useState(() => ({ width: 0, height }));
+  const heightRef = useRef(height);
+  const rectCallback = useRef<RectCallback | null>(null);
+  const [fixedRect] = useState(
+    () => (_instance: Virtualizer<HTMLDivElement, Element>, cb: RectCallback) => {
+      rectCallback.current = cb;
+      cb({ width: 0, height: heightRef.current });
+      return () => {
+        rectCallback.current = null;
+      };
+    },
+  );
+  useEffect(() => {
+    heightRef.current = height;
+    rectCallback.current?.({ width: 0, height });
+  }, [height]);
   const [pace] = useState(() => new ScrollPace());
   // Every position goes through the pace before the virtualiser redraws.
   const [observeOffset] = useState(
@@ -185,7 +202,7 @@ export function GameGrid({ games, hidden, onAdd = addGameToHome }: GameGridProps
       data-hidden={hidden}
       aria-hidden={hidden}
       inert={hidden}
-      style={{ height: GRID_HEIGHT, visibility: hidden ? 'hidden' : undefined }}
+      style={{ height, visibility: hidden ? 'hidden' : undefined }}
     >
       <div className="kv-lib-grid-inner" style={{ height: games.length * ROW_HEIGHT }}>
         {virtualizer.getVirtualItems().map((item) => (

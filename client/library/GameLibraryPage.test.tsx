@@ -52,6 +52,8 @@ let searchEvents: ReturnType<typeof vi.spyOn>;
 let addEvents: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
+  // The window's default size: six columns, a grid 518 high.
+  Object.assign(window, { innerWidth: 1100, innerHeight: 720 });
   resetMockBridge();
   queryClient.clear();
   seedAllGames(ok(sampleCatalogue()));

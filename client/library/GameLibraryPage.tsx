@@ -6,7 +6,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { tracker } from '../core/analytics';
 import { appStore, useAppStore } from '../core/store';
-import { GameGrid, GRID_HEIGHT } from './GameGrid';
+import { GameGrid } from './GameGrid';
+import { useGridShape } from './gridShape';
 import { useGameCatalog } from './GameCatalog';
 import { BackArrowIcon } from './icons';
 import { ReportGameDialog } from './ReportGameDialog';
@@ -80,14 +81,15 @@ export function GameLibraryPage() {
   const { mainGames } = useGameCatalog();
   const [tab, setTab] = useState<GameCategory>(0);
   const [reporting, setReporting] = useState(false);
+  const { columns, height } = useGridShape();
 
   const categoryRows = useMemo(
-    () => GAME_CATEGORIES.map((c) => chunkRows(categoryGames(mainGames, c.value))),
-    [mainGames],
+    () => GAME_CATEGORIES.map((c) => chunkRows(categoryGames(mainGames, c.value), columns)),
+    [mainGames, columns],
   );
   // Without a text the search grid is hidden; it need not hold every game.
   const results = useMemo(() => (text ? searchGames(mainGames, text) : []), [mainGames, text]);
-  const resultRows = useMemo(() => chunkRows(results), [results]);
+  const resultRows = useMemo(() => chunkRows(results, columns), [results, columns]);
   const count = results.length;
 
   useEffect(() => {
@@ -104,11 +106,16 @@ export function GameLibraryPage() {
           <CategoryTabs chosen={tab} onChoose={setTab} />
         )}
       </div>
-      <div className="kv-lib-grids" style={{ height: GRID_HEIGHT }}>
+      <div className="kv-lib-grids" style={{ height }}>
         {GAME_CATEGORIES.map((c, i) => (
-          <GameGrid key={c.value} games={categoryRows[i]!} hidden={searching || tab !== c.value} />
+          <GameGrid
+            key={c.value}
+            games={categoryRows[i]!}
+            hidden={searching || tab !== c.value}
+            height={height}
+          />
         ))}
-        <GameGrid games={resultRows} hidden={!searching} />
+        <GameGrid games={resultRows} hidden={!searching} height={height} />
         {searching && count === 0 ? (
           <div className="kv-lib-empty" data-testid="no-results" role="status">
             <p className="kv-lib-empty-title">

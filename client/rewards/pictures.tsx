@@ -78,28 +78,37 @@ export function BannerPicture({ kind }: { kind: 'hourCard' | 'invite' }) {
   const hour = kind === 'hourCard';
   const c = texts.carousel;
   const id = useGradientId();
+  // Two layers: the background fills any width (cut at the edges where it
+  // must), the words keep their size at the left and are never cut.
   return (
-    <svg
-      className="kv-rw-banner-pic"
-      viewBox="0 0 600 115"
-      preserveAspectRatio="xMidYMid slice"
-      aria-hidden
-    >
-      <defs>
-        <linearGradient id={id} x1="0" y1="0" x2="1" y2="0.4">
-          <stop offset="0" stopColor={hour ? '#1d2a66' : '#4a1d5c'} />
-          <stop offset="1" stopColor={hour ? '#19a3ff' : '#ff7a59'} />
-        </linearGradient>
-      </defs>
-      <rect width="600" height="115" fill={`url(#${id})`} />
-      <circle cx="520" cy="20" r="70" fill="#fff" opacity="0.08" />
-      <circle cx="470" cy="110" r="40" fill="#fff" opacity="0.06" />
-      <text x="32" y="52" fontSize="30" fontWeight="700" fill="#fff">
-        {hour ? c.hourCardBanner : c.inviteBanner}
-      </text>
-      <text x="34" y="84" fontSize="16" fill="#fff" opacity="0.85">
-        {hour ? c.hourCardBannerLine : c.inviteBannerLine}
-      </text>
+    <svg className="kv-rw-banner-pic" aria-hidden>
+      <svg width="100%" height="100%" viewBox="0 0 600 115" preserveAspectRatio="xMidYMid slice">
+        <defs>
+          <linearGradient id={id} x1="0" y1="0" x2="1" y2="0.4">
+            <stop offset="0" stopColor={hour ? '#1d2a66' : '#4a1d5c'} />
+            <stop offset="1" stopColor={hour ? '#19a3ff' : '#ff7a59'} />
+          </linearGradient>
+        </defs>
+        <rect width="600" height="115" fill={`url(#${id})`} />
+      </svg>
+      <svg width="100%" height="100%" viewBox="0 0 600 115" preserveAspectRatio="xMaxYMid meet">
+        <circle cx="520" cy="20" r="70" fill="#fff" opacity="0.08" />
+        <circle cx="470" cy="110" r="40" fill="#fff" opacity="0.06" />
+      </svg>
+      <svg
+        width="100%"
+        height="100%"
+        viewBox="0 0 600 115"
+        preserveAspectRatio="xMinYMid meet"
+        data-testid="banner-words"
+      >
+        <text x="32" y="52" fontSize="30" fontWeight="700" fill="#fff">
+          {hour ? c.hourCardBanner : c.inviteBanner}
+        </text>
+        <text x="34" y="84" fontSize="16" fill="#fff" opacity="0.85">
+          {hour ? c.hourCardBannerLine : c.inviteBannerLine}
+        </text>
+      </svg>
     </svg>
   );
 }
