@@ -1,7 +1,7 @@
 import { Globals } from '@react-spring/web';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { JsonValue } from '../../bridge/schema';
 import type { Envelope } from '../../bridge/types';
 import { QueryProvider } from '../core/query';
@@ -111,6 +111,10 @@ describe('HalfPriceOfferDialog', () => {
   });
 
   it('a failed payment is not acted on; the close mark closes without a purchase and stops polling', async () => {
+    // Fake timers that still run with the clock, so the waits below work and
+    // the check at the end can move time past several polling periods.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
     const status: Record<string, Envelope> = { o1: ok({ status: 'failure' }) };
     const closed = mount(status);
     await waitFor(() =>
@@ -123,7 +127,7 @@ describe('HalfPriceOfferDialog', () => {
     await waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
     expect(closed.mock.calls[0]?.[0]).toBeUndefined();
     const polled = sent('http.webGet', '/pay/orders/o1/status').length;
-    await act(async () => new Promise((r) => setTimeout(r, 1200)));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(sent('http.webGet', '/pay/orders/o1/status')).toHaveLength(polled);
   });
 });

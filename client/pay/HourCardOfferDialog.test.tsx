@@ -1,6 +1,6 @@
 import { Globals } from '@react-spring/web';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { JsonValue } from '../../bridge/schema';
 import type { Envelope } from '../../bridge/types';
 import { QueryProvider } from '../core/query';
@@ -184,13 +184,17 @@ describe('paying in the offer', () => {
   });
 
   it('an order created after the offer closed is dropped', async () => {
+    // Fake timers that still run with the clock, so the waits below work and
+    // the check at the end can move time past several polling periods.
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
     const slow = deferred<Envelope>();
     mount(backend({}, { 'GET /pay/v9-order-information': () => slow.promise }));
     await waitFor(() => expect(orders()).toHaveLength(1));
     fireEvent.click(document.querySelector('.kv-pay-hour .kv-dialog-close')!);
     await waitUntilClosed(document.querySelector('.kv-pay-hour')!);
     await act(async () => slow.resolve(ok({ url: 'https://pay.test/o1' })));
-    await act(async () => new Promise((r) => setTimeout(r, 1200)));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(sent('http.webGet', '/pay/orders/o1/status')).toEqual([]);
   });
 
