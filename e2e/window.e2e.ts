@@ -338,10 +338,11 @@ describe('the tray', () => {
     await accelerate(d);
     const menu = await watcher!.menu(watcher!.items[0]!);
     await d.page.evaluate(() => runtime.hide());
+    await expect.poll(async () => (await windowState(d)).state).toBe('minimized');
     await menu.Event!(2, 'clicked', new dbus.Variant('s', ''), 0);
     await d.page.getByText('您当前正在加速游戏，确定退出客户端并停止加速？').waitFor();
     // The window came up to ask.
-    expect((await windowState(d)).state).toBe('normal');
+    await expect.poll(async () => (await windowState(d)).state).toBe('normal');
     expect(await exitedWithin(d.host, 1000)).toBe(false);
   });
 
