@@ -33,6 +33,11 @@ export function writeBody(
   onBytes: (n: number) => void = () => undefined,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
+    // A body that failed before anyone read it has nothing more to give.
+    if (res.destroyed) {
+      reject(res.errored ?? new Error('connection closed before the end of the file'));
+      return;
+    }
     let batch: Buffer[] = [];
     let size = 0;
     let busy = false;

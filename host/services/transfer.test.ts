@@ -11,6 +11,7 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Db } from '../../devservices/lib/db';
 import { createServer } from '../../devservices/lib/http';
@@ -18,6 +19,7 @@ import { blobBytes, filesModules, packageUrl, signUrl } from '../../devservices/
 import { setLogSink } from '../log';
 import { DownloadEngine } from './download-engine';
 import { bypassesProxy, proxyFor, type ProxyEnv } from './proxy-env';
+import { writeBody } from './body-writer';
 import { openTransfer, type TransferOptions } from './transfer';
 
 const NAME = 'files.kelvaro.test';
@@ -461,4 +463,22 @@ describe('redirects', () => {
       await expect(openTransfer(`${origin}/hop/0`, null, opts())).rejects.toThrow('下载地址无效');
     },
   );
+});
+
+describe('body writer', () => {
+  it('fails, rather than waiting for ever, on a body that broke before it was read', async () => {
+    const body = new Readable({ read: () => undefined });
+    body.on('error', () => undefined);
+    body.push(Buffer.from('lost'));
+    body.destroy(new Error('connection reset'));
+    await new Promise((r) => setImmediate(r));
+    const fh = await fs.promises.open(path.join(tmp, 'broken.part'), 'a');
+    try {
+      await expect(writeBody(body, fh.fd, new AbortController().signal)).rejects.toThrow(
+        'connection reset',
+      );
+    } finally {
+      await fh.close();
+    }
+  });
 });

@@ -291,7 +291,16 @@ const sizeOf = async (file: string): Promise<number> => {
 };
 
 type Opened =
-  | { kind: 'body'; res: http.IncomingMessage; offset: number; total: number | null }
+  | {
+      kind: 'body';
+      res: http.IncomingMessage;
+      offset: number;
+      total: number | null;
+      /** Bytes the partial file held when the file was asked for. */
+      had: number;
+      /** The record of the reply being written: settles with its failure, or null. */
+      saving: Promise<unknown>;
+    }
   | { kind: 'complete' };
 
 const RESUME_NOTE = 'the server does not resume this file; starting over';
@@ -311,7 +320,8 @@ async function openResumable(
   opts: TransferOptions,
 ): Promise<Opened> {
   const name = path.basename(files.part).replace(/\.part$/, '');
-  let offset = await sizeOf(files.part);
+  const had = await sizeOf(files.part);
+  let offset = had;
   const record = offset > 0 ? await readRecord(files.record) : null;
   if (offset > 0 && record?.total != null && offset > record.total) offset = 0;
   if (offset > 0 && record?.total === offset) return { kind: 'complete' };
@@ -328,15 +338,20 @@ async function openResumable(
       reply.destroy();
       throw new HttpStatusError(reply.statusCode ?? 0);
     }
-    await writeRecord(files.record, reply);
-    return { kind: 'body', res: reply, offset: 0, total: contentLength(reply) };
+    // Not waited for here: the body is read from now on, so that nothing of
+    // it is missed.
+    const saving = writeRecord(files.record, reply).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    return { kind: 'body', res: reply, offset: 0, total: contentLength(reply), had, saving };
   };
   if (offset > 0 && status === 206) {
     const range = parseContentRange(res.headers['content-range']);
     const total = range?.total ?? null;
     if (range && range.start === offset && (record?.total == null || total === record.total)) {
       log.info(`${name} continues at byte ${offset}`);
-      return { kind: 'body', res, offset, total };
+      return { kind: 'body', res, offset, total, had, saving: Promise.resolve(null) };
     }
     res.destroy();
     log.info(`${RESUME_NOTE} (content range ${res.headers['content-range'] ?? 'missing'})`);
@@ -356,6 +371,8 @@ export interface FetchToFileOptions extends TransferOptions {
   onOpen?: (offset: number, total: number | null) => void;
   /** Bytes of body received. */
   onBytes?: (n: number) => void;
+  /** Permissions of a new partial file. */
+  mode?: number;
 }
 
 /**
@@ -370,30 +387,36 @@ export async function fetchToFile(
   opts: FetchToFileOptions,
 ): Promise<{ size: number }> {
   await fsp.mkdir(path.dirname(files.part), { recursive: true });
-  // Opening for append proves the directory writable before any byte is fetched.
-  await (await fsp.open(files.part, 'a')).close();
-  const opened = await openResumable(url, files, opts);
-  if (opened.kind === 'complete') return { size: await sizeOf(files.part) };
-  const { res, offset, total } = opened;
+  // Opening for append proves the directory writable before any byte is
+  // fetched; the file stays open so that the body is read from the moment
+  // the reply arrives.
+  let fh = await fsp.open(files.part, 'a', opts.mode);
+  let res: http.IncomingMessage | null = null;
   try {
-    opts.onOpen?.(offset, total);
-    // Starting over takes a new file rather than truncating the old one: some
-    // file systems flush a truncated file on close, which costs a package's
-    // worth of waiting.
-    if (offset === 0) await fsp.rm(files.part, { force: true });
-    const fh = await fsp.open(files.part, 'a');
-    let written: number;
-    try {
-      written = await writeBody(res, fh.fd, opts.signal, opts.onBytes);
-    } finally {
+    const opened = await openResumable(url, files, opts);
+    if (opened.kind === 'complete') return { size: await sizeOf(files.part) };
+    res = opened.res;
+    const { offset, total, had, saving } = opened;
+    if (offset === 0 && had > 0) {
+      // Starting over takes a new file rather than truncating the old one:
+      // some file systems flush a truncated file on close, which costs a
+      // package's worth of waiting.
       await fh.close();
+      await fsp.rm(files.part, { force: true });
+      fh = await fsp.open(files.part, 'a', opts.mode);
     }
+    opts.onOpen?.(offset, total);
+    const written = await writeBody(res, fh.fd, opts.signal, opts.onBytes);
+    const failed = await saving;
+    if (failed) throw failed;
     const size = offset + written;
     if (total !== null && size !== total)
       throw new TransferError(size < total ? '网络连接中断' : '下载的文件大小不符');
     return { size };
   } catch (e) {
-    res.destroy();
+    res?.destroy();
     throw e;
+  } finally {
+    await fh.close();
   }
 }

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Envelope, UpdatingStatus } from '../../bridge/types';
 import type { Backend } from './backend';
 import { compareVersions, Updater } from './updater';
@@ -12,15 +14,51 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
+/**
+ * The package server on loopback: serves `served.body`, honours a Range
+ * request, and cuts the next reply after `served.cutAfter` bytes when set.
+ */
+const served: { body: Buffer; cutAfter: number | null; ranges: (string | null)[] } = {
+  body: Buffer.alloc(0),
+  cutAfter: null,
+  ranges: [],
+};
+const server = http.createServer((req, res) => {
+  const range = req.headers.range ?? null;
+  served.ranges.push(range);
+  const whole = served.body;
+  const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
+  const head: http.OutgoingHttpHeaders = { 'content-length': whole.length - from, etag: '"pkg"' };
+  if (from > 0) head['content-range'] = `bytes ${from}-${whole.length - 1}/${whole.length}`;
+  res.writeHead(from > 0 ? 206 : 200, head);
+  const cut = served.cutAfter;
+  served.cutAfter = null;
+  if (cut === null) return res.end(whole.subarray(from));
+  res.write(whole.subarray(from, from + cut), () => res.destroy());
+});
+let origin = '';
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => server.close());
+
 const signer = crypto.generateKeyPairSync('ed25519');
 const publicKey = signer.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 const stranger = crypto.generateKeyPairSync('ed25519');
 const sign = (data: Buffer, key = signer.privateKey) =>
   crypto.sign(null, data, key).toString('base64');
 
-function setup(reply: Envelope, pkg: Buffer, key = publicKey) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-upd-'));
-  dirs.push(dir);
+function setup(reply: Envelope, pkg: Buffer, key = publicKey, dir = '') {
+  if (!dir) {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-upd-'));
+    dirs.push(dir);
+  }
+  served.body = pkg;
+  served.ranges = [];
+  // Offers name the package by its path on the package server.
+  const r = reply.result as { url?: unknown } | null;
+  if (r && typeof r.url === 'string') reply = { ...reply, result: { ...r, url: origin + r.url } };
   const events: [UpdatingStatus, number][] = [];
   const install = vi.fn(async () => undefined);
   const quit = vi.fn();
@@ -32,10 +70,6 @@ function setup(reply: Envelope, pkg: Buffer, key = publicKey) {
     emit: (s, i) => events.push([s, i.progress]),
     install,
     quit,
-    fetchImpl: (async () =>
-      new Response(new Uint8Array(pkg), {
-        headers: { 'content-length': String(pkg.length) },
-      })) as typeof fetch,
   });
   return { updater, events, install, quit, dir };
 }
@@ -49,7 +83,7 @@ const offer = (over: Record<string, unknown> = {}): Envelope => ({
     new_version: '9.0.200',
     log: '<b>新</b>',
     useable: false,
-    url: 'http://u/kelvaro-9.0.200.bin',
+    url: '/kelvaro-9.0.200.bin',
     sha256: sha,
     signature: sign(pkg),
     ...over,
@@ -90,6 +124,21 @@ describe('updates', () => {
     vi.runAllTimers();
     expect(t.quit).toHaveBeenCalledOnce();
     vi.useRealTimers();
+  });
+
+  it('continues a package download that broke off on the next try, and installs it', async () => {
+    const t = setup(offer(), pkg);
+    await t.updater.check();
+    served.cutAfter = 5000;
+    await t.updater.start();
+    expect(t.events.at(-1)).toEqual(['downloadFail', 0]);
+    expect(t.install).not.toHaveBeenCalled();
+    await t.updater.start();
+    expect(t.events.at(-1)).toEqual(['complete', 1]);
+    expect(served.ranges).toEqual([null, 'bytes=5000-']);
+    const [file] = t.install.mock.calls[0] as unknown as [string];
+    expect(fs.readFileSync(file).equals(pkg)).toBe(true);
+    expect(fs.readdirSync(t.dir)).toEqual([path.basename(file)]);
   });
 
   const tampered = Buffer.concat([pkg, Buffer.from('tampered')]);

@@ -1,7 +1,9 @@
 // Client updates: the backend names a newer version with its package address,
-// checksum and signature; the package is streamed to disk, its SHA-256 and
-// its Ed25519 signature (by the key the settings name) checked, and only
-// then handed to the installer, after which the client restarts.
+// checksum and signature; the package is streamed to disk (through the same
+// transfer as game packages: proxy, certificate checks, and a broken download
+// continued by the next try), its SHA-256 and its Ed25519 signature (by the
+// key the settings name) checked, and only then handed to the installer,
+// after which the client restarts.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -10,6 +12,7 @@ import { appVersion } from '../version';
 import type { Envelope, UpdateInfo, UpdatingInfo, UpdatingStatus } from '../../bridge/types';
 import { errorText, logger } from '../log';
 import type { Backend } from './backend';
+import { fetchToFile, HttpStatusError, TransferError, type TransferOptions } from './transfer';
 
 const log = logger('updater');
 
@@ -53,7 +56,21 @@ export interface UpdaterDeps {
   /** Runs the verified package; resolves once it has been handed over. */
   install: (file: string, offer: UpdateOffer) => Promise<void>;
   quit: () => void;
-  fetchImpl?: typeof fetch;
+  /** Where the proxy variables are read, and a test's own authority. */
+  transfer?: Pick<TransferOptions, 'env' | 'ca'>;
+}
+
+/** The text shown for a package that could not be fetched. */
+function fetchFailure(e: unknown): string {
+  if (e instanceof HttpStatusError) return `更新包下载失败 (HTTP ${e.status})`;
+  if (e instanceof TransferError) return `更新包下载失败: ${e.message}`;
+  return `更新包下载失败: ${errorText(e)}`;
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 export class Updater {
@@ -138,37 +155,39 @@ export class Updater {
     const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
     const file = path.join(this.deps.dir, safe);
     const part = file + '.part';
-    const res = await (this.deps.fetchImpl ?? fetch)(offer.url, {
-      signal: AbortSignal.timeout(30 * 60_000),
-    });
-    if (!res.ok || !res.body) throw new Error(`更新包下载失败 (HTTP ${res.status})`);
-    const total = Number(res.headers.get('content-length')) || offer.size || 0;
-    const hash = crypto.createHash('sha256');
-    const out = fs.createWriteStream(part, { mode: 0o600 });
+    let total = offer.size ?? 0;
     let got = 0;
     let lastEmit = 0;
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        hash.update(chunk);
-        got += chunk.length;
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
-        const now = Date.now();
-        if (total && now - lastEmit > 200) {
-          lastEmit = now;
-          this.deps.emit('downloading', { progress: Math.min(1, got / total) });
-        }
-      }
-      await new Promise<void>((resolve, reject) =>
-        out.end((e?: Error | null) => (e ? reject(e) : resolve())),
+      // What a broken try fetched stays in the partial file for the next one;
+      // only a verified package is ever used.
+      await fetchToFile(
+        offer.url,
+        { part, record: part + '.json' },
+        {
+          ...this.deps.transfer,
+          signal: AbortSignal.timeout(30 * 60_000),
+          mode: 0o600,
+          onOpen: (offset, size) => {
+            got = offset;
+            total = size ?? total;
+          },
+          onBytes: (n) => {
+            got += n;
+            const now = Date.now();
+            if (total && now - lastEmit > 200) {
+              lastEmit = now;
+              this.deps.emit('downloading', { progress: Math.min(1, got / total) });
+            }
+          },
+        },
       );
     } catch (e) {
-      out.destroy();
-      fs.rmSync(part, { force: true });
-      throw e;
+      throw new Error(fetchFailure(e));
     }
+    fs.rmSync(part + '.json', { force: true });
     this.deps.emit('downloading', { progress: 1 });
-    log.info(`update package downloaded (${got} bytes)`);
-    if (hash.digest('hex') !== offer.sha256) {
+    if ((await sha256Of(part)) !== offer.sha256) {
       fs.rmSync(part, { force: true });
       throw new Error('更新包校验失败');
     }
