@@ -158,10 +158,11 @@ export class Updater {
     let total = offer.size ?? 0;
     let got = 0;
     let lastEmit = 0;
+    let size: number;
     try {
       // What a broken try fetched stays in the partial file for the next one;
       // only a verified package is ever used.
-      await fetchToFile(
+      ({ size } = await fetchToFile(
         offer.url,
         { part, record: part + '.json' },
         {
@@ -181,12 +182,13 @@ export class Updater {
             }
           },
         },
-      );
+      ));
     } catch (e) {
       throw new Error(fetchFailure(e));
     }
     fs.rmSync(part + '.json', { force: true });
     this.deps.emit('downloading', { progress: 1 });
+    log.info(`update package downloaded (${size} bytes)`);
     if ((await sha256Of(part)) !== offer.sha256) {
       fs.rmSync(part, { force: true });
       throw new Error('更新包校验失败');
