@@ -109,7 +109,11 @@ export function PromoCarousel({ style }: PromoCarouselProps) {
             <button
               type="button"
               className="kv-rw-slide"
-              aria-label={china ? texts.carousel.hourCardBanner : texts.carousel.inviteBanner}
+              aria-label={
+                china
+                  ? `${texts.carousel.hourCardBanner} ${texts.carousel.hourCardBannerLine}`
+                  : `${texts.carousel.inviteBanner} ${texts.carousel.inviteBannerLine}`
+              }
               onClick={() => void onSlide()}
             >
               <BannerPicture kind={china ? 'hourCard' : 'invite'} />

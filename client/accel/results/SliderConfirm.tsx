@@ -4,7 +4,13 @@
 // for nothing.
 
 import { animated, useSpring } from '@react-spring/web';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { texts } from './texts';
 import './results.css';
 
@@ -70,6 +76,31 @@ export function SliderConfirm({
     }
   };
 
+  // From the keyboard the handle moves in quarters of the way (End: all of
+  // it); reaching the end counts as a drag to the end.
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (done || disabled) return;
+    const step = room() / 4;
+    const moves: Record<string, (d: number) => number> = {
+      ArrowRight: (d) => d + step,
+      ArrowUp: (d) => d + step,
+      ArrowLeft: (d) => d - step,
+      ArrowDown: (d) => d - step,
+      Home: () => 0,
+      End: () => room(),
+    };
+    const move = moves[e.key];
+    if (!move) return;
+    e.preventDefault();
+    const next = Math.min(Math.max(0, move(distance)), room());
+    if (next >= room()) {
+      setDone(true);
+      latest.current.onDone();
+    } else {
+      setDistance(next);
+    }
+  };
+
   return (
     <div
       className="kv-slider"
@@ -83,6 +114,9 @@ export function SliderConfirm({
         data-testid="slider-handle"
         data-dragging={dragging}
         role="slider"
+        aria-label={texts.slider.label}
+        tabIndex={done || disabled ? -1 : 0}
+        onKeyDown={onKeyDown}
         aria-valuemin={SLIDER_HANDLE_WIDTH}
         aria-valuemax={trackWidth}
         aria-valuenow={style.width.to((w) => Math.round(w))}

@@ -96,6 +96,21 @@ describe('SliderConfirm', () => {
     expect(screen.getByTestId('slider').dataset.done).toBe('true');
   });
 
+  it.each<[string, string[], boolean]>([
+    ['End', ['End'], true],
+    ['four steps right', ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight'], true],
+    ['three steps right', ['ArrowRight', 'ArrowRight', 'ArrowRight'], false],
+    ['right then back', ['ArrowRight', 'ArrowRight', 'Home', 'ArrowRight', 'ArrowRight'], false],
+  ])('from the keyboard: %s completes it: %s', async (_, keys, completes) => {
+    const onDone = vi.fn();
+    render(<SliderConfirm onDone={onDone} trackWidth={420} />);
+    const handle = screen.getByRole('slider', { name: '我已清楚并了解(滑块确认)' });
+    expect(handle.tabIndex).toBe(0);
+    for (const key of keys) fireEvent.keyDown(handle, { key });
+    expect(onDone).toHaveBeenCalledTimes(completes ? 1 : 0);
+    if (completes) await waitFor(() => expect(handleWidth()).toBe('420px'));
+  });
+
   it('ignores every drag while disabled', () => {
     const onDone = vi.fn();
     render(<SliderConfirm onDone={onDone} disabled trackWidth={420} />);

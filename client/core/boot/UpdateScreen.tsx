@@ -93,6 +93,7 @@ export function UpdateScreen({ config, onSkip }: UpdateScreenProps) {
             <div
               className="kv-update-bar"
               role="progressbar"
+              aria-label={statusText[status]}
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={percent}
