@@ -256,7 +256,7 @@ describe('title bar, settings and close', () => {
     await screenshot(page, 'frame-recharge');
     await page.getByTestId('title-bar').getByRole('button', { name: '加速', exact: true }).click();
     expect(await shown()).toEqual(['home']);
-    await page.getByRole('searchbox').focus();
+    await page.getByRole('searchbox').click();
     expect(await shown()).toEqual(['library']);
     await page.keyboard.type('原神', { delay: 40 });
     await screenshot(page, 'frame-search');

@@ -114,11 +114,19 @@ describe('navigation', () => {
 });
 
 describe('search', () => {
-  it('focusing the box opens the library before anything is typed', () => {
+  it.each<[string, () => void, Location]>([
+    ['a press on the box', () => fireEvent.pointerDown(box()), Location.gameLib],
+    [
+      'typing into it',
+      () => fireEvent.change(box(), { target: { value: '原' } }),
+      Location.gameLib,
+    ],
+    ['focus passing through it (Tab)', () => fireEvent.focus(box()), Location.local],
+  ])('%s: the screen is then %s', (_, act, location) => {
     setup();
     render(<TitleBar parts={stubParts} />);
-    fireEvent.focus(box());
-    expect(appStore.location).toBe(Location.gameLib);
+    act();
+    expect(appStore.location).toBe(location);
   });
 
   it('a quickly typed name reaches the store once, whole, after the pause', () => {

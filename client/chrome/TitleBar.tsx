@@ -193,6 +193,7 @@ export function TitleBar({ parts = chromeParts }: TitleBarProps) {
           placeholder={t.searchPlaceholder}
           value={search.searchText}
           onFocus={search.onFocus}
+          onPointerDown={search.onPointerDown}
           onBlur={search.onBlur}
           onChange={(e) => search.onChange(e.target.value)}
         />

@@ -1,4 +1,6 @@
-// The title bar's search box. Focusing it opens the game library at once;
+// The title bar's search box. A press on it opens the game library at once,
+// and so does the first thing typed into it; focus that merely passes
+// through it on the way along the title bar (Tab) leaves the screen alone;
 // the text reaches the store 800 ms after the last edit, so a name typed
 // quickly arrives whole, once; and when the store's text is emptied from
 // elsewhere (the library's back action) the box empties too.
@@ -12,6 +14,7 @@ export interface SearchBox {
   searchText: string;
   searchActive: boolean;
   onFocus: () => void;
+  onPointerDown: () => void;
   onBlur: () => void;
   onChange: (text: string) => void;
 }
@@ -40,15 +43,18 @@ export function useSearchBox(): SearchBox {
     if (storeText === '') cancel();
   }, [storeText]);
 
+  const openLibrary = () => {
+    if (appStore.location !== Location.gameLib) appStore.setLocation(Location.gameLib);
+  };
+
   return {
     searchText,
     searchActive,
-    onFocus: () => {
-      setSearchActive(true);
-      if (appStore.location !== Location.gameLib) appStore.setLocation(Location.gameLib);
-    },
+    onFocus: () => setSearchActive(true),
+    onPointerDown: openLibrary,
     onBlur: () => setSearchActive(false),
     onChange: (text) => {
+      openLibrary();
       setSearchText(text);
       cancel();
       timer.current = setTimeout(() => {
