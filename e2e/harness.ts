@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServices, type DevServices } from '../devservices/main';
+import { expectAccessible } from './axe';
 
 export const repo = path.resolve(import.meta.dirname, '..');
 
@@ -291,12 +292,18 @@ export async function startStack(
   };
 }
 
-/** Saves a screenshot for people to look at (the folder is not committed). */
+/**
+ * Saves a screenshot for people to look at (the folder is not committed),
+ * and fails when axe finds an accessibility violation on the page.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const dir = path.join(repo, '.tmp', 'screens');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
+  // Every screen state a journey stops to show is also checked for what a
+  // keyboard or screen-reader user would miss.
+  await expectAccessible(page, name);
   return file;
 }
 
