@@ -3,7 +3,7 @@
 // the client runs; it is deliberately not loaded from storage.
 
 import { useState } from 'react';
-import { Button, Dialog, RadioGroup } from '../core/ui';
+import { Button, Checkbox, Dialog, RadioGroup } from '../core/ui';
 import { CloseType, confirmClose } from './closeBehaviour';
 import { closeOptions } from './closeOptions';
 import { chromeTexts } from './texts';
@@ -40,16 +40,9 @@ export function CloseDialog({ visible, onHide }: CloseDialogProps) {
           onChange={setType}
         />
       </section>
-      <button
-        type="button"
-        role="checkbox"
-        aria-checked={neverShow}
-        className="kv-never-show"
-        onClick={() => setNeverShow((on) => !on)}
-      >
-        <span className="kv-box-icon" data-on={neverShow} aria-hidden="true" />
+      <Checkbox className="kv-never-show" checked={neverShow} onChange={setNeverShow}>
         {chromeTexts.neverShow}
-      </button>
+      </Checkbox>
       <div className="kv-actions">
         <Button kind="primary" busy={busy} onClick={() => void confirm()}>
           {chromeTexts.confirm}

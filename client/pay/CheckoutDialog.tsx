@@ -69,6 +69,45 @@ export function methodTabs(
   return entries.map((e) => ({ method: e.method as PayMethod, label: tabLabel(e.method) }));
 }
 
+const stepStroke = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.7,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
+
+/** How paying goes, beside the code: scan (or open PayPal), confirm, done. */
+function PaySteps({ paypal }: { paypal: boolean }) {
+  const steps = paypal ? texts.stepsPaypal : texts.stepsScan;
+  const icons = [
+    paypal ? (
+      <path d="M14 4h6v6M20 4l-9 9M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5" />
+    ) : (
+      <path d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3M4 12h16" />
+    ),
+    <path
+      key="phone"
+      d="M8 3h8a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1V4a1 1 0 0 1 1-1zM10.5 18h3"
+    />,
+    <path key="done" d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM8 12.5l2.7 2.7L16 9.8" />,
+  ];
+  return (
+    <ol className="kv-pay-steps" data-testid="pay-steps">
+      {steps.map((s, i) => (
+        <li key={s} className="kv-pay-step">
+          <span className="kv-pay-step-icon" aria-hidden="true">
+            <svg viewBox="0 0 24 24" width="20" height="20" {...stepStroke}>
+              {icons[i]}
+            </svg>
+          </span>
+          <span>{s}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
 export function CheckoutDialog(props: CheckoutDialogProps) {
   const {
     visible,
@@ -231,6 +270,7 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
             </a>
           </div>
           {exclusiveIp && <div className="kv-pay-refund">{texts.noRefund}</div>}
+          <PaySteps paypal={paypal} />
         </div>
         <div className="kv-pay-checkout-right">
           <div className="kv-pay-tabs" role="tablist">

@@ -1,5 +1,6 @@
-// A round check mark with its label. It holds no state of its own: a click
-// reports the opposite of `checked` and the owner decides.
+// A square box with a tick, and its label: the one check box of every
+// screen (single choices are the round radio buttons). It holds no state of
+// its own: a click reports the opposite of `checked` and the owner decides.
 
 import type { ReactNode } from 'react';
 import { cx } from './cx';
@@ -23,7 +24,11 @@ export function Checkbox({ checked, onChange, disabled, className, children }: C
       className={cx('kv-check', className)}
       onClick={() => onChange?.(!checked)}
     >
-      <span className="kv-dot" data-on={checked} aria-hidden="true" />
+      <span className="kv-box" data-on={checked} aria-hidden="true">
+        <svg viewBox="0 0 12 12">
+          <path d="M2.5 6.2l2.3 2.3 4.7-4.9" />
+        </svg>
+      </span>
       {children != null && <span className="kv-check-label">{children}</span>}
     </button>
   );
