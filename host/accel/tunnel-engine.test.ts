@@ -74,7 +74,9 @@ describe.skipIf(skip)(`tunnel engine${skip ? ` (skipped: ${skip})` : ''}`, () =>
             clientPrivateKey: world.clientKeys.privateKey,
             prefixes: [GAME.prefix],
             entry: { host: '10.77.1.2', port: EXIT_PORT },
-            processNames: ['kvgame'],
+            // a name of this file's own: engines find the game's processes
+            // by name machine-wide, and other test files run games too
+            processNames: ['kvtgame'],
           },
         }
       : {}),
@@ -102,7 +104,7 @@ describe.skipIf(skip)(`tunnel engine${skip ? ` (skipped: ${skip})` : ''}`, () =>
   it('process mode carries the game only', async () => {
     const { e } = engine();
     expect(await e.start(await config(1))).toMatchObject({ code: 0 });
-    const game = await play(world.program(gameArgs, 'kvgame'), async (pid) => {
+    const game = await play(world.program(gameArgs, 'kvtgame'), async (pid) => {
       expect(await e.addProcess(pid)).toBe(true);
     });
     expect(game.seen).toBe('10.78.0.2');
