@@ -48,6 +48,31 @@ function RulesDialog({ visible, onClose }: { visible: boolean; onClose: () => vo
   );
 }
 
+const line = {
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 1.7,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+} as const;
+// Share, a friend's first run, the days both get.
+const SHARE_STEP_ICONS = [
+  <g key="share" {...line}>
+    <circle cx="18" cy="5.5" r="2.5" />
+    <circle cx="6" cy="12" r="2.5" />
+    <circle cx="18" cy="18.5" r="2.5" />
+    <path d="M8.3 10.8l7.4-4M8.3 13.2l7.4 4" />
+  </g>,
+  <g key="friend" {...line}>
+    <circle cx="10" cy="8" r="3.5" />
+    <path d="M3.5 20c.6-3.6 3.1-5.5 6.5-5.5s5.9 1.9 6.5 5.5M19 8v6M16 11h6" />
+  </g>,
+  <g key="gift" {...line}>
+    <rect x="3.5" y="9" width="17" height="11" rx="1.5" />
+    <path d="M2.5 9h19M12 9v11M12 9c-1.5-3.5-5.5-4.5-5.5-2s3 2 5.5 2c2.5 0 5.5.5 5.5-2s-4-1.5-5.5 2" />
+  </g>,
+];
+
 export function InviteShareDialog({ visible, onClose, inviteCen }: InviteShareDialogProps) {
   const [linkCopied, setLinkCopied] = useState(false);
   const [codeCopied, setCodeCopied] = useState(false);
@@ -84,7 +109,16 @@ export function InviteShareDialog({ visible, onClose, inviteCen }: InviteShareDi
           </div>
         </div>
         <div className="kv-rw-share-main">
-          <div className="kv-rw-share-top" aria-hidden />
+          <ol className="kv-rw-share-top" aria-label={s.stepsLabel}>
+            {s.steps.map((step, i) => (
+              <li key={step} className="kv-rw-share-step">
+                <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+                  {SHARE_STEP_ICONS[i]}
+                </svg>
+                {step}
+              </li>
+            ))}
+          </ol>
           <div className="kv-rw-share-lines">
             <div data-dialog-title>{s.line1}</div>
             <div>{s.line2}</div>

@@ -20,6 +20,8 @@ export const texts = {
   },
 
   share: {
+    stepsLabel: '邀请步骤',
+    steps: ['分享给好友', '好友首次加速', '双方各得7天'],
     line1: '每邀请1名好友 首次使用',
     line2: 'Kelvaro加速器',
     bothGet: '双方各得7天时间',

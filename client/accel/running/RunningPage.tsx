@@ -73,29 +73,19 @@ const noTools = (): readonly unknown[] => [];
 
 function CommunityCard({ onOpen }: { onOpen: () => void }) {
   return (
-    <button
-      type="button"
-      className="kv-run-community"
-      aria-label={texts.community}
-      title={texts.community}
-      onClick={onOpen}
-      data-testid="community"
-    >
-      <svg viewBox="0 0 200 72" aria-hidden="true">
-        <defs>
-          <linearGradient id="kv-run-community-bg" x1="0" x2="1">
-            <stop offset="0" stopColor="#3a4cff" />
-            <stop offset="1" stopColor="#7a3cff" />
-          </linearGradient>
-        </defs>
-        <rect width="200" height="72" rx="8" fill="url(#kv-run-community-bg)" />
+    <button type="button" className="kv-run-community" onClick={onOpen} data-testid="community">
+      <svg viewBox="0 0 64 44" aria-hidden="true">
         <g fill="rgba(255,255,255,0.9)">
-          <circle cx="70" cy="28" r="9" />
-          <circle cx="100" cy="24" r="11" />
-          <circle cx="130" cy="28" r="9" />
-          <path d="M54 58c2-12 10-18 16-18s14 6 16 18zM80 58c2-15 12-22 20-22s18 7 20 22zM114 58c2-12 10-18 16-18s14 6 16 18z" />
+          <circle cx="18" cy="15" r="6" />
+          <circle cx="32" cy="12" r="7.5" />
+          <circle cx="46" cy="15" r="6" />
+          <path d="M7 38c1.3-8 6.5-12 11-12s9.7 4 11 12zM21 38c1.3-10 7.8-14.5 11-14.5S41.7 28 43 38zM35 38c1.3-8 6.5-12 11-12s9.7 4 11 12z" />
         </g>
       </svg>
+      <span className="kv-run-community-text">
+        <span className="kv-run-community-title">{texts.community}</span>
+        <span className="kv-run-community-sub">{texts.communitySub}</span>
+      </span>
     </button>
   );
 }

@@ -14,6 +14,7 @@ export const texts = {
   regionToggleName: '切换区服和模式',
   /** The name of the community card. */
   community: '加入开黑群',
+  communitySub: '同服玩家组队开黑',
   elapsed: '加速时长',
   traffic: '流量',
   latency: '即时延迟',
