@@ -187,7 +187,7 @@ async function separateDevServices(): Promise<{ origin: string; close: () => voi
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString('utf8');
-      const m = /\{"ready":true,"origin":"([^"]+)"\}/.exec(out);
+      const m = /\{"ready":true,"origin":"([^"]+)"/.exec(out);
       if (m) resolve(m[1]!);
     });
     child.once('exit', () => reject(new Error('devservices exited before they were ready')));
