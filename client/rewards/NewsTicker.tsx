@@ -10,7 +10,8 @@ import { isWebLink, readNews } from './logic';
 import { texts } from './texts';
 import './rewards.css';
 
-export const TICKER_HEIGHT = 20;
+/** Each notice is a control: 24 px is the least a target may be. */
+export const TICKER_HEIGHT = 24;
 // The pace of the banner below it: the two slide on the same beat.
 const AUTOPLAY_MS = 4000;
 
