@@ -161,6 +161,8 @@ function hostEnv(opts: StartHostOptions): NodeJS.ProcessEnv {
     ...(opts.env ?? {}),
   };
   for (const name of opts.unsetEnv ?? []) delete env[name];
+  // The tray talks to a session bus: only to one the journey made itself.
+  if (!opts.env?.DBUS_SESSION_BUS_ADDRESS) delete env.DBUS_SESSION_BUS_ADDRESS;
   return env;
 }
 

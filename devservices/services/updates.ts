@@ -5,8 +5,9 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { packUpdate, stageApp } from '../../scripts/stage-app';
+import { packUpdate, repoRoot, stageApp } from '../../scripts/stage-app';
 
 export interface UpdateSwitch {
   version: string;
@@ -20,6 +21,26 @@ export interface UpdateSwitch {
   badSignature?: boolean;
   /** A copy whose host never comes up. */
   broken?: boolean;
+}
+
+/** Where packages of the current build are shared, named by the build's digest; null without one. */
+function sharedDir(): string | null {
+  try {
+    const text = fs.readFileSync(path.join(repoRoot, 'dist', '.build-digest'), 'utf8');
+    let digest = text;
+    try {
+      digest = String((JSON.parse(text) as { digest?: unknown }).digest ?? text);
+    } catch {
+      // a plain digest
+    }
+    digest = digest.replace(/[^A-Za-z0-9]/g, '').slice(0, 32);
+    if (!digest) return null;
+    const dir = path.join(os.tmpdir(), 'kelvaro-update-packages', digest);
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  } catch {
+    return null;
+  }
 }
 
 export interface BuiltPackage {
@@ -69,15 +90,23 @@ export class UpdatePackages {
 
   private async build(name: string, sw: UpdateSwitch): Promise<string> {
     fs.mkdirSync(this.dir, { recursive: true });
-    const file = path.join(this.dir, `${name}.tar.gz`);
     if (sw.content !== undefined) {
+      const file = path.join(this.dir, `${name}.tar.gz`);
       fs.writeFileSync(file, sw.content);
       return file;
     }
-    const staged = path.join(this.dir, `${name}.staged`);
+    // A copy of one build at one version is the same for every instance of
+    // the services: it is made once per build and shared (journeys start many).
+    const shared = sharedDir();
+    const dir = shared ?? this.dir;
+    const file = path.join(dir, `${name}.tar.gz`);
+    if (shared && fs.existsSync(file)) return file;
+    const tag = `${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+    const staged = path.join(dir, `${name}.staged-${tag}`);
     await stageApp({ out: staged, version: sw.version, broken: sw.broken ?? false });
-    packUpdate(staged, file);
+    packUpdate(staged, `${file}.${tag}`);
     fs.rmSync(staged, { recursive: true, force: true });
+    fs.renameSync(`${file}.${tag}`, file);
     return file;
   }
 }
