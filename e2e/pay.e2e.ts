@@ -83,6 +83,34 @@ describe('buying', () => {
     if (!couponOnTop) await coupon.getByText('立享优惠').click();
   });
 
+  it('closing a checkout with a coupon offers it once, in a dialog without empty space', async () => {
+    const { page } = stack;
+    await page.locator('.kv-pay-coupon[data-state=open]').waitFor({ state: 'detached' });
+    await settle();
+    await page.getByTestId('card-box').first().getByText('立即购买').click();
+    await page.getByTestId('pay-qr').waitFor();
+    await settle();
+    await page.locator('.kv-pay-close').click();
+    const expiring = page.locator('.kv-pay-expiring');
+    await expiring.waitFor();
+    await settle();
+    // The ticket, the plan line and the button share the dialog's height.
+    const gap = await expiring.evaluate((box) => {
+      const bottom = box.getBoundingClientRect().bottom;
+      const button = box.querySelector('.kv-actions')!.getBoundingClientRect().bottom;
+      return Math.round(bottom - button);
+    });
+    expect(gap).toBeLessThanOrEqual(48);
+    await screenshot(page, 'pay-expiring-coupon');
+    await expiring.getByRole('button', { name: '立即使用' }).click();
+    await page.locator('.kv-pay-expiring[data-state=open]').waitFor({ state: 'detached' });
+    await settle();
+    // Offered once a day: the next close closes.
+    await page.locator('.kv-pay-close').click();
+    await page.locator('.kv-pay-checkout[data-state=open]').waitFor({ state: 'detached' });
+    await settle();
+  });
+
   it('buys a monthly card, pays on the payment page and shows the new expiry', async () => {
     const { page, context } = stack;
     await expect.poll(() => page.getByTestId('demo-user').textContent()).toContain('到期：无');
