@@ -6,7 +6,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { startDevServices, type DevServices } from '../devservices/main';
 import { expectAccessible } from './axe';
 
@@ -295,19 +301,32 @@ export async function startStack(
 }
 
 /**
- * Saves a screenshot for people to look at (the folder is not committed),
- * and fails when axe finds an accessibility violation on the page.
+ * A screen state a journey stops to show: checked for what a keyboard or
+ * screen-reader user would miss (axe), once animations had `settleMs` to
+ * come to rest, and saved as a picture for people to look at when asked
+ * (KELVARO_SCREENSHOTS=1; the folder is not committed). Nothing compares
+ * the pictures, so a test run need not spend the time to write them.
  */
-export async function screenshot(page: Page, name: string): Promise<string> {
-  const dir = path.join(repo, '.tmp', 'screens');
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `${name}.png`);
-  await page.screenshot({ path: file });
-  // Every screen state a journey stops to show is also checked for what a
-  // keyboard or screen-reader user would miss.
-  await expectAccessible(page, name);
+export async function screenshot(
+  target: Page | Locator,
+  name: string,
+  settleMs = 0,
+): Promise<string | null> {
+  if (settleMs > 0) await new Promise((r) => setTimeout(r, settleMs));
+  const page = 'page' in target && typeof target.page === 'function' ? target.page() : target;
+  let file: string | null = null;
+  if (screenshotsWanted()) {
+    const dir = path.join(repo, '.tmp', 'screens');
+    fs.mkdirSync(dir, { recursive: true });
+    file = path.join(dir, `${name}.png`);
+    await target.screenshot({ path: file });
+  }
+  await expectAccessible(page as Page, name);
   return file;
 }
+
+/** Whether the journeys write their screenshots to .tmp/screens (KELVARO_SCREENSHOTS=1). */
+export const screenshotsWanted = (): boolean => process.env.KELVARO_SCREENSHOTS === '1';
 
 export interface VirtualDisplay {
   display: string;

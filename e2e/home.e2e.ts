@@ -76,8 +76,7 @@ describe('the home page', () => {
     await footer.waitFor();
     await page.getByText(/^Kelvaro加速器：V\d/).waitFor();
     await page.mouse.move(10, 700);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'home-cards');
+    await screenshot(page, 'home-cards', 300);
 
     await footer.click();
     const panel = page.getByTestId('my-games-panel');
@@ -86,8 +85,7 @@ describe('the home page', () => {
     expect(
       await panel.locator('[data-testid=my-games-list] > *').last().getAttribute('data-testid'),
     ).toBe('add-game-card');
-    await page.waitForTimeout(800);
-    await screenshot(page, 'home-my-games');
+    await screenshot(page, 'home-my-games', 800);
     // A wheel turn upward inside the panel closes it.
     await panel.hover();
     await page.mouse.wheel(0, -100);
@@ -102,8 +100,7 @@ describe('starting from a card', () => {
     // Game 1001 has several regions and none chosen yet.
     const c = homeCard(page, 1001);
     await c.locator('img').waitFor();
-    await page.waitForTimeout(300);
-    await c.screenshot({ path: `${process.cwd()}/.tmp/screens/card-idle.png` });
+    await screenshot(c, 'card-idle', 300);
     await pressStart(page, 1001);
     const dialog = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
     await dialog.waitFor();
@@ -122,11 +119,9 @@ describe('starting from a card', () => {
     await c.getByTestId('card-progress').waitFor();
     // Starting, the card keeps its highlighted look, but its tools belong to the pointer.
     expect(await c.getAttribute('data-active')).toBe('true');
-    await page.waitForTimeout(300);
-    expect(await shownTools(c)).toEqual([]);
-    await page.waitForTimeout(800);
-    await screenshot(page, 'card-starting');
-    await c.screenshot({ path: `${process.cwd()}/.tmp/screens/card-starting-close.png` });
+    await expect.poll(() => shownTools(c)).toEqual([]);
+    await screenshot(page, 'card-starting', 800);
+    await screenshot(c, 'card-starting-close');
 
     await page.getByText('加速成功').waitFor({ timeout: 20_000 });
     await page.waitForSelector('.kv-frame[data-location="3"]');
@@ -165,8 +160,7 @@ describe('starting from a card', () => {
       .poll(() => card.locator('.kv-card-start-pic').evaluate((el) => getComputedStyle(el).opacity))
       .toBe('1');
     await expect.poll(() => shownTools(card)).toEqual(['选择区服/模式', '置顶', '删除']);
-    await page.waitForTimeout(600);
-    await screenshot(page, 'card-hover');
+    await screenshot(page, 'card-hover', 600);
 
     await page.mouse.move(10, 700);
     await expect.poll(() => card.getAttribute('data-active')).toBe('false');

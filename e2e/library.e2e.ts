@@ -198,8 +198,7 @@ describe('reporting a missing game', () => {
     const dialog = page.getByRole('dialog').filter({ hasText: '想要加速的游戏' });
     await dialog.waitFor();
     await dialog.getByPlaceholder('请输入游戏名称').fill('星海远航');
-    await page.waitForTimeout(400);
-    await screenshot(page, 'library-report-dialog');
+    await screenshot(page, 'library-report-dialog', 400);
     await dialog.getByRole('button', { name: '提交' }).click();
     // Signed out nothing is sent: the login dialog is asked for instead.
     await page.waitForTimeout(300);

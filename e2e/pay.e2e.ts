@@ -76,8 +76,7 @@ describe('buying', () => {
       await coupon.getByText('立享优惠').click();
       await page.locator('.kv-pay-coupon[data-state=open]').waitFor({ state: 'detached' });
     }
-    await settle();
-    await screenshot(page, 'pay-hour-offer');
+    await screenshot(page, 'pay-hour-offer', 500);
     await offer.getByLabel('关闭').click();
     await page.locator('.kv-pay-hour[data-state=closed]').waitFor({ state: 'attached' });
     if (!couponOnTop) await coupon.getByText('立享优惠').click();
@@ -122,8 +121,7 @@ describe('buying', () => {
     await page.getByTestId('card-box').first().getByText('立即购买').click();
     const qr = page.getByTestId('pay-qr');
     await qr.waitFor();
-    await settle();
-    await screenshot(page, 'pay-checkout');
+    await screenshot(page, 'pay-checkout', 500);
     const link = (await qr.getAttribute('data-link'))!;
 
     const payer = await context.newPage();
@@ -134,8 +132,7 @@ describe('buying', () => {
 
     await page.getByText('支付成功').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByTestId('pay-success-line').textContent()).toBe('月卡-会员');
-    await settle();
-    await screenshot(page, 'pay-success');
+    await screenshot(page, 'pay-success', 500);
     await page.getByText('去加速').click();
     await expect
       .poll(() => page.getByTestId('demo-user').textContent(), { timeout: 10_000 })

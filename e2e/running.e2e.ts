@@ -90,8 +90,7 @@ describe('a run', () => {
     await expect
       .poll(() => running(page).getByTestId('elapsed').textContent(), { timeout: 5_000 })
       .not.toBe('00:00');
-    await page.waitForTimeout(2500);
-    await screenshot(page, 'running-live');
+    await screenshot(page, 'running-live', 2500);
 
     // A much slower, lossy entry link: latency, loss and the grade follow.
     await nodes({ a: { delay: 160, jitter: 2, loss: 0.3 } });
@@ -117,12 +116,10 @@ describe('a run', () => {
           .then((t) => parseInt(t ?? '', 10)),
       ),
     ).toBeGreaterThan(150);
-    await page.waitForTimeout(1500);
-    await screenshot(page, 'detail-1min');
+    await screenshot(page, 'detail-1min', 1500);
     await page.getByRole('radio', { name: '5分钟' }).click();
     await chart.waitFor();
-    await page.waitForTimeout(1200);
-    await screenshot(page, 'detail-5min');
+    await screenshot(page, 'detail-5min', 1200);
     await closeDialog(page);
     await nodes({ a: { delay: 12, jitter: 1, loss: 0 } });
 
