@@ -374,7 +374,8 @@ describe('the launch path', () => {
     // The stop is one click away with the popover still open.
     await running(page).getByRole('button', { name: '停止加速' }).click();
     await openDialog(page).getByRole('button', { name: '确定' }).click();
-    await page.getByText('已停止加速').waitFor();
+    // (the stop before the failed launch may still have its notice up)
+    await page.getByText('已停止加速').first().waitFor();
     await home(page);
   });
 });
