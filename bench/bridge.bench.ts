@@ -108,15 +108,19 @@ async function chromiumLoad(url: string): Promise<number> {
         const a = await cdp.send('Target.attachToTarget', { targetId: pg.targetId, flatten: true });
         const sid = String(a.sessionId);
         for (let k = 0; k < 200; k++) {
-          const r = await cdp.send(
-            'Runtime.evaluate',
-            {
-              expression: `new Promise((r) => { const d = () => setTimeout(() => r(performance.timing.loadEventEnd), 0); document.readyState === 'complete' ? d() : addEventListener('load', d); })`,
-              awaitPromise: true,
-              returnByValue: true,
-            },
-            sid,
-          );
+          // The first document of a new tab can be replaced while it is asked:
+          // that ask fails and the next one goes to the page's own document.
+          const r = await cdp
+            .send(
+              'Runtime.evaluate',
+              {
+                expression: `new Promise((r) => { const d = () => setTimeout(() => r(performance.timing.loadEventEnd), 0); document.readyState === 'complete' ? d() : addEventListener('load', d); })`,
+                awaitPromise: true,
+                returnByValue: true,
+              },
+              sid,
+            )
+            .catch(() => ({}) as Record<string, unknown>);
           const v = (r.result as { value?: number } | undefined)?.value;
           if (typeof v === 'number' && v > 0) return v - start;
           await sleep(20);
