@@ -131,7 +131,8 @@ describe('window sizes', () => {
           ),
         ),
       }));
-    await openLibrary();
+    // The earlier cases may have left the library open.
+    if ((await page.locator(VISIBLE).count()) === 0) await openLibrary();
     await tab('热门游戏').click();
     const sizes: [number, number, { height: number; columns: number }][] = [
       [1100, 720, { height: 518, columns: 6 }],
