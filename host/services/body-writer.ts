@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 
 /** Batches larger than this stop the socket until the disk has caught up. */
-const MAX_BUFFERED = 4 << 20;
+const MAX_BUFFERED = 2 << 20;
 
 function writevAll(fd: number, bufs: Buffer[], cb: (err: Error | null, n: number) => void): void {
   const want = bufs.reduce((n, b) => n + b.length, 0);
