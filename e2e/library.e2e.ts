@@ -27,8 +27,10 @@ const visibleTiles = () =>
 const tab = (label: string) => stack.page.getByRole('tab', { name: label, exact: true });
 const scrollTopOfVisible = () => stack.page.$eval(VISIBLE, (g) => (g as HTMLElement).scrollTop);
 
+/** Goes to the library from the home list; a journey already there stays. */
 async function openLibrary() {
-  await stack.page.getByRole('button', { name: '游戏库' }).click();
+  const there = await stack.page.locator('[data-screen=library]:not([hidden])').count();
+  if (!there) await stack.page.getByRole('button', { name: '游戏库' }).click();
   await stack.page.waitForSelector(VISIBLE);
 }
 
