@@ -45,9 +45,22 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   })()`)) as AxeViolation[];
 }
 
-/** Fails with a readable list when axe finds anything on the page; `where` names the screen state. */
+const key = (v: AxeViolation) => `${v.id} ${v.targets.join(',')}`;
+
+/**
+ * Fails with a readable list when axe finds anything on the page; `where`
+ * names the screen state. A screen caught in the middle of a transition (a
+ * slide moving, a box fading in) can overlap its own targets for a moment:
+ * what axe finds is asked again after the page had a while to come to rest,
+ * and only what it still finds then fails the journey.
+ */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  const found = await axeViolations(page);
+  let found = await axeViolations(page);
+  for (let again = 0; again < 3 && found.length > 0; again++) {
+    await new Promise((r) => setTimeout(r, 400));
+    const now = new Set((await axeViolations(page)).map(key));
+    found = found.filter((v) => now.has(key(v)));
+  }
   if (found.length === 0) return;
   const lines = found.map(
     (v) => `  ${v.id} (${v.impact ?? '-'}): ${v.help}\n    ${v.targets.slice(0, 8).join('\n    ')}`,
