@@ -40,6 +40,7 @@ export const testSettings: PageSettings = {
   consoleGateway: '172.20.0.1',
   echoProvider2Url: 'https://echo2.kelvaro.test/ip',
   echoProvider3Origin: 'https://echo3.kelvaro.test',
+  clientToken: 'kelvaro-test-client-token',
 };
 
 const ops = flatten();

@@ -186,4 +186,6 @@ export interface PageSettings {
   echoProvider2Url: string;
   /** The maker's own echo service; the pages ask its "/getmyip". */
   echoProvider3Origin: string;
+  /** The client token that accompanies the time-stamp request of the client backend. */
+  clientToken: string;
 }

@@ -185,6 +185,7 @@ export function pageSettings(s: HostSettings): PageSettings {
     consoleGateway: s.consoleGateway,
     echoProvider2Url: s.echoProvider2Url,
     echoProvider3Origin: s.echoProvider3Origin,
+    clientToken: s.clientToken,
   };
 }
 

@@ -13,7 +13,7 @@ export {
   type Signature,
 } from './helpers';
 export {
-  CLIENT_TOKEN,
+  clientToken,
   HEARTBEAT_TIMEOUT_MS,
   analyticsAnonymousId,
   userApi,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../../bridge/schema';
 import { mockHost, resetMockBridge } from '../../test/mockBridge';
-import { CLIENT_TOKEN, analyticsAnonymousId, userApi } from './userApi';
+import { analyticsAnonymousId, userApi } from './userApi';
 
 const clearCookies = () => {
   for (const c of document.cookie.split(';')) {
@@ -49,7 +49,7 @@ describe('userApi requests', () => {
       'prepareLogin',
       () => userApi.prepareLogin(),
       'http.post',
-      ['/config/get-current-timestamp', { token: CLIENT_TOKEN }],
+      ['/config/get-current-timestamp', { token: 'kelvaro-test-client-token' }],
     ],
     ['phoneLogin', () => userApi.phoneLogin(login), 'http.post', ['/phone/login', login]],
     ['passwordLogin', () => userApi.passwordLogin(pwd), 'http.post', ['/user/login', pwd]],

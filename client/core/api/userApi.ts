@@ -7,8 +7,8 @@ import type { Envelope } from '../../../bridge/types';
 import { readAnonymousId } from '../analytics/pageAnalytics';
 import { webId } from '../analytics/webId';
 
-/** The fixed client token that accompanies the time stamp request. */
-export const CLIENT_TOKEN = '7d3ac2e0194b6f58ae27c0d9b3514e6a';
+/** The client token that accompanies the time stamp request: a setting of the build. */
+export const clientToken = (): string => kelvaroSettings.clientToken;
 
 /** How long a heartbeat may wait for its reply. */
 export const HEARTBEAT_TIMEOUT_MS = 20_000;
@@ -66,7 +66,7 @@ const post = <T = unknown>(
 
 export const userApi = {
   prepareLogin: () =>
-    post<{ timestamp: number }>('/config/get-current-timestamp', { token: CLIENT_TOKEN }),
+    post<{ timestamp: number }>('/config/get-current-timestamp', { token: clientToken() }),
 
   /** The request layer adds the device fields the backend uses against abuse. */
   sendSMS(fields: SmsFields) {
