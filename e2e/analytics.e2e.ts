@@ -5,30 +5,20 @@
 // id, which is the one kept in the page's cookie.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, issueToken } from '../devservices/services/account/store';
 import { closeBrowser, startStack, type Stack } from './harness';
+import { signInNewUser } from './steps';
 
 let stack: Stack;
 
 beforeAll(async () => {
   stack = await startStack();
-  const user = createUser(stack.devservices.db, {
+  // The journey is about the offers.
+  await signInNewUser(stack, {
     username: 'kv_analytics_journey01',
     phone: '13900000097',
     is_china: 1,
     show_hour_card_dialog: 1,
   });
-  const token = issueToken(stack.devservices.db, user.uid);
-  await stack.page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
-  // Signed in, and the coupon of the day already seen today: the journey is about the offers.
-  await stack.page.evaluate(`(() => {
-    const d = new Date();
-    const p = (n) => String(n).padStart(2, '0');
-    const today = d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate());
-    runtime.storage.setSync('j_token', ${JSON.stringify(token)});
-    runtime.storage.setSync('coupon_day', today + ${JSON.stringify(String(user.uid))});
-  })()`);
-  await stack.page.reload();
 });
 afterAll(async () => {
   await stack?.stop();

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, findUserByUid, issueToken } from '../devservices/services/account/store';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+import { signInNewUser } from './steps';
 
 /** Opens a payment link in a page of its own and pays there, as the payment app would. */
 async function payOnPaymentPage(stack: Stack, link: string): Promise<string> {
@@ -213,23 +214,13 @@ describe('on the main page', () => {
   let main: Stack;
   beforeAll(async () => {
     main = await startStack();
-    const user = createUser(main.devservices.db, {
+    // The journey is about the cards.
+    await signInNewUser(main, {
       username: 'kv_pay_journey02',
       phone: '13900000098',
       is_china: 1,
       show_hour_card_dialog: 0,
     });
-    const mainToken = issueToken(main.devservices.db, user.uid);
-    await main.page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
-    // Signed in, and the coupon of the day already seen today: the journey is about the cards.
-    await main.page.evaluate(`(() => {
-      const d = new Date();
-      const p = (n) => String(n).padStart(2, '0');
-      const today = d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate());
-      runtime.storage.setSync('j_token', ${JSON.stringify(mainToken)});
-      runtime.storage.setSync('coupon_day', today + ${JSON.stringify(String(user.uid))});
-    })()`);
-    await main.page.reload();
     await main.page
       .getByText('登录', { exact: true })
       .waitFor({ state: 'detached', timeout: 30_000 });

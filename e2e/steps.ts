@@ -2,6 +2,8 @@
 // card's start, and the sign-in's text code with its captcha.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { createUser, issueToken } from '../devservices/services/account/store';
+import type { Stack } from './harness';
 
 /** A toast with this text has been on screen (they leave after a few seconds). */
 export async function toastShown(page: Page, text: string): Promise<void> {
@@ -39,4 +41,27 @@ export async function solveCaptcha(page: Page): Promise<void> {
   await expect.poll(() => prompt.textContent(), { timeout: 10_000 }).toMatch(/请点击数字 \d/);
   const digit = /(\d)$/.exec((await prompt.textContent())!)![1]!;
   await box.locator(`[data-choice="${digit}"]`).click();
+}
+
+/**
+ * A new account of the stand-in services, signed in on the stack's page,
+ * with the coupon of the day already seen today (so that journeys about
+ * the offers or the cards are not covered by it); the page is reloaded.
+ */
+export async function signInNewUser(
+  stack: Stack,
+  fields: Parameters<typeof createUser>[1],
+): Promise<{ uid: number; token: string }> {
+  const user = createUser(stack.devservices.db, fields);
+  const token = issueToken(stack.devservices.db, user.uid);
+  await stack.page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+  await stack.page.evaluate(`(() => {
+    const d = new Date();
+    const p = (n) => String(n).padStart(2, '0');
+    const today = d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate());
+    runtime.storage.setSync('j_token', ${JSON.stringify(token)});
+    runtime.storage.setSync('coupon_day', today + ${JSON.stringify(String(user.uid))});
+  })()`);
+  await stack.page.reload();
+  return { uid: user.uid, token };
 }
