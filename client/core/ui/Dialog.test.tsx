@@ -8,6 +8,17 @@ import { OVERLAY_ID } from './overlay';
 beforeAll(() => Globals.assign({ skipAnimation: true }));
 afterEach(cleanup);
 
+/**
+ * Lets `n` animation frames go by. A close that had begun would have ended
+ * by then (animations are skipped here, so a spring ends on its next frame
+ * and the close is told after it): a check that nothing closed waits for
+ * frames, which come in order however busy the machine is, not for a time.
+ */
+async function framesPass(n: number): Promise<void> {
+  for (let i = 0; i < n; i++)
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+}
+
 let builds = 0;
 
 /** Content that counts its builds and keeps a typed text as state of its own. */
@@ -161,7 +172,7 @@ describe('Dialog closing itself', () => {
     onOwnerClick.mockClear();
     fireEvent.click(screen.getByLabelText('field'));
     fireEvent.click(box());
-    await new Promise((r) => setTimeout(r, 20));
+    await framesPass(5);
     expect(onClose).not.toHaveBeenCalled();
     expect(onOwnerClick).not.toHaveBeenCalled();
     expect(isOpen()).toBe(true);
@@ -188,7 +199,7 @@ describe('Dialog close options', () => {
     fireEvent.click(mask());
     fireEvent.click(screen.getByText('inner close'));
     act(() => ref.current!.close());
-    await new Promise((r) => setTimeout(r, 20));
+    await framesPass(5);
     expect(onClose).not.toHaveBeenCalled();
     expect(isOpen()).toBe(true);
     fireEvent.click(screen.getByText('hide'));
@@ -200,7 +211,7 @@ describe('Dialog close options', () => {
     render(<Caller disableMaskClose onClose={onClose} />);
     show();
     fireEvent.click(mask());
-    await new Promise((r) => setTimeout(r, 20));
+    await framesPass(5);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByLabelText('关闭'));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
