@@ -1,31 +1,21 @@
 // Which files a download may touch: only in a folder the user chose, only
 // under a plain name, and never a file the engine did not create itself.
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db } from '../../devservices/lib/db';
-import { createServer } from '../../devservices/lib/http';
+import { serveForTests } from '../../devservices/lib/testServer';
 import { blobBytes, filesModules, packageUrl, signUrl } from '../../devservices/services/files';
 import { DownloadEngine, fileNameFromUrl } from './download-engine';
 import { InstallDirs, safeFileName } from './downloads';
 
 const db = new Db(':memory:');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-dlfiles-'));
-const server = createServer(db, filesModules(db, { cacheDir: path.join(tmp, 'cache') }), () => {});
-let origin = '';
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.close();
-  db.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+const files = serveForTests(db, filesModules(db, { cacheDir: path.join(tmp, 'cache') }));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-const signed = (name: string) => signUrl(db, packageUrl(origin, name));
+const signed = (name: string) => signUrl(db, packageUrl(files.origin, name));
 
 let dir = '';
 let ledger = '';
