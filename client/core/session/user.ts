@@ -1,5 +1,7 @@
 // The signed-in user as the pages see it.
 
+import { maskPhone } from '../../../bridge/mask';
+
 /** A flag as the backend sends it: 1/0 or true/false. */
 export type Flag = boolean | number;
 
@@ -55,9 +57,8 @@ export const UNBOUND_TEXT = '未绑定';
 export const maskAccountName = (name: string | null | undefined): string =>
   name ? `${name.slice(0, 3)}****${name.slice(-4)}` : '';
 
-/** First six characters, "****", then everything from index 10 on. */
-export const maskPhone = (phone: string | null | undefined): string =>
-  phone ? `${phone.slice(0, 6)}****${phone.slice(10)}` : '';
+
+export { maskPhone };
 
 /** The masked phone, or "未绑定" when there is none. */
 export const phoneText = (phone: string | null | undefined): string =>
