@@ -2,7 +2,7 @@
 // JSON escapes, percent-encoded inside links, base64-encoded, named only by
 // the field that holds them, and phone numbers, which are masked.
 import { describe, expect, it } from 'vitest';
-import { leaksIn } from './diagnostics/leaks';
+import { leaksIn } from './diagnostics/testing';
 import { addPhone, addSecret, logTail, logger, redact, redactValue, setLogSink } from './log';
 
 const token = 'tK9/x+Qz=7hW-bearer';

@@ -1,5 +1,7 @@
-// The forms a secret can take in text that someone reads or decodes: the
-// checks of what the host writes out look for every one of them.
+// For the checks of what the host writes out: the forms a secret can take
+// in text that someone reads or decodes, and a zip read back.
+
+import yauzl from 'yauzl';
 
 /** The secret raw, JSON-escaped, percent-encoded, and as base64 (both alphabets) and hex. */
 export function secretForms(secret: string): string[] {
@@ -32,4 +34,29 @@ export function leaksIn(text: string, secrets: Record<string, string>): string[]
     }
   }
   return found;
+}
+
+/** Every entry of a zip file by name, read with an independent reader (yauzl, CRC-checked). */
+export function readZip(file: string): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true, validateEntrySizes: true }, (err, zf) => {
+      if (err || !zf) return reject(err ?? new Error('zip'));
+      const out = new Map<string, Buffer>();
+      zf.on('error', reject);
+      zf.on('end', () => resolve(out));
+      zf.on('entry', (entry: yauzl.Entry) => {
+        zf.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return reject(e ?? new Error('zip entry'));
+          const parts: Buffer[] = [];
+          stream.on('data', (b: Buffer) => parts.push(b));
+          stream.on('error', reject);
+          stream.on('end', () => {
+            out.set(entry.fileName, Buffer.concat(parts));
+            zf.readEntry();
+          });
+        });
+      });
+      zf.readEntry();
+    });
+  });
 }
