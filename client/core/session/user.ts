@@ -57,7 +57,6 @@ export const UNBOUND_TEXT = '未绑定';
 export const maskAccountName = (name: string | null | undefined): string =>
   name ? `${name.slice(0, 3)}****${name.slice(-4)}` : '';
 
-
 export { maskPhone };
 
 /** The masked phone, or "未绑定" when there is none. */
