@@ -25,6 +25,7 @@ import type { AccelConfig, DelaySample, Envelope } from '../../bridge/types';
 import { logger } from '../log';
 import { NetHelperClient } from '../nethelper/client';
 import type { Stats, UpArgs } from '../nethelper/protocol';
+import { netnsOf } from '../nethelper/system';
 import { EngineHub, type AccelEngine, type EngineEvents } from './engine';
 import { routeOrder } from './probe-engine';
 
@@ -81,11 +82,17 @@ async function ipv4Of(host: string): Promise<string> {
   return address;
 }
 
-/** Processes of this user whose name is one of `names` (as /proc shows them). */
+/**
+ * Processes of this user whose name is one of `names` (as /proc shows them),
+ * in this host's network namespace: the tunnel steers that one only, and a
+ * program of the same name elsewhere (a container, another machine's host
+ * in a namespace of its own) is not this host's game.
+ */
 export function processesNamed(names: readonly string[], proc = '/proc'): number[] {
   if (!names.length) return [];
   const short = new Set(names.map((n) => n.slice(0, 15)));
   const uid = process.getuid?.();
+  const ownNs = netnsOf('self', proc);
   const out: number[] = [];
   let dirs: string[] = [];
   try {
@@ -97,6 +104,7 @@ export function processesNamed(names: readonly string[], proc = '/proc'): number
     try {
       if (!short.has(fs.readFileSync(`${proc}/${d}/comm`, 'utf8').trim())) continue;
       if (uid !== undefined && fs.statSync(`${proc}/${d}`).uid !== uid) continue;
+      if (ownNs && netnsOf(Number(d), proc) !== ownNs) continue;
       out.push(Number(d));
     } catch {
       // ended meanwhile

@@ -93,6 +93,18 @@ describe.skipIf(skip)(`network helper${skip ? ` (skipped: ${skip})` : ''}`, () =
     });
     expect(refused).toMatch(/not the game's/);
     expect(other).toMatchObject({ seen: CLIENT_DIRECT, lost: 0 });
+    // a program of the game's name in another network namespace is not this tunnel's to take
+    let elsewhere = '';
+    await play(
+      world.program(['10.79.0.2', String(GAME.port), '1'], 'kvgame', world.exit),
+      async (pid) => {
+        elsewhere = await c.addPid(pid).then(
+          () => 'taken',
+          (e: Error) => e.message,
+        );
+      },
+    );
+    expect(elsewhere).toMatch(/another network namespace/);
     await c.down();
     expect(await state()).toBe(before);
     c.close();

@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Journal, MARK, TABLE, ruleAddArgs, type Change } from './journal';
 import { Refusal, type Stats, type UpArgs } from './protocol';
-import { cgroupV2Root, run, start } from './system';
+import { cgroupV2Root, netnsOf, run, start } from './system';
 
 const CGROUP_BASE = '/sys/fs/cgroup';
 
@@ -199,6 +199,12 @@ export class Session {
     // comm is cut at 15 characters; the name of the program or its first argument count too.
     const isGame = names.some((n) => n === exe || n === cmd0 || n.slice(0, 15) === comm);
     if (!isGame) throw new Refusal(`process ${pid} (${comm}) is not the game's`);
+    // The tunnel's rules and routes are of this helper's network namespace:
+    // a process of another (a container, another helper's game of the same
+    // name) would only be taken from the tunnel that does carry it.
+    const ns = netnsOf(pid);
+    if (!ns || ns !== netnsOf('self'))
+      throw new Refusal(`process ${pid} is in another network namespace`);
     const from = /^0::(\/.*)$/m.exec(cgroup)?.[1] ?? '/';
     const { dir, root } = this.cgroup;
     await this.change({ kind: 'member', pid, dir, root, from }, async () =>

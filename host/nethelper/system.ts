@@ -83,3 +83,15 @@ export function cgroupV2Root(mounts = '/proc/self/mounts'): string | null {
   }
   return null;
 }
+
+/**
+ * The network namespace of a process ("net:[4026531840]"), or null when it
+ * cannot be read (the process ended, or is not ours to look at).
+ */
+export function netnsOf(pid: number | 'self', proc = '/proc'): string | null {
+  try {
+    return fs.readlinkSync(`${proc}/${pid}/ns/net`);
+  } catch {
+    return null;
+  }
+}
