@@ -6,6 +6,7 @@
 // each request came.
 
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DelaySample } from '../../bridge/types';
 import { labUnavailable, networkState } from '../nethelper/lab/netns';
@@ -15,6 +16,8 @@ import { TEXT_HELPER_GONE } from './tunnel-engine';
 
 const skip = labUnavailable();
 const TUNNEL = /^10\.78\.\d+\.\d+$/;
+const cgroupOf = (pid: number) =>
+  /^0::(.*)$/m.exec(fs.readFileSync(`/proc/${pid}/cgroup`, 'utf8'))?.[1] ?? '';
 
 describe.skipIf(skip)(`tunnel journeys${skip ? ` (skipped: ${skip})` : ''}`, () => {
   let j: Journey;
@@ -22,6 +25,19 @@ describe.skipIf(skip)(`tunnel journeys${skip ? ` (skipped: ${skip})` : ''}`, () 
   let before: string;
   const state = () => networkState(j.client, j.ifname);
   const gameArgs = [GAME.host, String(GAME.port), '5'];
+  /** Waits until the client's rules steer by `mode`: marked packets only, or all. */
+  const steering = async (mode: 'process' | 'route') => {
+    const want = mode === 'process' ? /fwmark 0x4b56 lookup 19286/ : /from all lookup 19286/;
+    const t0 = Date.now();
+    let rules = '';
+    while (Date.now() - t0 < 5000) {
+      rules = await j.client.ip('rule', 'show');
+      const ours = rules.split('\n').filter((l) => l.includes('lookup 19286'));
+      if (ours.length === 1 && want.test(ours[0]!)) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`the rules never steered by ${mode}:\n${rules}`);
+  };
 
   beforeAll(async () => {
     j = await Journey.make(40);
@@ -113,28 +129,50 @@ describe.skipIf(skip)(`tunnel journeys${skip ? ` (skipped: ${skip})` : ''}`, () 
 
   it('region and mode switches while running, then a stop: each switch carries the game, the stop leaves nothing', async () => {
     const { host, lines } = await start(2);
-    const switches = ['20002:1', '20003:2', '20001:1', '20002:2'];
+    // every kind of switch, twice: route to process, process to route, a
+    // region within process mode, a region within route mode
+    const switches = [
+      '20002:1',
+      '20003:2',
+      '20001:1',
+      '20002:1',
+      '20003:2',
+      '20001:2',
+      '20002:1',
+      '20003:1',
+      '20001:2',
+    ];
     for (const sw of switches) {
       const from = lines.all.length;
       host.stdin!.write(`switch ${sw}\n`);
-      expect((await lines.next('reply', 30_000, from)).reply).toMatchObject({ code: 0 });
-      const [, mode] = sw.split(':');
-      // mode 1 steers the game's processes only: run the game under its name
+      expect((await lines.next('reply', 30_000, from)).reply, sw).toMatchObject({ code: 0 });
+      const mode = sw.endsWith(':1') ? 'process' : 'route';
+      // the helper's steering of this mode is what the host now runs on
+      await steering(mode);
+      // process mode steers the game's processes only: run the game under its name
       const names = (await lines.next('processNames', 5000, from)).processNames as string[];
-      const run = await play(
-        j.program(gameArgs, mode === '1' ? names[0] : undefined),
+      const cgroup = `/kelvaro-${j.ifname}`;
+      const game = await play(
+        j.program(gameArgs, mode === 'process' ? names[0] : undefined),
         async (pid) => {
-          if (mode !== '1') return;
+          if (mode !== 'process') return;
           const at = lines.all.length;
           host.stdin!.write(`pid ${pid}\n`);
-          expect((await lines.next('pid', 5000, at)).taken).toBe(true);
+          expect((await lines.next('pid', 5000, at)).taken, sw).toBe(true);
+          expect(cgroupOf(pid), sw).toBe(cgroup);
         },
       );
-      expect(run.seen, sw).toMatch(TUNNEL);
+      expect(game, sw).toMatchObject({ seen: expect.stringMatching(TUNNEL) as unknown, lost: 0 });
+      if (mode === 'process') expect(game.cgroup, sw).toBe(cgroup);
+      // another program: the direct way in process mode, the tunnel in route mode
+      const other = await play(j.program(gameArgs));
+      if (mode === 'process') expect(other.seen, sw).toBe(CLIENT_DIRECT);
+      else expect(other.seen, sw).toMatch(TUNNEL);
     }
     await stop(host, lines);
     expect(await state()).toBe(before);
-  }, 90_000);
+    expect((await play(j.program(gameArgs))).seen).toBe(CLIENT_DIRECT);
+  }, 180_000);
 
   it('kill -9 of the helper: the host stops and says why; the next helper undoes the rest and the next start works', async () => {
     for (let i = 0; i < 2; i++) {

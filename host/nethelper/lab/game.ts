@@ -4,12 +4,16 @@
 // server saw, the round trips in ms and how many got no answer. A TCP
 // stream of COUNT bytes is sent instead with "tcp".
 //
+// The UDP report also names the cgroup the program was in when it opened
+// its socket (the tunnel's process mode steers by it).
+//
 // "flood" sends COUNT datagrams at a thousand a second without waiting, and
 // reports how many answers came.
 //
 //   game.ts HOST PORT COUNT [udp|tcp|flood]
 
 import dgram from 'node:dgram';
+import fs from 'node:fs';
 import net from 'node:net';
 import readline from 'node:readline';
 
@@ -19,6 +23,7 @@ const count = Number(countText);
 
 async function udpRounds(): Promise<void> {
   const s = dgram.createSocket('udp4');
+  const cgroup = /^0::(.*)$/m.exec(fs.readFileSync('/proc/self/cgroup', 'utf8'))?.[1] ?? '';
   const rtts: number[] = [];
   let seen = '';
   let lost = 0;
@@ -46,7 +51,7 @@ async function udpRounds(): Promise<void> {
     }
   }
   s.close();
-  process.stdout.write(JSON.stringify({ seen, rtts, lost }) + '\n');
+  process.stdout.write(JSON.stringify({ seen, rtts, lost, cgroup }) + '\n');
 }
 
 function tcpStream(): void {

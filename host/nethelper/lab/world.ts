@@ -165,6 +165,8 @@ export interface GameRun {
   seen: string;
   rtts: number[];
   lost: number;
+  /** The program's cgroup (v2) as it opened its socket. */
+  cgroup: string;
 }
 
 /** Runs a game program to its answer; `before` runs once it waits (to put it in the cgroup). */
