@@ -27,7 +27,8 @@ import { windowPlan, writeLaunchFile } from './early';
 import { Updater, type UpdateOffer } from './services/updater';
 import { installSideBySide, takeRollbackNotice } from './services/versions';
 import { RESTART_CODE, type HostMessage } from './launcher';
-import { largestPng, openTray, writeTrayIcon, type Tray } from './services/tray';
+import { largestPng, openTray, TRAY_TEXTS, writeTrayIcon, type Tray } from './services/tray';
+import { openWindowsTray } from './services/tray-windows';
 import { HostAnalytics } from './services/analytics';
 import {
   InstallDirs,
@@ -265,26 +266,42 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
 
   async function trayWhenWanted(): Promise<Tray | null> {
     if (!settings.openWindow) return null;
-    let iconTheme = '';
+    let icon = { theme: '', file: '' };
     try {
-      const icon = largestPng(fs.readFileSync(path.join(clientDir, 'favicon.ico')));
-      iconTheme = writeTrayIcon(path.join(settings.dataDir, 'icons'), icon.png, icon.size);
+      const picture = largestPng(fs.readFileSync(path.join(clientDir, 'favicon.ico')));
+      icon = writeTrayIcon(path.join(settings.dataDir, 'icons'), picture.png, picture.size);
     } catch (e) {
       log.warn(`tray icon not written: ${errorText(e)}`);
     }
-    return openTray({
-      iconTheme,
-      actions: {
-        show: () => win?.show(),
-        // Like the page's own quit: asked first while a game is accelerated.
-        quit: () => {
-          if (dispatcher.listens('runtime.onConfirmExit')) {
-            win?.show();
-            dispatcher.emit('runtime.onConfirmExit');
-          } else void quit(0);
-        },
+    const actions = {
+      show: () => win?.show(),
+      // Like the page's own quit: asked first while a game is accelerated.
+      quit: () => {
+        if (dispatcher.listens('runtime.onConfirmExit')) {
+          win?.show();
+          dispatcher.emit('runtime.onConfirmExit');
+        } else void quit(0);
       },
-    });
+    };
+    if (process.platform === 'win32') {
+      if (!icon.file) return null;
+      return openWindowsTray({
+        actions,
+        script: path.join(projectRoot, 'dist', 'host', 'tray-windows.ps1'),
+        iconPng: icon.file,
+        texts: { tip: TRAY_TEXTS.title, show: TRAY_TEXTS.show, quit: TRAY_TEXTS.quit },
+        // Without its icon a hidden window would have no way back.
+        onGone: () => {
+          tray = null;
+          if (win) {
+            win.toTray = false;
+            win.trayTaskbar = null;
+            win.show();
+          }
+        },
+      });
+    }
+    return openTray({ iconTheme: icon.theme, actions });
   }
 
   /** Tells the launcher (when it started this host) that the client is up. */
@@ -489,6 +506,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   }
   if (win) {
     win.toTray = tray !== null;
+    win.trayTaskbar = tray?.taskbar?.bind(tray) ?? null;
     ctx.instance?.onShow(() => win?.show());
     // The window manager's close is the title bar's close: the page decides.
     win.onCloseRequest(() => {

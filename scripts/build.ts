@@ -115,6 +115,11 @@ async function buildHost() {
     entryPoints: [path.join(root, 'host/nethelper/main.ts')],
     outfile: path.join(dist, 'host/nethelper.js'),
   });
+  // The Windows tray icon's program runs beside the host.
+  fs.copyFileSync(
+    path.join(root, 'host/services/tray-windows.ps1'),
+    path.join(dist, 'host/tray-windows.ps1'),
+  );
 }
 
 async function main() {

@@ -163,6 +163,11 @@ Menu.configureMembers({
 
 export interface Tray {
   close(): void;
+  /**
+   * Takes a process's window out of the task bar or brings it back, where
+   * the tray does that itself (Windows); elsewhere the window does it.
+   */
+  taskbar?(pid: number, shown: boolean): Promise<void>;
 }
 
 /**
@@ -222,12 +227,20 @@ export async function openTray(opts: {
   }
 }
 
-/** Writes the icon where the tray host can find it by name (IconThemePath). */
-export function writeTrayIcon(dir: string, png: Buffer, size: number): string {
+/**
+ * Writes the icon where the tray host can find it by name (IconThemePath).
+ * Returns the theme folder and the picture's own path.
+ */
+export function writeTrayIcon(
+  dir: string,
+  png: Buffer,
+  size: number,
+): { theme: string; file: string } {
   const at = path.join(dir, 'hicolor', `${size}x${size}`, 'apps');
   fs.mkdirSync(at, { recursive: true });
-  fs.writeFileSync(path.join(at, 'kelvaro.png'), png);
-  return dir;
+  const file = path.join(at, 'kelvaro.png');
+  fs.writeFileSync(file, png);
+  return { theme: dir, file };
 }
 
 /** The largest PNG image inside a Windows icon file, with its size. */

@@ -485,6 +485,9 @@ export class AppWindow {
    */
   toTray = false;
 
+  /** Where the tray itself takes the window out of the task bar (Windows). */
+  trayTaskbar: ((pid: number, shown: boolean) => Promise<void>) | null = null;
+
   /** Hides the window to the tray; where there is no tray it is minimised. */
   hide(): void {
     this.guard(
@@ -495,8 +498,9 @@ export class AppWindow {
 
   private async taskbar(shown: boolean): Promise<void> {
     const pid = this.child.pid;
-    if (!pid || process.platform !== 'linux' || !process.env.DISPLAY) return;
-    if (!shown && !this.toTray) return;
+    if (!pid || (!shown && !this.toTray)) return;
+    if (this.trayTaskbar) return this.trayTaskbar(pid, shown);
+    if (process.platform !== 'linux' || !process.env.DISPLAY) return;
     await setSkipTaskbar(pid, !shown).catch((e: unknown) =>
       log.debug(`task bar entry unchanged: ${errorText(e)}`),
     );
