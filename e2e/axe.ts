@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { atRest } from './dialogs';
 
 const require = createRequire(import.meta.url);
 let source: string | null = null;
@@ -49,15 +50,17 @@ const key = (v: AxeViolation) => `${v.id} ${v.targets.join(',')}`;
 
 /**
  * Fails with a readable list when axe finds anything on the page; `where`
- * names the screen state. A screen caught in the middle of a transition (a
- * slide moving, a box fading in) can overlap its own targets for a moment:
- * what axe finds is asked again after the page had a while to come to rest,
- * and only what it still finds then fails the journey.
+ * names the screen state. The page is checked once it has come to rest
+ * (see `atRest`). Something that starts to move while axe reads the page
+ * (a slide turning over) can overlap its own targets for a moment: what
+ * axe finds is asked again once the page is at rest again, and only what
+ * it still finds then fails the journey.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await atRest(page);
   let found = await axeViolations(page);
-  for (let again = 0; again < 3 && found.length > 0; again++) {
-    await new Promise((r) => setTimeout(r, 400));
+  for (let again = 0; again < 2 && found.length > 0; again++) {
+    await atRest(page);
     const now = new Set((await axeViolations(page)).map(key));
     found = found.filter((v) => now.has(key(v)));
   }

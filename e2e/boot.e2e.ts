@@ -88,7 +88,7 @@ describe('boot', () => {
     );
     const { page } = await launch(d);
     await page.waitForSelector('[data-testid=boot-animation] canvas');
-    await screenshot(page, 'boot-animation', 400);
+    await screenshot(page, 'boot-animation');
     await page.waitForSelector('[data-testid=title-bar]', { timeout: 20_000 });
     expect(await page.locator('[data-testid=boot-animation]').count()).toBe(0);
     expect(await page.title()).toBe('Kelvaro网游加速器');
@@ -265,7 +265,7 @@ describe('title bar, settings and close', () => {
     await page.getByRole('menuitem', { name: '系统工具' }).click();
     const settings = page.getByRole('dialog').filter({ hasText: '系统设置' });
     await settings.waitFor();
-    await screenshot(page, 'settings-dialog', 600);
+    await screenshot(page, 'settings-dialog');
     await settings.getByRole('radio', { name: '退出主程序' }).click();
     await settings.getByRole('button', { name: '保存' }).click();
     await settings.waitFor({ state: 'hidden' });
@@ -285,7 +285,7 @@ describe('title bar, settings and close', () => {
     expect(
       await ask.getByRole('radio', { name: '最小化到系统托盘' }).getAttribute('aria-checked'),
     ).toBe('true');
-    await screenshot(page, 'settings-close-dialog', 600);
+    await screenshot(page, 'settings-close-dialog');
     await ask.getByRole('radio', { name: '退出主程序' }).click();
     await ask.getByRole('checkbox', { name: '不再提示' }).click();
     await ask.getByRole('button', { name: '确认' }).click();

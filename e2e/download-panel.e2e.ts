@@ -123,7 +123,7 @@ describe('downloading a game client', () => {
     await page.getByText('安装完成，请启动游戏').waitFor();
     await panel().getByRole('button', { name: '启动' }).waitFor();
     expect(await panel().getByRole('button', { name: '下载加速' }).count()).toBe(0);
-    await screenshot(page, 'download-installed', 300);
+    await screenshot(page, 'download-installed');
 
     const exe = path.join(installDir, program);
     expect(fs.existsSync(exe)).toBe(true);

@@ -15,6 +15,7 @@ import {
 } from 'playwright-core';
 import { startDevServices, type DevServices } from '../devservices/main';
 import { expectAccessible } from './axe';
+import { atRest } from './dialogs';
 
 export const repo = path.resolve(import.meta.dirname, '..');
 
@@ -301,19 +302,17 @@ export async function startStack(
 }
 
 /**
- * A screen state a journey stops to show: checked for what a keyboard or
- * screen-reader user would miss (axe), once animations had `settleMs` to
- * come to rest, and saved as a picture for people to look at when asked
+ * A screen state a journey stops to show: once it has come to rest (see
+ * `atRest`), checked for what a keyboard or screen-reader user would miss
+ * (axe), and saved as a picture for people to look at when asked
  * (KELVARO_SCREENSHOTS=1; the folder is not committed). Nothing compares
  * the pictures, so a test run need not spend the time to write them.
  */
-export async function screenshot(
-  target: Page | Locator,
-  name: string,
-  settleMs = 0,
-): Promise<string | null> {
-  if (settleMs > 0) await new Promise((r) => setTimeout(r, settleMs));
-  const page = 'page' in target && typeof target.page === 'function' ? target.page() : target;
+export async function screenshot(target: Page | Locator, name: string): Promise<string | null> {
+  const page = (
+    'page' in target && typeof target.page === 'function' ? target.page() : target
+  ) as Page;
+  await atRest(page);
   let file: string | null = null;
   if (screenshotsWanted()) {
     const dir = path.join(repo, '.tmp', 'screens');
@@ -321,7 +320,7 @@ export async function screenshot(
     file = path.join(dir, `${name}.png`);
     await target.screenshot({ path: file });
   }
-  await expectAccessible(page as Page, name);
+  await expectAccessible(page, name);
   return file;
 }
 

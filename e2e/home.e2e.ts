@@ -76,7 +76,7 @@ describe('the home page', () => {
     await footer.waitFor();
     await page.getByText(/^Kelvaro加速器：V\d/).waitFor();
     await page.mouse.move(10, 700);
-    await screenshot(page, 'home-cards', 300);
+    await screenshot(page, 'home-cards');
 
     await footer.click();
     const panel = page.getByTestId('my-games-panel');
@@ -85,7 +85,7 @@ describe('the home page', () => {
     expect(
       await panel.locator('[data-testid=my-games-list] > *').last().getAttribute('data-testid'),
     ).toBe('add-game-card');
-    await screenshot(page, 'home-my-games', 800);
+    await screenshot(page, 'home-my-games');
     // A wheel turn upward inside the panel closes it.
     await panel.hover();
     await page.mouse.wheel(0, -100);
@@ -100,7 +100,7 @@ describe('starting from a card', () => {
     // Game 1001 has several regions and none chosen yet.
     const c = homeCard(page, 1001);
     await c.locator('img').waitFor();
-    await screenshot(c, 'card-idle', 300);
+    await screenshot(c, 'card-idle');
     await pressStart(page, 1001);
     const dialog = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
     await dialog.waitFor();
@@ -120,7 +120,7 @@ describe('starting from a card', () => {
     // Starting, the card keeps its highlighted look, but its tools belong to the pointer.
     expect(await c.getAttribute('data-active')).toBe('true');
     await expect.poll(() => shownTools(c)).toEqual([]);
-    await screenshot(page, 'card-starting', 800);
+    await screenshot(page, 'card-starting');
     await screenshot(c, 'card-starting-close');
 
     await page.getByText('加速成功').waitFor({ timeout: 20_000 });
@@ -160,7 +160,7 @@ describe('starting from a card', () => {
       .poll(() => card.locator('.kv-card-start-pic').evaluate((el) => getComputedStyle(el).opacity))
       .toBe('1');
     await expect.poll(() => shownTools(card)).toEqual(['选择区服/模式', '置顶', '删除']);
-    await screenshot(page, 'card-hover', 600);
+    await screenshot(page, 'card-hover');
 
     await page.mouse.move(10, 700);
     await expect.poll(() => card.getAttribute('data-active')).toBe('false');

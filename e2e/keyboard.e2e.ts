@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccounts, SEED_PASSWORD } from '../devservices/services/account/seeds';
+import { holdsCoupon, MONTHLY_CARD_ID } from '../devservices/services/pay';
 import { seededCodes } from '../devservices/services/rewards';
 import { expectAccessible } from './axe';
 import { rested } from './dialogs';
@@ -203,9 +204,11 @@ describe('the client with the keyboard alone', () => {
     await activate(page, (f) => f.name === '充值' && f.tag === 'button', 'the recharge tab');
     await shown(page, 'recharge');
     await page.getByTestId('card-box').first().waitFor();
-    // A coupon of the day may greet the player; Escape puts it away.
-    await page.waitForTimeout(800);
-    if ((await page.locator('[role=dialog][data-state=open]').count()) > 0) {
+    // A holder of the monthly card's coupon is greeted by the coupon of the
+    // day; Escape puts it away.
+    if (holdsCoupon(stack.devservices.db, seededAccounts.phonePaid.uid, MONTHLY_CARD_ID)) {
+      await openDialogNamed(page, '立享优惠').waitFor({ timeout: 15_000 });
+      await rested(page);
       await press(page, 'Escape');
       await dialogClosed(page);
     }
@@ -215,12 +218,23 @@ describe('the client with the keyboard alone', () => {
     await page.getByTestId('pay-qr').waitFor({ timeout: 15_000 });
     await rested(page);
     await screenshot(page, 'keyboard-checkout');
-    // Escape goes through the checkout's own close (which may offer the
-    // expiring coupon first, itself closed by Escape).
-    for (let i = 0; i < 3; i++) {
-      if ((await page.locator('[role=dialog][data-state=open]').count()) === 0) break;
+    // Escape goes through the checkout's own close, which offers the
+    // expiring coupon first for a card with a coupon; Escape closes that
+    // and the checkout with it.
+    const expiring = openDialogNamed(page, '即将到期');
+    await press(page, 'Escape');
+    await expect
+      .poll(async () => {
+        if ((await expiring.count()) > 0) return 'coupon';
+        return (await page.locator('[role=dialog][data-state=open]').count()) > 0
+          ? 'open'
+          : 'closed';
+      })
+      .not.toBe('open');
+    if ((await expiring.count()) > 0) {
+      await rested(page);
+      expect((await focused(page)).inDialog).toBe(true);
       await press(page, 'Escape');
-      await page.waitForTimeout(600);
     }
     await dialogClosed(page);
 

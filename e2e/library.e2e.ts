@@ -201,10 +201,10 @@ describe('reporting a missing game', () => {
     const dialog = page.getByRole('dialog').filter({ hasText: '想要加速的游戏' });
     await dialog.waitFor();
     await dialog.getByPlaceholder('请输入游戏名称').fill('星海远航');
-    await screenshot(page, 'library-report-dialog', 400);
+    await screenshot(page, 'library-report-dialog');
     await dialog.getByRole('button', { name: '提交' }).click();
     // Signed out nothing is sent: the login dialog is asked for instead.
-    await page.waitForTimeout(300);
+    await page.locator('.kv-login-dialog[data-state=open]').waitFor();
     expect(await dialog.getAttribute('data-state')).toBe('open');
     expect(devservices.db.events('game-report')).toHaveLength(before);
 
@@ -268,13 +268,15 @@ describe('adding games', () => {
       ['1002', '钢骑边境/网通区'],
       ['1003', '雾都回响/俄服 · 俄服'],
     ]);
-    await page.waitForTimeout(100);
-    const stored = JSON.parse(String(await page.evaluate(`runtime.storage.get('localGames')`))) as {
-      id: number;
-      mode: number;
-      childId?: number;
-    }[];
-    expect(stored.slice(0, 2)).toEqual([
+    const stored = async () =>
+      (
+        JSON.parse(String(await page.evaluate(`runtime.storage.get('localGames')`))) as {
+          id: number;
+          mode: number;
+          childId?: number;
+        }[]
+      ).slice(0, 2);
+    await expect.poll(stored).toEqual([
       { id: 1002, mode: 1 },
       { id: 1003, mode: 1, childId: 20008 },
     ]);

@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, findUserByUid, issueToken } from '../devservices/services/account/store';
+import { atRest } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 import { signInNewUser } from './steps';
 
@@ -31,8 +32,6 @@ async function shownLink(page: Page, testId: string): Promise<string> {
 }
 
 let stack: Stack;
-/** Lets a dialog's opening or closing animation finish before a picture is taken. */
-const settle = (page: Page = stack.page) => page.waitForTimeout(500);
 let token = '';
 let uid = 0;
 beforeAll(async () => {
@@ -77,7 +76,7 @@ describe('buying', () => {
       await coupon.getByText('立享优惠').click();
       await page.locator('.kv-pay-coupon[data-state=open]').waitFor({ state: 'detached' });
     }
-    await screenshot(page, 'pay-hour-offer', 500);
+    await screenshot(page, 'pay-hour-offer');
     await offer.getByLabel('关闭').click();
     await page.locator('.kv-pay-hour[data-state=closed]').waitFor({ state: 'attached' });
     if (!couponOnTop) await coupon.getByText('立享优惠').click();
@@ -86,14 +85,14 @@ describe('buying', () => {
   it('closing a checkout with a coupon offers it once, in a dialog without empty space', async () => {
     const { page } = stack;
     await page.locator('.kv-pay-coupon[data-state=open]').waitFor({ state: 'detached' });
-    await settle();
+    await atRest(page);
     await page.getByTestId('card-box').first().getByText('立即购买').click();
     await page.getByTestId('pay-qr').waitFor();
-    await settle();
+    await atRest(page);
     await page.locator('.kv-pay-close').click();
     const expiring = page.locator('.kv-pay-expiring');
     await expiring.waitFor();
-    await settle();
+    await atRest(page);
     // The ticket, the plan line and the button share the dialog's height.
     const gap = await expiring.evaluate((box) => {
       const bottom = box.getBoundingClientRect().bottom;
@@ -104,25 +103,24 @@ describe('buying', () => {
     await screenshot(page, 'pay-expiring-coupon');
     await expiring.getByRole('button', { name: '立即使用' }).click();
     await page.locator('.kv-pay-expiring[data-state=open]').waitFor({ state: 'detached' });
-    await settle();
+    await atRest(page);
     // Offered once a day: the next close closes.
     await page.locator('.kv-pay-close').click();
     await page.locator('.kv-pay-checkout[data-state=open]').waitFor({ state: 'detached' });
-    await settle();
   });
 
   it('buys a monthly card, pays on the payment page and shows the new expiry', async () => {
     const { page, context } = stack;
     await expect.poll(() => page.getByTestId('demo-user').textContent()).toContain('到期：无');
     await page.locator('.kv-pay-coupon[data-state=open]').waitFor({ state: 'detached' });
-    await settle();
+    await atRest(page);
     // The cards themselves, with nothing over them.
     expect(await page.locator('[role=dialog][data-state=open]').count()).toBe(0);
     await screenshot(page, 'pay-recharge');
     await page.getByTestId('card-box').first().getByText('立即购买').click();
     const qr = page.getByTestId('pay-qr');
     await qr.waitFor();
-    await screenshot(page, 'pay-checkout', 500);
+    await screenshot(page, 'pay-checkout');
     const link = (await qr.getAttribute('data-link'))!;
 
     const payer = await context.newPage();
@@ -133,7 +131,7 @@ describe('buying', () => {
 
     await page.getByText('支付成功').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByTestId('pay-success-line').textContent()).toBe('月卡-会员');
-    await screenshot(page, 'pay-success', 500);
+    await screenshot(page, 'pay-success');
     await page.getByText('去加速').click();
     await expect
       .poll(() => page.getByTestId('demo-user').textContent(), { timeout: 10_000 })
@@ -180,7 +178,6 @@ describe('buying', () => {
       await page.clock.fastForward('10:01');
       await page.getByText('支付超时').waitFor({ timeout: 10_000 });
       await page.locator('.kv-pay-checkout[data-state=open]').waitFor({ state: 'detached' });
-      await settle(page);
       await screenshot(page, 'pay-timeout');
 
       // The user pays the order in the payment app anyway.
@@ -250,7 +247,6 @@ describe('on the main page', () => {
     expect(await page.locator('.kv-pay-badge', { hasText: '新人特惠' }).count()).toBe(0);
     expect(await page.locator('.kv-pay-half').textContent()).toContain('已购买\u00a010小时');
     const link = await shownLink(page, 'half-qr');
-    await settle(page);
     await screenshot(page, 'pay-half-price');
     const second = await payOnPaymentPage(main, link);
     expect(second).toContain('4.95');

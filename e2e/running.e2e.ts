@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccounts } from '../devservices/services/account/seeds';
-import { openDialog, rested } from './dialogs';
+import { atRest, openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 import { pressStart } from './steps';
 
@@ -73,7 +73,7 @@ async function closeDialog(page: Page) {
   await openDialog(page).first().locator('.kv-dialog-close').click();
   await openDialog(page).first().waitFor({ state: 'detached' });
   // The box fades out after its state turned to closed.
-  await page.waitForTimeout(500);
+  await atRest(page);
 }
 
 describe('a run', () => {
@@ -90,7 +90,7 @@ describe('a run', () => {
     await expect
       .poll(() => running(page).getByTestId('elapsed').textContent(), { timeout: 5_000 })
       .not.toBe('00:00');
-    await screenshot(page, 'running-live', 2500);
+    await screenshot(page, 'running-live');
 
     // A much slower, lossy entry link: latency, loss and the grade follow.
     await nodes({ a: { delay: 160, jitter: 2, loss: 0.3 } });
@@ -116,10 +116,10 @@ describe('a run', () => {
           .then((t) => parseInt(t ?? '', 10)),
       ),
     ).toBeGreaterThan(150);
-    await screenshot(page, 'detail-1min', 1500);
+    await screenshot(page, 'detail-1min');
     await page.getByRole('radio', { name: '5分钟' }).click();
     await chart.waitFor();
-    await screenshot(page, 'detail-5min', 1200);
+    await screenshot(page, 'detail-5min');
     await closeDialog(page);
     await nodes({ a: { delay: 12, jitter: 1, loss: 0 } });
 

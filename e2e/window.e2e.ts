@@ -25,6 +25,7 @@ import {
   type HostProcess,
   type VirtualDisplay,
 } from './harness';
+import { rested } from './dialogs';
 import { pressStart } from './steps';
 
 interface Desk {
@@ -92,7 +93,7 @@ async function accelerate(d: Desk): Promise<void> {
   await pressStart(d.page, 1001);
   const region = d.page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
   await region.waitFor();
-  await d.page.waitForTimeout(600);
+  await rested(d.page);
   await region.locator('.kv-region-area').first().click();
   await region.getByRole('button', { name: '确定并加速' }).click();
   await d.page.locator('[data-screen=running]:not([hidden])').waitFor({ timeout: 25_000 });
@@ -118,10 +119,18 @@ describe('the window', () => {
         x.close();
       }
     };
-    // A moment for the host to find the mapped window; the hints then stay.
+    // A moment for the host to find the mapped window.
     await expect.poll(hints, { timeout: 10_000 }).toEqual(NO_DECORATIONS);
-    await d.page.waitForTimeout(3500);
-    expect(await hints()).toEqual(NO_DECORATIONS);
+    // The browser sets hints of its own again on some changes; whoever
+    // does, the host puts its own back.
+    const x0 = await X11.connect({ DISPLAY: d.display.display });
+    try {
+      const [w] = await x0.windowsOf(d.browserPid);
+      await x0.setProperty32(w!, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 1, 0, 0]);
+    } finally {
+      x0.close();
+    }
+    await expect.poll(hints, { timeout: 10_000 }).toEqual(NO_DECORATIONS);
     await screenshot(d.page, 'window-frameless');
     // The window manager drew no frame around it.
     const x = await X11.connect({ DISPLAY: d.display.display });
@@ -138,24 +147,30 @@ describe('the window', () => {
   });
 
   it('the close asked by the window manager follows the close choice; SIGTERM still quits at once', async () => {
-    const cases: { stored: Record<string, unknown>; quits: boolean; asks: boolean }[] = [
+    const cases: { stored: Record<string, unknown>; outcome: 'asks' | 'quits' | 'minimises' }[] = [
       // Nothing chosen yet: the close dialog asks, the window stays.
-      { stored: {}, quits: false, asks: true },
+      { stored: {}, outcome: 'asks' },
       // "退出主程序" without asking: the client quits.
-      { stored: { typeWhenClose: 2, neverShowExitAppDialog: true }, quits: true, asks: false },
-      // "最小化到系统托盘" without asking: the client keeps running.
-      { stored: { typeWhenClose: 1, neverShowExitAppDialog: true }, quits: false, asks: false },
+      { stored: { typeWhenClose: 2, neverShowExitAppDialog: true }, outcome: 'quits' },
+      // "最小化到系统托盘" without asking, on a desktop without a tray: the
+      // window goes to the task bar and the client keeps running.
+      { stored: { typeWhenClose: 1, neverShowExitAppDialog: true }, outcome: 'minimises' },
     ];
     for (const c of cases) {
       const d = await desk(c.stored);
       await wmClose(d);
-      expect(await exitedWithin(d.host, c.quits ? 10_000 : 2_000)).toBe(c.quits);
-      if (!c.quits) {
+      if (c.outcome === 'quits') expect(await exitedWithin(d.host, 10_000)).toBe(true);
+      else {
+        // What the page did with the close is on screen: it has handled it.
         const ask = d.page.getByRole('dialog').filter({ hasText: '不再提示' });
-        if (c.asks) {
+        if (c.outcome === 'asks') {
           await ask.waitFor();
           await screenshot(d.page, 'window-close-asks');
-        } else expect(await ask.count()).toBe(0);
+        } else {
+          await expect.poll(async () => (await windowState(d)).state).toBe('minimized');
+          expect(await ask.count()).toBe(0);
+        }
+        expect(d.host.child.exitCode).toBeNull();
         // The page is still there and answers.
         expect(await d.page.title()).toBe('Kelvaro网游加速器');
         // An outside quit does not wait for the page.
@@ -181,7 +196,9 @@ describe('the window', () => {
     await wmClose(d);
     await d.page.getByText('您当前正在加速游戏，确定退出客户端并停止加速？').waitFor();
     await screenshot(d.page, 'window-close-accelerating');
-    expect(await exitedWithin(d.host, 1000)).toBe(false);
+    // The question is the page's answer to the close: the host waits for it.
+    expect(await d.page.title()).toBe('Kelvaro网游加速器');
+    expect(d.host.child.exitCode).toBeNull();
     // "确定" stops the acceleration (the backend hears "/end") and quits.
     await d.page.getByRole('button', { name: '确定' }).click();
     expect(await exitedWithin(d.host, 10_000)).toBe(true);
@@ -341,9 +358,10 @@ describe('the tray', () => {
     await expect.poll(async () => (await windowState(d)).state).toBe('minimized');
     await menu.Event!(2, 'clicked', new dbus.Variant('s', ''), 0);
     await d.page.getByText('您当前正在加速游戏，确定退出客户端并停止加速？').waitFor();
-    // The window came up to ask.
+    // The window came up to ask, and the host waits for the answer.
     await expect.poll(async () => (await windowState(d)).state).toBe('normal');
-    expect(await exitedWithin(d.host, 1000)).toBe(false);
+    expect(await d.page.title()).toBe('Kelvaro网游加速器');
+    expect(d.host.child.exitCode).toBeNull();
   });
 
   it('without a tray on the desktop, hide minimises and the settings say there is none', async () => {
@@ -353,7 +371,6 @@ describe('the tray', () => {
     await d.page.getByRole('menuitem', { name: '系统工具' }).click();
     const settings = d.page.getByRole('dialog').filter({ hasText: '系统设置' });
     await settings.getByText('当前桌面没有系统托盘，窗口将最小化到任务栏').waitFor();
-    await d.page.waitForTimeout(600);
     await screenshot(d.page, 'settings-no-tray');
     await settings.locator('.kv-dialog-close').click();
     await settings.waitFor({ state: 'hidden' });
