@@ -1,10 +1,20 @@
-// HTTP access to the two backends and to single URLs. A reply that is a JSON
-// envelope resolves whatever its `code` and whatever its HTTP status (a busy
-// backend answers 5xx with its own `msg` for the user); a transport failure,
-// a time-out or a body that is not an envelope rejects with a clear text.
+// HTTP access to the two backends and to single URLs, through the transfer
+// module (its proxy, redirect, certificate and time-out rules). A reply that
+// is a JSON envelope resolves whatever its `code` and whatever its HTTP status
+// (a busy backend answers 5xx with its own `msg` for the user); a transport
+// failure, a time-out or a body that is not an envelope rejects with a clear
+// text.
 
 import type { JsonValue } from '../../bridge/schema';
 import type { Envelope, RequestOptions, SingleReply } from '../../bridge/types';
+import { errorText } from '../log';
+import {
+  sendRequest,
+  TransferTimeout,
+  type RequestAsk,
+  type RequestOptions as TransferRequestOptions,
+  type RequestReply,
+} from './transfer';
 
 export class BackendError extends Error {}
 
@@ -14,7 +24,8 @@ export interface BackendDeps {
   /** Headers the host adds to every request (sign-in token, client version). */
   headers: () => Record<string, string>;
   defaultTimeoutMs: number;
-  fetchImpl?: typeof fetch;
+  /** Proxy variables and trusted authorities, where not the process's own. */
+  transfer?: TransferRequestOptions;
 }
 
 /** Header names the pages may not set: they belong to the host. */
@@ -30,24 +41,35 @@ export function pageHeaders(given: Record<string, string> | undefined): Record<s
   return out;
 }
 
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN']);
+
 function transportText(e: unknown, url: URL, timeoutMs: number): string {
-  const err = e as { name?: string; cause?: { code?: string } };
-  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') {
-    return `请求超时 (${timeoutMs} ms): ${url.pathname}`;
-  }
-  const code = err?.cause?.code;
-  if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+  if (e instanceof TransferTimeout) return `请求超时 (${timeoutMs} ms): ${url.pathname}`;
+  if (UNREACHABLE.has((e as NodeJS.ErrnoException)?.code ?? ''))
     return `无法连接到服务器: ${url.host}`;
-  }
-  return `网络请求失败: ${e instanceof Error ? e.message : String(e)}`;
+  return `网络请求失败: ${errorText(e)}`;
 }
 
-async function readReply(reply: Response, url: URL): Promise<JsonValue> {
-  const text = await reply.text();
+/** The body as text; a byte-order mark is dropped, as a browser would. */
+const textOf = (reply: RequestReply) => new TextDecoder().decode(reply.body);
+
+function readReply(reply: RequestReply, url: URL): JsonValue {
   try {
-    return JSON.parse(text) as JsonValue;
+    return JSON.parse(textOf(reply)) as JsonValue;
   } catch {
     throw new BackendError(`服务器返回了无法解析的内容 (HTTP ${reply.status}): ${url.pathname}`);
+  }
+}
+
+async function send(
+  url: URL,
+  ask: RequestAsk,
+  opts: TransferRequestOptions | undefined,
+): Promise<RequestReply> {
+  try {
+    return await sendRequest(url, ask, opts);
+  } catch (e) {
+    throw new BackendError(transportText(e, url, ask.timeoutMs));
   }
 }
 
@@ -90,22 +112,16 @@ export class Backend {
     // No body given (undefined, or null after the bridge's JSON copy): none is sent.
     const hasBody = method === 'POST' && body !== undefined && body !== null;
     if (hasBody) headers['content-type'] = 'application/json';
-    let reply: Response;
-    try {
-      reply = await (this.deps.fetchImpl ?? fetch)(url, {
-        method,
-        headers,
-        ...(hasBody ? { body: JSON.stringify(body) } : {}),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-    } catch (e) {
-      throw new BackendError(transportText(e, url, timeoutMs));
-    }
+    const reply = await send(
+      url,
+      { method, headers, timeoutMs, ...(hasBody ? { body: JSON.stringify(body) } : {}) },
+      this.deps.transfer,
+    );
     const serverError = () =>
       new BackendError(`服务器出错 (HTTP ${reply.status}): ${url.pathname}`);
     let data: JsonValue;
     try {
-      data = await readReply(reply, url);
+      data = readReply(reply, url);
     } catch (e) {
       throw reply.status >= 500 ? serverError() : e;
     }
@@ -133,7 +149,7 @@ export async function fetchSingle(
   address: string,
   options: RequestOptions = {},
   defaultTimeoutMs = 30_000,
-  fetchImpl: typeof fetch = fetch,
+  transfer?: TransferRequestOptions,
 ): Promise<SingleReply> {
   let url: URL;
   try {
@@ -145,17 +161,14 @@ export async function fetchSingle(
     throw new BackendError(`地址无效: ${address}`);
   for (const [k, v] of Object.entries(options.params ?? {})) url.searchParams.set(k, String(v));
   const timeoutMs = options.timeout && options.timeout > 0 ? options.timeout : defaultTimeoutMs;
-  let reply: Response;
-  try {
-    reply = await fetchImpl(url, {
-      headers: pageHeaders(options.headers),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-  } catch (e) {
-    throw new BackendError(transportText(e, url, timeoutMs));
-  }
-  const text = await reply.text();
-  if (!reply.ok) throw new BackendError(`请求失败 (HTTP ${reply.status}): ${url.host}`);
+  const reply = await send(
+    url,
+    { method: 'GET', headers: pageHeaders(options.headers), timeoutMs },
+    transfer,
+  );
+  const text = textOf(reply);
+  if (reply.status < 200 || reply.status > 299)
+    throw new BackendError(`请求失败 (HTTP ${reply.status}): ${url.host}`);
   let data: JsonValue = text;
   try {
     data = JSON.parse(text) as JsonValue;

@@ -8,3 +8,6 @@ export class HttpStatusError extends TransferError {
     super(`HTTP ${status}`);
   }
 }
+
+/** The connection went silent, or the exchange outlasted its time-out. */
+export class TransferTimeout extends TransferError {}

@@ -1,5 +1,6 @@
-// File transfers over HTTP(S) for game packages and client updates alike, on
-// the platform's HTTP client. One GET at a time per transfer: redirects are
+// Transfers over HTTP(S), on the platform's HTTP client: game packages and
+// client updates (streamed to disk), and the backends' requests (read whole,
+// over kept-open connections). One request at a time per transfer: redirects are
 // followed a bounded number of times and only to http(s) addresses,
 // certificates are always checked, the proxy comes from the environment
 // (proxy-env.ts), and a partial file is continued with a Range request
@@ -10,14 +11,17 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { appVersion } from '../version';
 import { addSecret, errorText, logger } from '../log';
 import { writeBody } from './body-writer';
 import { proxyAuthorization, proxyFor, proxyLabel, type ProxyEnv } from './proxy-env';
-import { HttpStatusError, TransferError } from './transfer-error';
+import { HttpStatusError, TransferError, TransferTimeout } from './transfer-error';
 
-export { HttpStatusError, TransferError } from './transfer-error';
+export { HttpStatusError, TransferError, TransferTimeout } from './transfer-error';
 
 const log = logger('transfer');
 
@@ -42,34 +46,62 @@ const IDLE_MS = 30_000;
 const MAX_REDIRECTS = 5;
 const MAX_HEAD = 64 * 1024;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** How long a pooled connection may sit unused before it is closed. */
+const POOL_IDLE_MS = 4_000;
 
 /** Header values must not carry line breaks (a server-given validator could). */
 const headerSafe = (v: string) => /^[\x20-\x7e]*$/.test(v);
 
 const bare = (hostname: string) => hostname.replace(/^\[|\]$/g, '');
 const portOf = (url: URL) => Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+const authorityOf = (host: string, port: number) =>
+  `${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
 
-function checkAddress(url: URL): void {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new TransferError('下载地址无效');
+/** The texts a transfer fails with, in the words of what it was fetching. */
+interface Texts {
+  badAddress: string;
+  badRedirect: string;
+  tooManyRedirects: string;
+  badReply: string;
+}
+
+const FILE_TEXTS: Texts = {
+  badAddress: '下载地址无效',
+  badRedirect: '下载地址无效',
+  tooManyRedirects: '下载地址重定向次数过多',
+  badReply: '下载服务器的回复无效',
+};
+
+const REQUEST_TEXTS: Texts = {
+  badAddress: '请求地址无效',
+  badRedirect: '服务器重定向到了无效的地址',
+  tooManyRedirects: '服务器重定向次数过多',
+  badReply: '服务器的回复无效',
+};
+
+function checkAddress(url: URL, text: string): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TransferError(text);
 }
 
 /** What a failure before any reply means to the user. */
-function connectFailure(e: unknown, proxy: URL | null): Error {
+function connectFailure(e: unknown, proxy: URL | null, texts: Texts): Error {
   if (e instanceof TransferError) return e;
   const err = e as NodeJS.ErrnoException;
   if (err?.name === 'AbortError') return err;
   if (typeof err?.code === 'string' && err.code.startsWith('HPE_'))
-    return new TransferError('下载服务器的回复无效');
+    return new TransferError(texts.badReply);
   if (proxy && ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH'].includes(err?.code ?? ''))
     return new TransferError(`无法连接代理服务器 ${proxyLabel(proxy)}: ${errorText(e)}`);
   return err instanceof Error ? err : new Error(String(e));
 }
 
+/** What a connection is made with: the trusted authorities and the idle limit. */
+type LinkOptions = Pick<TransferOptions, 'ca' | 'idleMs'>;
+
 function secureSocket(
   host: string,
   port: number,
-  opts: TransferOptions,
+  opts: LinkOptions,
   socket?: net.Socket,
 ): tls.TLSSocket {
   return tls.connect({
@@ -83,7 +115,7 @@ function secureSocket(
 }
 
 /** A socket to the proxy itself, over TLS for an https proxy. */
-function proxySocket(proxy: URL, opts: TransferOptions): net.Socket {
+function proxySocket(proxy: URL, opts: LinkOptions): net.Socket {
   const host = bare(proxy.hostname);
   return proxy.protocol === 'https:'
     ? secureSocket(host, portOf(proxy), opts)
@@ -91,9 +123,13 @@ function proxySocket(proxy: URL, opts: TransferOptions): net.Socket {
 }
 
 /** A tunnel through the proxy to host:port (CONNECT), for an https address. */
-function tunnel(proxy: URL, target: URL, opts: TransferOptions): Promise<net.Socket> {
+function tunnel(
+  proxy: URL,
+  authority: string,
+  opts: LinkOptions & { signal?: AbortSignal },
+  texts: Texts,
+): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const authority = `${target.hostname}:${portOf(target)}`;
     const auth = proxyAuthorization(proxy);
     const req = http.request({
       method: 'CONNECT',
@@ -104,11 +140,11 @@ function tunnel(proxy: URL, target: URL, opts: TransferOptions): Promise<net.Soc
         ...(auth ? { 'proxy-authorization': auth } : {}),
       },
       createConnection: () => proxySocket(proxy, opts),
-      signal: opts.signal,
+      ...(opts.signal ? { signal: opts.signal } : {}),
       timeout: opts.idleMs ?? IDLE_MS,
     });
-    req.once('timeout', () => req.destroy(new TransferError('连接代理服务器超时')));
-    req.once('error', (e) => reject(connectFailure(e, proxy)));
+    req.once('timeout', () => req.destroy(new TransferTimeout('连接代理服务器超时')));
+    req.once('error', (e) => reject(connectFailure(e, proxy, texts)));
     req.once('connect', (res, socket, head) => {
       if (res.statusCode !== 200) {
         socket.destroy();
@@ -124,25 +160,79 @@ function tunnel(proxy: URL, target: URL, opts: TransferOptions): Promise<net.Soc
 }
 
 /**
- * One GET, without following redirects. Resolves with the reply whose body is
- * still unread; a body that ends early fails the stream with the reason.
+ * Connections kept open between requests, one pool per scheme and proxy:
+ * the backends are asked many small things, each of which would otherwise
+ * pay for a new connection (and a TLS handshake).
  */
-async function getOnce(
+class Pool extends http.Agent {
+  constructor(
+    private readonly secure: boolean,
+    private readonly proxy: URL | null,
+    private readonly link: LinkOptions,
+  ) {
+    super({ keepAlive: true, timeout: POOL_IDLE_MS });
+  }
+
+  override createConnection(
+    options: http.ClientRequestArgs,
+    done?: (err: Error | null, socket: Duplex) => void,
+  ): Duplex | undefined {
+    const host = options.host ?? 'localhost';
+    const port = Number(options.port);
+    const { proxy, link } = this;
+    if (!proxy) return this.secure ? secureSocket(host, port, link) : net.connect({ host, port });
+    if (!this.secure) return proxySocket(proxy, link);
+    // The tunnel takes a round trip; the agent waits for the callback.
+    tunnel(proxy, authorityOf(host, port), link, REQUEST_TEXTS).then(
+      (inner) => done?.(null, secureSocket(host, port, link, inner)),
+      // With an error the agent looks at nothing else.
+      (e: unknown) => done?.(e instanceof Error ? e : new Error(String(e)), undefined as never),
+    );
+    return undefined;
+  }
+}
+
+const pools = new Map<string | Buffer | undefined, Map<string, Pool>>();
+
+function poolFor(secure: boolean, proxy: URL | null, link: LinkOptions): Pool {
+  let byRoute = pools.get(link.ca);
+  if (!byRoute) pools.set(link.ca, (byRoute = new Map()));
+  const key = `${secure ? 'https' : 'http'} ${proxy?.href ?? ''}`;
+  let pool = byRoute.get(key);
+  if (!pool) byRoute.set(key, (pool = new Pool(secure, proxy, { ca: link.ca })));
+  return pool;
+}
+
+/** One request as it goes out. */
+interface Outgoing {
+  method: string;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  body?: Buffer;
+  /** Kept-open connections rather than one of its own. */
+  pooled?: boolean;
+}
+
+/**
+ * One request, without following redirects. Resolves with the reply whose
+ * body is still unread; a body that ends early fails the stream with the reason.
+ */
+async function sendOnce(
   url: URL,
-  headers: Record<string, string>,
+  out: Outgoing,
   opts: TransferOptions,
+  texts: Texts,
 ): Promise<http.IncomingMessage> {
   const proxy = proxyFor(url, opts.env ?? process.env);
   if (proxy?.password) addSecret(decodeURIComponent(proxy.password));
   const secure = url.protocol === 'https:';
   const host = bare(url.hostname);
   const port = portOf(url);
-  const sent: Record<string, string> = { host: url.host, ...headers };
+  const sent: Record<string, string> = { host: url.host, ...out.headers };
+  if (out.body) sent['content-length'] = String(out.body.length);
+  else if (out.method === 'POST') sent['content-length'] = '0';
   let pathText = `${url.pathname}${url.search}`;
-  let connect: () => net.Socket;
-  if (!proxy) {
-    connect = () => (secure ? secureSocket(host, port, opts) : net.connect({ host, port }));
-  } else if (!secure) {
+  if (proxy && !secure) {
     // A plain address goes to the proxy in absolute form.
     pathText = `${url.protocol}//${url.host}${pathText}`;
     const auth = proxyAuthorization(proxy);
@@ -150,43 +240,106 @@ async function getOnce(
       addSecret(auth);
       sent['proxy-authorization'] = auth;
     }
-    connect = () => proxySocket(proxy, opts);
+  }
+  let route: Pick<http.RequestOptions, 'agent' | 'createConnection' | 'host' | 'port'>;
+  if (out.pooled) {
+    route = { agent: poolFor(secure, proxy, opts), host, port };
+  } else if (!proxy) {
+    route = {
+      createConnection: () =>
+        secure ? secureSocket(host, port, opts) : net.connect({ host, port }),
+    };
+  } else if (!secure) {
+    route = { createConnection: () => proxySocket(proxy, opts) };
   } else {
     // An https address goes through a tunnel, and TLS runs end to end inside it.
-    const inner = await tunnel(proxy, url, opts);
-    connect = () => secureSocket(host, port, opts, inner);
+    const inner = await tunnel(proxy, authorityOf(host, port), opts, texts);
+    route = { createConnection: () => secureSocket(host, port, opts, inner) };
   }
   return new Promise((resolve, reject) => {
     const req = http.request({
-      method: 'GET',
+      method: out.method,
       path: pathText,
       headers: sent,
-      createConnection: () => connect(),
+      ...route,
       signal: opts.signal,
       timeout: opts.idleMs ?? IDLE_MS,
       maxHeaderSize: MAX_HEAD,
     });
     let reply: http.IncomingMessage | null = null;
-    req.on('timeout', () => req.destroy(new TransferError('连接超时')));
+    req.on('timeout', () => req.destroy(new TransferTimeout('连接超时')));
     req.on('error', (e) => {
       // After the head, a failure belongs to the body, which reports it.
       if (reply) reply.destroy(e);
-      else reject(connectFailure(e, proxy));
+      else reject(connectFailure(e, proxy, texts));
     });
     req.once('response', (res) => {
       reply = res;
       const te = (res.headers['transfer-encoding'] ?? '').toLowerCase();
       if (te && te !== 'chunked') {
         res.destroy();
-        reject(new TransferError('下载服务器的回复无效'));
+        reject(new TransferError(texts.badReply));
         return;
       }
       // A reply dropped unread may still fail later; that is no news to anyone.
       res.on('error', () => undefined);
       resolve(res);
     });
-    req.end();
+    req.end(out.body);
   });
+}
+
+/** The request that follows a redirect, as browsers send it. */
+function redirected(out: Outgoing, status: number, from: URL, to: URL): Outgoing {
+  const headers = { ...out.headers };
+  let next: Outgoing = { ...out, headers };
+  if ((status === 303 && out.method !== 'GET') || (status <= 302 && out.method === 'POST')) {
+    delete headers['content-type'];
+    next = { method: 'GET', headers, ...(out.pooled ? { pooled: true } : {}) };
+  }
+  // Credentials are for the server they were given to.
+  if (from.origin !== to.origin) {
+    delete headers.authorization;
+    delete headers.cookie;
+  }
+  return next;
+}
+
+/** Sends a request, following redirects; the final reply is handed over unread. */
+async function follow(
+  address: string | URL,
+  first: Outgoing,
+  opts: TransferOptions,
+  texts: Texts,
+): Promise<http.IncomingMessage> {
+  let target: URL;
+  try {
+    target = new URL(address);
+  } catch {
+    throw new TransferError(texts.badAddress);
+  }
+  checkAddress(target, texts.badAddress);
+  let out = first;
+  const most = opts.maxRedirects ?? MAX_REDIRECTS;
+  for (let hop = 0; ; hop++) {
+    const res = await sendOnce(target, out, opts, texts);
+    const location = res.headers.location;
+    const status = res.statusCode ?? 0;
+    if (!REDIRECTS.has(status) || !location) return res;
+    // A pooled connection is kept by reading the (small) body to its end.
+    if (out.pooled) res.resume();
+    else res.destroy();
+    if (hop >= most) throw new TransferError(texts.tooManyRedirects);
+    let next: URL;
+    try {
+      next = new URL(location, target);
+    } catch {
+      throw new TransferError(texts.badRedirect);
+    }
+    checkAddress(next, texts.badRedirect);
+    out = redirected(out, status, target, next);
+    target = next;
+  }
 }
 
 /**
@@ -199,13 +352,6 @@ export async function openTransfer(
   range: RangeAsk | null,
   opts: TransferOptions,
 ): Promise<http.IncomingMessage> {
-  let target: URL;
-  try {
-    target = new URL(address);
-  } catch {
-    throw new TransferError('下载地址无效');
-  }
-  checkAddress(target);
   const headers: Record<string, string> = {
     'user-agent': `Kelvaro/${appVersion}`,
     'accept-encoding': 'identity',
@@ -214,19 +360,93 @@ export async function openTransfer(
     headers.range = `bytes=${range.offset}-`;
     if (range.validator && headerSafe(range.validator)) headers['if-range'] = range.validator;
   }
-  const most = opts.maxRedirects ?? MAX_REDIRECTS;
-  for (let hop = 0; ; hop++) {
-    const res = await getOnce(target, headers, opts);
-    const location = res.headers.location;
-    if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return res;
-    res.destroy();
-    if (hop >= most) throw new TransferError('下载地址重定向次数过多');
+  return follow(address, { method: 'GET', headers }, opts, FILE_TEXTS);
+}
+
+export interface RequestAsk {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** The whole exchange, from the first byte sent to the last byte of the reply. */
+  timeoutMs: number;
+}
+
+export interface RequestReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body, decoded where the server compressed it. */
+  body: Buffer;
+}
+
+export type RequestOptions = Omit<TransferOptions, 'signal' | 'idleMs'> & { signal?: AbortSignal };
+
+const inflate = promisify(zlib.inflate);
+const DECODERS: Record<string, (b: Buffer) => Promise<Buffer>> = {
+  gzip: promisify(zlib.gunzip),
+  'x-gzip': promisify(zlib.gunzip),
+  br: promisify(zlib.brotliDecompress),
+  // "deflate" is meant to be zlib-wrapped; some servers send it raw.
+  deflate: (b) => inflate(b).catch(() => promisify(zlib.inflateRaw)(b)),
+};
+
+async function decoded(body: Buffer, encoding: string | undefined): Promise<Buffer> {
+  let out = body;
+  const codings = (encoding ?? '')
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c && c !== 'identity');
+  for (const coding of codings.reverse()) {
+    const decode = DECODERS[coding];
+    // An unknown coding is handed on as it came.
+    if (!decode) return out;
     try {
-      target = new URL(location, target);
+      out = await decode(out);
     } catch {
-      throw new TransferError('下载地址无效');
+      throw new TransferError(REQUEST_TEXTS.badReply);
     }
-    checkAddress(target);
+  }
+  return out;
+}
+
+/**
+ * One request whose reply is read whole (the backends' small JSON replies),
+ * over the same connections, proxy and certificate rules as the file
+ * transfers. Resolves with any HTTP status; rejects on a transport failure,
+ * and with a TransferTimeout when the whole exchange outlasts `timeoutMs`.
+ */
+export async function sendRequest(
+  address: string | URL,
+  ask: RequestAsk,
+  opts: RequestOptions = {},
+): Promise<RequestReply> {
+  const headers: Record<string, string> = {
+    'user-agent': `Kelvaro/${appVersion}`,
+    'accept-encoding': 'gzip, deflate, br',
+  };
+  for (const [k, v] of Object.entries(ask.headers ?? {})) headers[k.toLowerCase()] = v;
+  const deadline = AbortSignal.timeout(ask.timeoutMs);
+  const signal = opts.signal ? AbortSignal.any([opts.signal, deadline]) : deadline;
+  const out: Outgoing = {
+    method: ask.method,
+    headers,
+    ...(ask.body !== undefined ? { body: Buffer.from(ask.body) } : {}),
+    pooled: true,
+  };
+  try {
+    const res = await follow(
+      address,
+      out,
+      { ...opts, signal, idleMs: ask.timeoutMs },
+      REQUEST_TEXTS,
+    );
+    const chunks: Buffer[] = [];
+    for await (const c of res) chunks.push(c as Buffer);
+    const body = await decoded(Buffer.concat(chunks), res.headers['content-encoding']);
+    return { status: res.statusCode ?? 0, headers: res.headers, body };
+  } catch (e) {
+    if (deadline.aborted && !opts.signal?.aborted)
+      throw new TransferTimeout(`请求超时 (${ask.timeoutMs} ms)`);
+    throw e;
   }
 }
 
