@@ -7,6 +7,7 @@ import { s, type Schema } from './schema';
 import type {
   AccelConfig,
   AnalyticsEvent,
+  AutoStopNotice,
   DelaySample,
   DownloadProgress,
   Envelope,
@@ -83,6 +84,11 @@ export const contract = {
     /** The window was asked to close from outside (the window manager's close, Alt+F4). */
     onWindowClose: event<() => void>(),
     onSpeedDown: event<(message: string) => void>(),
+    /**
+     * The host stopped the run by itself, its game no longer played: the
+     * backend was told and the network restored; the page says so and goes home.
+     */
+    onAutoStop: event<(notice: AutoStopNotice) => void>(),
     onError: event<(...args: JsonValue[]) => void>(),
     onNoticeAfterSpeedUp: event<(text: string) => void>(),
     onDelay: event<(sample: DelaySample) => void>(),

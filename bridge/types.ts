@@ -93,6 +93,14 @@ export interface HostRun {
   useHourCard: boolean;
 }
 
+/** The host stopped a run by itself because its game was no longer played. */
+export interface AutoStopNotice {
+  /** The region (child game) of the stopped run. */
+  gid: number | string;
+  /** What stopped and why, for the user. */
+  text: string;
+}
+
 export interface SegmentSample {
   delay: number;
   lost: number;

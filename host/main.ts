@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { appVersion } from './version';
 import type { JsonValue } from '../bridge/schema';
-import type { Envelope, GameRecordWire } from '../bridge/types';
+import type { AccelConfig, Envelope, GameRecordWire } from '../bridge/types';
 import type { Bootstrap } from '../bridge/protocol';
 import type { DriverInstance } from './driver';
 import type { MainContext } from './entry';
@@ -48,6 +48,16 @@ import { consoleSystemFor } from './accel/console';
 import { gatewayTarget } from './accel/network';
 import type { AccelEngine } from './accel/engine';
 import { holdRuns } from './accel/held-run';
+import {
+  AUTO_STOP_KEY,
+  GameWatch,
+  TEXT_AUTO_STOP_TITLE,
+  autoStopPolicy,
+  autoStopText,
+  programName,
+  watchTargetFor,
+  type StopCause,
+} from './accel/auto-stop';
 import { fixNetwork } from './services/network';
 
 const log = logger('host');
@@ -138,6 +148,15 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
 
   const engine: AccelEngine = selectEngine(globalThis.ks, settings);
   const runs = holdRuns(engine);
+  // The game of the run is watched; when it is no longer played, the host
+  // stops by itself (see ./accel/auto-stop.ts), whether a page is open or not.
+  const autoStop = new GameWatch({
+    policy: () => autoStopPolicy(storage.get(AUTO_STOP_KEY)),
+    onStop: (cause) => void stopUnplayed(cause),
+  });
+  /** Programs launched through the host, by home game: the watch looks for them by name. */
+  const launchedPrograms = new Map<string, Set<string>>();
+  let watchedConfig: AccelConfig | null = null;
 
   const dispatcher: Dispatcher = new Dispatcher(guardEmbedded(buildHandlers()));
   const clientDir = path.join(projectRoot, 'dist', 'client');
@@ -175,9 +194,33 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
 
   engine.on('sample', (s) => dispatcher.emit('runtime.onDelay', s));
   engine.on('report', (r) => dispatcher.emit('runtime.onDelayReport', r));
-  engine.on('stopped', (reason) => dispatcher.emit('runtime.onSpeedDown', reason));
+  engine.on('stopped', (reason) => {
+    autoStop.stop();
+    dispatcher.emit('runtime.onSpeedDown', reason);
+  });
   engine.on('notice', (text) => dispatcher.emit('runtime.onNoticeAfterSpeedUp', text));
   engine.on('hostReport', (r) => dispatcher.emit('runtime.onHostReport', r));
+
+  /** The run's game is no longer played: the whole stop, as the page's own, and word of it. */
+  async function stopUnplayed(cause: StopCause): Promise<void> {
+    const run = runs.current();
+    const config = watchedConfig;
+    watchedConfig = null;
+    if (!run || !config) return;
+    const grace = autoStopPolicy(storage.get(AUTO_STOP_KEY)).graceMs;
+    const name = textOf(config.gameName) ?? textOf(config.game_name) ?? '';
+    const text = autoStopText(cause, name, grace);
+    log.info(`the game is no longer played (${cause}): stopping acceleration`);
+    await runs.stop();
+    try {
+      const reply = await client.request('POST', '/end', { type: 1 });
+      if (reply.code !== 0) log.warn(`stop notice refused: ${reply.msg}`);
+    } catch (e) {
+      log.warn(`stop notice not sent: ${errorText(e)}`);
+    }
+    notify({ title: TEXT_AUTO_STOP_TITLE, body: text });
+    dispatcher.emit('runtime.onAutoStop', { gid: run.gid, text });
+  }
 
   const updater = new Updater({
     backend: client,
@@ -315,6 +358,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     quitting = true;
     log.info('quitting');
     try {
+      autoStop.stop();
       if (engine.running) await engine.stop();
       await engine.close?.();
       storage.flush();
@@ -412,11 +456,20 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       },
       'runtime.getRequiredSystemInfo': () => sys,
       'runtime.speedUp': async (_c, config) => {
+        autoStop.stop();
         const reply = await runs.start(config);
         log.info(`acceleration start: ${reply.code === 0 ? 'running' : reply.msg}`);
+        if (reply.code === 0) {
+          watchedConfig = config;
+          const home = String(config.parentId ?? config.gid);
+          const target = watchTargetFor(config, engine, () => launchedPrograms.get(home) ?? []);
+          autoStop.start(target);
+          log.info(`watching the game: ${target?.kind ?? 'nothing to watch'}`);
+        }
         return reply;
       },
       'runtime.speedDown': async () => {
+        autoStop.stop();
         await runs.stop();
         return { code: 0, msg: 'success' };
       },
@@ -436,7 +489,17 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
           platform: process.platform,
           gameDirs: () => [downloads.dir, defaultInstallPath()].filter(Boolean),
         });
-        if (launched) engine.gameLaunched?.();
+        if (launched) {
+          // The launched program is the game: the watch looks for it by name.
+          const run = runs.current();
+          const program = programName(typeof launched === 'string' ? launched : target);
+          if (run && program) {
+            const home = String(run.parentId);
+            launchedPrograms.set(home, (launchedPrograms.get(home) ?? new Set()).add(program));
+          }
+          engine.gameLaunched?.();
+          autoStop.poke();
+        }
         return launched;
       },
       ...storageHandlers(storage, (key, value, from) =>
@@ -554,6 +617,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       return win;
     },
     stop: async () => {
+      autoStop.stop();
       if (engine.running) await engine.stop();
       await engine.close?.();
       storage.flush();

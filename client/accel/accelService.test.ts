@@ -3,6 +3,8 @@ import type { JsonValue } from '../../bridge/schema';
 import { mockHost, resetMockBridge } from '../test/mockBridge';
 import { appStore } from '../core/store';
 import type { UserRecord } from '../core/session';
+import { seedAllGames } from '../library/GameCatalog';
+import { wireGame } from '../library/fixture';
 import { accelService, type StartRequest } from './accelService';
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -75,6 +77,12 @@ function happyBackend(overrides: Record<string, Reply> = {}) {
 describe('speedUp', () => {
   it('runs the steps in order and hands the route with the start fields to the host', async () => {
     happyBackend();
+    // The region's start program goes to the host, which watches for it.
+    seedAllGames({
+      code: 0,
+      msg: 'success',
+      result: [wireGame(20005, { game_is_main: 0, startProcessName: 'starsea.exe' })],
+    });
     const reply = await accelService.speedUp(user, game, request);
     expect(reply).toEqual({ code: 0, msg: 'success', result: route });
 
@@ -122,6 +130,8 @@ describe('speedUp', () => {
           isXBox: false,
           uid: 77,
           clientIp: '203.0.113.25',
+          gameName: '星海远征',
+          processNames: ['starsea.exe'],
         },
       ],
     ]);

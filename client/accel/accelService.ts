@@ -10,6 +10,7 @@ import { appStore, Location, type GameId, type RunningRecord } from '../core/sto
 import { toast } from '../core/ui/toast';
 import { texts as runningTexts } from './running/texts';
 import { isRecord } from '../../bridge/guards';
+import { getTargetGame } from '../library/GameCatalog';
 
 const ignore = (what: string) => (e: unknown) => console.warn(`${what} failed`, e);
 
@@ -205,6 +206,7 @@ export async function speedUp(
   try {
     await startCheck(request.gid);
     const result = await startList(request, address.clientIp);
+    const child = getTargetGame(request.gid);
     // Read once: a toggle flipped while the host starts changes the next start.
     const accYY = appStore.accYY;
     const config: AccelConfig = {
@@ -216,6 +218,10 @@ export async function speedUp(
       uid: request.uid,
       clientIp: address.clientIp,
       ...(request.parentId !== undefined ? { parentId: request.parentId } : {}),
+      // What the host needs to tell whether the game is still played: its
+      // name for the user, and the region's start program to look for.
+      gameName: game.name ?? child?.name ?? '',
+      processNames: child?.startProcessName ? [child.startProcessName] : [],
     };
     const started = await runtime.speedUp(config);
     if (!isRecord(started) || started.code !== 0) {

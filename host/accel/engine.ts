@@ -27,6 +27,11 @@ export interface AccelEngine {
   readonly running: boolean;
   /** A game was just launched by the host: steer its processes now where the engine does. */
   gameLaunched?(): void;
+  /**
+   * Bytes the game's traffic has moved through the engine's tunnel since
+   * the start, or null when the run has no tunnel (measured only).
+   */
+  traffic?(): number | null;
   /** Lets go of what the engine holds for the host's life (the host is quitting). */
   close?(): Promise<void>;
   on<E extends keyof EngineEvents>(event: E, fn: EngineEvents[E]): void;

@@ -314,6 +314,11 @@ export class TunnelEngine implements AccelEngine {
     }
   }
 
+  traffic(): number | null {
+    const run = this.run;
+    return run?.up ? run.stats.rx + run.stats.tx : null;
+  }
+
   /** The tunnel's counters as last read. */
   get stats(): Stats | null {
     return this.run?.stats ?? null;

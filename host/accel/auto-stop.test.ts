@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AccelConfig } from '../../bridge/types';
+import {
+  autoStopPolicy,
+  autoStopText,
+  GameWatch,
+  programName,
+  watchTargetFor,
+  type AutoStopPolicy,
+  type StopCause,
+} from './auto-stop';
+import type { AccelEngine } from './engine';
+
+const GRACE = 60_000;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A watch over a game whose processes (or counters) the test sets. */
+function watching(policy: AutoStopPolicy = { enabled: true, graceMs: GRACE }) {
+  const stops: StopCause[] = [];
+  const state = { policy, processes: 0, bytes: 0 as number | null };
+  const watch = new GameWatch({ policy: () => state.policy, onStop: (c) => stops.push(c) });
+  return {
+    watch,
+    stops,
+    state,
+    processes() {
+      watch.start({ kind: 'processes', running: () => state.processes });
+    },
+    traffic() {
+      watch.start({ kind: 'traffic', bytes: () => state.bytes });
+    },
+    seconds: (s: number) => vi.advanceTimersByTime(s * 1000),
+  };
+}
+
+describe('process mode', () => {
+  it('stops once the grace period passed after the last process exited, and only once', () => {
+    const w = watching();
+    w.state.processes = 2;
+    w.processes();
+    w.seconds(600);
+    expect(w.stops).toEqual([]);
+    expect(w.watch.state).toBe('playing');
+    w.state.processes = 1;
+    w.seconds(120);
+    expect(w.stops).toEqual([]);
+    w.state.processes = 0;
+    w.seconds(59);
+    expect(w.stops).toEqual([]);
+    expect(w.watch.state).toBe('gone');
+    w.seconds(2);
+    expect(w.stops).toEqual(['exited']);
+    expect(w.watch.state).toBe('idle');
+    w.seconds(600);
+    expect(w.stops).toEqual(['exited']);
+  });
+
+  it('a game back within the grace period keeps the run, and the countdown starts again at its next exit', () => {
+    const w = watching();
+    w.state.processes = 1;
+    w.processes();
+    w.seconds(5);
+    w.state.processes = 0;
+    w.seconds(50);
+    w.state.processes = 1;
+    w.seconds(5);
+    w.state.processes = 0;
+    w.seconds(50);
+    expect(w.stops).toEqual([]);
+    w.seconds(11);
+    expect(w.stops).toEqual(['exited']);
+  });
+
+  it('is not armed before the game was seen: a run whose game never starts goes on', () => {
+    const w = watching();
+    w.processes();
+    w.seconds(3600);
+    expect(w.stops).toEqual([]);
+    expect(w.watch.state).toBe('waiting');
+    // the game starts an hour in, then exits
+    w.state.processes = 1;
+    w.seconds(2);
+    w.state.processes = 0;
+    w.seconds(61);
+    expect(w.stops).toEqual(['exited']);
+  });
+
+  it('switched off never stops; switched on again, the grace period counts from then', () => {
+    const w = watching({ enabled: false, graceMs: GRACE });
+    w.state.processes = 1;
+    w.processes();
+    w.seconds(3);
+    w.state.processes = 0;
+    w.seconds(3 * 3600);
+    expect(w.stops).toEqual([]);
+    w.state.policy = { enabled: true, graceMs: GRACE };
+    w.seconds(59);
+    expect(w.stops).toEqual([]);
+    w.seconds(2);
+    expect(w.stops).toEqual(['exited']);
+  });
+
+  it('a grace period changed while counting applies at once', () => {
+    const w = watching();
+    w.state.processes = 1;
+    w.processes();
+    w.seconds(1);
+    w.state.processes = 0;
+    w.seconds(20);
+    w.state.policy = { enabled: true, graceMs: 10_000 };
+    w.seconds(1);
+    expect(w.stops).toEqual(['exited']);
+  });
+
+  it('a stopped watch, or one replaced by the next run, says nothing', () => {
+    const w = watching();
+    w.state.processes = 1;
+    w.processes();
+    w.seconds(2);
+    w.state.processes = 0;
+    w.watch.stop();
+    w.seconds(120);
+    expect(w.stops).toEqual([]);
+    w.state.processes = 1;
+    w.processes();
+    w.seconds(2);
+    w.state.processes = 0;
+    w.processes();
+    w.seconds(120);
+    expect(w.stops).toEqual([]);
+  });
+});
+
+describe('route mode', () => {
+  it('stops after the grace period without game traffic; the tunnel’s keep-alives do not count', () => {
+    const w = watching();
+    w.traffic();
+    // game traffic for ten minutes: ~2 kB a second
+    for (let i = 0; i < 600; i++) {
+      w.state.bytes! += 2000;
+      w.seconds(1);
+    }
+    expect(w.stops).toEqual([]);
+    expect(w.watch.state).toBe('playing');
+    // the game is closed: a 32-byte keep-alive every 25 s, a key exchange every two minutes
+    for (let s = 1; s <= 59; s++) {
+      if (s % 25 === 0) w.state.bytes! += 32;
+      if (s % 120 === 0) w.state.bytes! += 240;
+      w.seconds(1);
+    }
+    expect(w.stops).toEqual([]);
+    w.seconds(3);
+    expect(w.stops).toEqual(['idle']);
+  });
+
+  it('traffic now and then keeps the run; unreadable counters are no traffic', () => {
+    const w = watching();
+    w.traffic();
+    // a burst every 50 s (a game in its lobby) never lets 60 s pass idle
+    for (let s = 1; s <= 1200; s++) {
+      if (s % 50 === 0) w.state.bytes! += 5000;
+      w.seconds(1);
+    }
+    expect(w.stops).toEqual([]);
+    w.state.bytes = null;
+    w.seconds(62);
+    expect(w.stops).toEqual(['idle']);
+  });
+
+  it('switched off never stops, and a tunnel that never carried the game is not armed', () => {
+    const off = watching({ enabled: false, graceMs: GRACE });
+    off.traffic();
+    off.state.bytes = 100_000;
+    off.seconds(2);
+    off.seconds(3600);
+    expect(off.stops).toEqual([]);
+    const never = watching();
+    never.traffic();
+    for (let s = 1; s <= 3600; s++) {
+      if (s % 25 === 0) never.state.bytes! += 32;
+      never.seconds(1);
+    }
+    expect(never.stops).toEqual([]);
+    expect(never.watch.state).toBe('waiting');
+  });
+});
+
+describe('the setting', () => {
+  it.each([
+    ['nothing stored', undefined, { enabled: true, graceMs: 180_000 }],
+    ['off', { enabled: false, graceSeconds: 300 }, { enabled: false, graceMs: 300_000 }],
+    ['a short period', { enabled: true, graceSeconds: 3 }, { enabled: true, graceMs: 3000 }],
+    ['corrupt fields', { enabled: 'no', graceSeconds: -5 }, { enabled: true, graceMs: 180_000 }],
+    ['not a record', 'off', { enabled: true, graceMs: 180_000 }],
+    ['too long', { enabled: true, graceSeconds: 1e12 }, { enabled: true, graceMs: 86_400_000 }],
+    ['not a number', { graceSeconds: Number.NaN }, { enabled: true, graceMs: 180_000 }],
+  ])('%s', (_what, stored, policy) => {
+    expect(autoStopPolicy(stored)).toEqual(policy);
+  });
+});
+
+describe('what is watched', () => {
+  const engine = (traffic?: number | null): AccelEngine =>
+    ({
+      running: true,
+      ...(traffic !== undefined ? { traffic: () => traffic } : {}),
+    }) as unknown as AccelEngine;
+  const config = (mode: number, extra: Partial<AccelConfig> = {}): AccelConfig => ({
+    gid: 1,
+    mode,
+    yyMode: false,
+    isXBox: false,
+    uid: 1,
+    clientIp: '',
+    ...extra,
+  });
+
+  it('route mode watches the tunnel where there is one, nothing where there is none', () => {
+    expect(watchTargetFor(config(2), engine(1234), () => [])).toMatchObject({ kind: 'traffic' });
+    expect(watchTargetFor(config(2), engine(null), () => [])).toBeNull();
+    expect(watchTargetFor(config(2), engine(), () => [])).toBeNull();
+  });
+
+  it('process mode looks for the route’s names, the game record’s and the launched programs', () => {
+    const asked: string[][] = [];
+    const launched = new Set<string>();
+    const target = watchTargetFor(
+      config(1, {
+        processNames: ['moon.exe', 7],
+        tunnel: { processNames: ['moon-tunnel'] },
+      }),
+      engine(),
+      () => launched,
+      (names) => {
+        asked.push([...names]);
+        return names.includes('started') ? [1, 2] : [];
+      },
+    );
+    if (target?.kind !== 'processes') throw new Error('not a process watch');
+    expect(target.running()).toBe(0);
+    launched.add('started');
+    expect(target.running()).toBe(2);
+    expect(asked).toEqual([
+      ['moon-tunnel', 'moon.exe'],
+      ['moon-tunnel', 'moon.exe', 'started'],
+    ]);
+    // no name at all: nothing is looked for
+    const none = watchTargetFor(
+      config(1),
+      engine(),
+      () => [],
+      () => {
+        throw new Error('looked for nothing');
+      },
+    );
+    expect(none?.kind === 'processes' && none.running()).toBe(0);
+  });
+
+  it.each([
+    ['D:\\Games\\moon.exe', 'moon.exe'],
+    ['/opt/games/moon', 'moon'],
+    ['moon.exe', 'moon.exe'],
+  ])('the program of %s is %s', (target, name) => {
+    expect(programName(target)).toBe(name);
+  });
+});
+
+describe('the texts', () => {
+  it.each([
+    ['exited', '星河', 180_000, '游戏《星河》已退出3分钟，加速已自动停止，不再消耗加速时长'],
+    ['idle', '星河', 300_000, '游戏《星河》已5分钟没有网络流量，加速已自动停止，不再消耗加速时长'],
+    ['exited', '', 3000, '游戏已退出3秒，加速已自动停止，不再消耗加速时长'],
+  ] as const)('%s %s %d', (cause, name, ms, text) => {
+    expect(autoStopText(cause, name, ms)).toBe(text);
+  });
+});

@@ -1,0 +1,218 @@
+// Keeps the player's paid time: while a game is accelerated, the host
+// watches whether the game is still being played, and when it is not for a
+// grace period (a setting, three minutes unless changed, can be switched
+// off) acceleration stops by itself.
+//
+//   process mode  the game's processes, by name (the route's names, the game
+//                 record's start program, programs launched through the host):
+//                 the last one gone and none back within the grace period
+//   route mode    the tunnel's counters: no game traffic for the grace period
+//
+// The watch arms once the game was seen (a process found, traffic carried),
+// so a player who starts acceleration and then takes a while to start the
+// game is not cut off. Where nothing can be watched (no names, no tunnel),
+// nothing is armed and nothing is said.
+
+import type { AccelConfig } from '../../bridge/types';
+import type { AccelEngine } from './engine';
+import { processesNamed } from './tunnel-engine';
+
+/** Storage key of the setting: `{ enabled: boolean, graceSeconds: number }`. */
+export const AUTO_STOP_KEY = 'autoStop';
+export const DEFAULT_GRACE_SECONDS = 180;
+/** The longest grace period taken from storage; a larger number is cut to it. */
+export const MAX_GRACE_SECONDS = 24 * 3600;
+
+export interface AutoStopPolicy {
+  enabled: boolean;
+  graceMs: number;
+}
+
+/** The stored setting, defaults where it is missing or not of its form. */
+export function autoStopPolicy(stored: unknown): AutoStopPolicy {
+  const rec =
+    typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+  const enabled = typeof rec.enabled === 'boolean' ? rec.enabled : true;
+  const g = rec.graceSeconds;
+  const seconds =
+    typeof g === 'number' && Number.isFinite(g) && g >= 1
+      ? Math.min(Math.round(g), MAX_GRACE_SECONDS)
+      : DEFAULT_GRACE_SECONDS;
+  return { enabled, graceMs: seconds * 1000 };
+}
+
+/** What is watched during one run. */
+export type WatchTarget =
+  /** How many of the game's processes run now. */
+  | { kind: 'processes'; running: () => number }
+  /** Bytes the tunnel carried since its start, null while they cannot be read. */
+  | { kind: 'traffic'; bytes: () => number | null };
+
+/** Why a run was stopped: its game exited, or no game traffic crossed the tunnel. */
+export type StopCause = 'exited' | 'idle';
+
+export interface GameWatchOptions {
+  policy: () => AutoStopPolicy;
+  /** Called once per watched run, when the grace period ran out. */
+  onStop: (cause: StopCause) => void;
+  /** How often the processes or counters are looked at. */
+  tickMs?: number;
+  /**
+   * The tunnel's own keep-alive and key exchanges move its counters a
+   * little while no game plays: within one window, at most this many bytes
+   * are not counted as game traffic.
+   */
+  idleBytes?: number;
+  windowMs?: number;
+}
+
+export type WatchState = 'idle' | 'waiting' | 'playing' | 'gone';
+
+interface Watched {
+  target: WatchTarget;
+  timer: NodeJS.Timeout;
+  /** The game was seen during this run. */
+  seen: boolean;
+  /** When the game was last seen (or the countdown last restarted). */
+  lastSeen: number;
+  /** Traffic: the counter at the start of the current window, and when that was. */
+  base: number | null;
+  baseAt: number;
+}
+
+export class GameWatch {
+  private run: Watched | null = null;
+  private readonly tickMs: number;
+  private readonly idleBytes: number;
+  private readonly windowMs: number;
+
+  constructor(private readonly opts: GameWatchOptions) {
+    this.tickMs = opts.tickMs ?? 1000;
+    this.idleBytes = opts.idleBytes ?? 600;
+    this.windowMs = opts.windowMs ?? 10_000;
+  }
+
+  /** Watches a new run (replacing any other); null watches nothing. */
+  start(target: WatchTarget | null): void {
+    this.stop();
+    if (!target) return;
+    const now = Date.now();
+    const timer = setInterval(() => this.tick(), this.tickMs);
+    timer.unref?.();
+    this.run = { target, timer, seen: false, lastSeen: now, base: null, baseAt: now };
+    this.tick();
+  }
+
+  stop(): void {
+    if (this.run) clearInterval(this.run.timer);
+    this.run = null;
+  }
+
+  /** A game was just launched: look at once rather than at the next tick. */
+  poke(): void {
+    if (this.run) this.tick();
+  }
+
+  /** idle: no run watched; waiting: the game not seen yet; playing; gone: the countdown runs. */
+  get state(): WatchState {
+    const run = this.run;
+    if (!run) return 'idle';
+    if (!run.seen) return 'waiting';
+    return Date.now() - run.lastSeen < this.tickMs ? 'playing' : 'gone';
+  }
+
+  private tick(): void {
+    const run = this.run;
+    if (!run) return;
+    const now = Date.now();
+    if (this.present(run, now)) {
+      run.seen = true;
+      run.lastSeen = now;
+    }
+    const policy = this.opts.policy();
+    // Switched off, the countdown does not run; switched on again, it starts afresh.
+    if (!policy.enabled) {
+      run.lastSeen = now;
+      return;
+    }
+    if (run.seen && now - run.lastSeen >= policy.graceMs) {
+      this.stop();
+      this.opts.onStop(run.target.kind === 'processes' ? 'exited' : 'idle');
+    }
+  }
+
+  /** Whether the game shows itself now. */
+  private present(run: Watched, now: number): boolean {
+    const t = run.target;
+    if (t.kind === 'processes') return t.running() > 0;
+    const bytes = t.bytes();
+    if (bytes === null) return false;
+    if (run.base === null || bytes < run.base) {
+      run.base = bytes;
+      run.baseAt = now;
+      return false;
+    }
+    if (bytes - run.base > this.idleBytes) {
+      run.base = bytes;
+      run.baseAt = now;
+      return true;
+    }
+    if (now - run.baseAt >= this.windowMs) {
+      run.base = bytes;
+      run.baseAt = now;
+    }
+    return false;
+  }
+}
+
+const strings = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+
+/** The program name of a launch target or launch path ("D:\Games\moon.exe" → "moon.exe"). */
+export function programName(target: string): string {
+  return target.split(/[\\/]/).pop() ?? '';
+}
+
+/**
+ * What to watch for a run the engine just started: in route mode the
+ * tunnel's counters (nothing where there is no tunnel), otherwise the
+ * game's processes by name.
+ */
+export function watchTargetFor(
+  config: AccelConfig,
+  engine: AccelEngine,
+  launched: () => Iterable<string>,
+  find: (names: readonly string[]) => number[] = processesNamed,
+): WatchTarget | null {
+  if (config.mode === 2) {
+    const traffic = engine.traffic?.bind(engine);
+    if (!traffic || traffic() === null) return null;
+    return { kind: 'traffic', bytes: traffic };
+  }
+  const tunnel = config.tunnel as { processNames?: unknown } | undefined;
+  const named = [...strings(tunnel?.processNames), ...strings(config.processNames)];
+  return {
+    kind: 'processes',
+    running: () => {
+      const names = [...new Set([...named, ...launched()])];
+      return names.length ? find(names).length : 0;
+    },
+  };
+}
+
+/** "3分钟", "90秒". */
+export function periodText(ms: number): string {
+  const s = Math.round(ms / 1000);
+  return s % 60 === 0 ? `${s / 60}分钟` : `${s}秒`;
+}
+
+export const TEXT_AUTO_STOP_TITLE = '加速已自动停止';
+
+/** What the user is told: which game, what happened, for how long. */
+export function autoStopText(cause: StopCause, gameName: string, graceMs: number): string {
+  const game = gameName ? `游戏《${gameName}》` : '游戏';
+  const period = periodText(graceMs);
+  return cause === 'exited'
+    ? `${game}已退出${period}，加速已自动停止，不再消耗加速时长`
+    : `${game}已${period}没有网络流量，加速已自动停止，不再消耗加速时长`;
+}
