@@ -31,6 +31,7 @@ beforeEach(() => {
   );
   vi.spyOn(toast, 'success').mockReturnValue('s');
   vi.spyOn(toast, 'error').mockReturnValue('e');
+  vi.spyOn(toast, 'plain').mockReturnValue('p');
 });
 afterEach(() => {
   cleanup();
@@ -188,6 +189,38 @@ describe('stopping', () => {
     expect(mockHost().callsOf('runtime.notification')).toEqual([
       [{ title: '加速已停止', body: '入口节点已断开' }],
     ]);
+  });
+});
+
+describe('a run the host stopped by itself, the game no longer played', () => {
+  it.each([
+    ['shown', Location.running],
+    ['hidden behind the library', Location.gameLib],
+  ])('says why and goes home without stopping again (%s)', async (_how, location) => {
+    startRun();
+    render(
+      <div hidden={location !== Location.running}>
+        <RunningPage />
+      </div>,
+    );
+    await waitFor(() => expect(mockHost().subscribed('runtime.onAutoStop')).toBe(true));
+    await change(() => appStore.setLocation(location));
+    const text = '游戏《月影列车》已退出3分钟，加速已自动停止，不再消耗加速时长';
+    await act(async () => {
+      mockHost().emit('runtime.onAutoStop', { gid: 11, text });
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(appStore.runningInfo).toBeNull();
+    expect(appStore.location).toBe(Location.local);
+    expect(toast.plain).toHaveBeenCalledWith(text, expect.objectContaining({ duration: 8000 }));
+    // The host has stopped, told the backend and notified: the page does none of it again.
+    expect(mockHost().callsOf('runtime.speedDown')).toEqual([]);
+    expect(mockHost().callsOf('runtime.notification')).toEqual([]);
+    expect(
+      mockHost()
+        .callsOf('http.post')
+        .map((c) => c[0]),
+    ).not.toContain('/end');
   });
 });
 

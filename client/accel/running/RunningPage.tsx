@@ -22,6 +22,7 @@ import { RegionModeDialog, type StartChoice } from '../card';
 import { ConsoleStatus } from '../console';
 import { LazyDetail } from '../detail';
 import {
+  autoStoppedByHost,
   isConsoleRun,
   launchRunningGame,
   leaveFailedSwitch,
@@ -125,6 +126,7 @@ export function RunningPage({
     void switchRegionMode(choice, { clearDelays: clear, showMessage: setMessage });
 
   useEffect(() => runtime.onSpeedDown((reason) => void stopByHost(reason, stopCtx)), [stopCtx]);
+  useEffect(() => runtime.onAutoStop((notice) => autoStoppedByHost(notice, stopCtx)), [stopCtx]);
 
   const consoleGame = isConsoleRun(game, main);
   // The tutorial opens at every start and every switch of a console game. A

@@ -3,6 +3,7 @@
 // can be tested without drawing the screen; the screen hands in the few
 // pieces of its own state they touch.
 
+import type { AutoStopNotice } from '../../../bridge/types';
 import { tracker } from '../../core/analytics';
 import { areaTypeLabel, errorMessage, nowSeconds, signRequest } from '../../core/api';
 import { currentUser, refetchUser } from '../../core/session';
@@ -87,6 +88,24 @@ export function stopByHost(reason: string, ctx: StopContext): Promise<boolean> {
   toast.error(text);
   runtime.notification({ title: texts.hostStoppedTitle, body: text });
   return stopAcceleration(ctx);
+}
+
+/** How long the word of a stop the host made by itself stays on screen. */
+export const AUTO_STOP_TOAST_MS = 8000;
+
+/**
+ * The host stopped the run by itself, the game no longer played: it has
+ * told the backend, restored the network and shown a system notification
+ * already. The page says why and goes home.
+ */
+export function autoStoppedByHost(notice: AutoStopNotice, ctx: StopContext): void {
+  const text = typeof notice?.text === 'string' ? notice.text : '';
+  cancelDownload();
+  if (text) toast.plain(text, { duration: AUTO_STOP_TOAST_MS, id: 'auto-stop' });
+  appStore.setLocation(Location.local);
+  appStore.setHostDetail(null);
+  appStore.setRunningInfo(null);
+  ctx.clearDelays();
 }
 
 export interface SwitchMessage {
