@@ -267,6 +267,9 @@ describe('title bar, settings and close', () => {
     await settings.waitFor();
     await screenshot(page, 'settings-dialog');
     await settings.getByRole('radio', { name: '退出主程序' }).click();
+    await settings.getByRole('radio', { name: '10分钟' }).click();
+    await settings.getByRole('checkbox', { name: '游戏退出后自动停止加速' }).click();
+    await screenshot(page, 'settings-dialog-auto-stop-off', 300);
     await settings.getByRole('button', { name: '保存' }).click();
     await settings.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '设置' }).click();
@@ -301,6 +304,14 @@ describe('title bar, settings and close', () => {
     expect(
       await again.getByRole('radio', { name: '退出主程序' }).getAttribute('aria-checked'),
     ).toBe('true');
+    expect(
+      await again
+        .getByRole('checkbox', { name: '游戏退出后自动停止加速' })
+        .getAttribute('aria-checked'),
+    ).toBe('false');
+    expect(await again.getByRole('radio', { name: '10分钟' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
     await again.locator('.kv-dialog-close').click();
     await again.waitFor({ state: 'hidden' });
     await second.page.getByRole('button', { name: '关闭' }).last().click();

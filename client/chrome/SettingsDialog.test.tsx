@@ -89,4 +89,51 @@ describe('SettingsDialog', () => {
     expect(host.callsOf('runtime.setAutoLaunch')).toEqual([]);
     expect(host.storage.typeWhenClose).toBe(2);
   });
+
+  it.each([
+    [
+      'nothing stored: on, three minutes; off and five minutes are saved',
+      {},
+      { on: 'true', checked: '3分钟' },
+      // the period first: switched off, the periods cannot be chosen
+      ['5分钟', 'toggle', '1分钟'],
+      { enabled: false, graceSeconds: 300 },
+    ],
+    [
+      'a stored choice is shown, switched on again with another period',
+      { autoStop: { enabled: false, graceSeconds: 600 } },
+      { on: 'false', checked: '10分钟' },
+      ['toggle', '1分钟'],
+      { enabled: true, graceSeconds: 60 },
+    ],
+    [
+      'a period the dialog does not offer is shown and kept',
+      { autoStop: { enabled: true, graceSeconds: 45 } },
+      { on: 'true', checked: '45秒' },
+      [],
+      { enabled: true, graceSeconds: 45 },
+    ],
+    [
+      'a corrupt setting reads as the default',
+      { autoStop: 'yes' },
+      { on: 'true', checked: '3分钟' },
+      [],
+      { enabled: true, graceSeconds: 180 },
+    ],
+  ] as const)('automatic stop: %s', async (_what, storage, shown, clicks, saved) => {
+    const host = setup(storage as StorageDoc, true);
+    await open();
+    const toggle = screen.getByRole('checkbox', { name: '游戏退出后自动停止加速', hidden: true });
+    expect(toggle.getAttribute('aria-checked')).toBe(shown.on);
+    expect(radio(shown.checked).getAttribute('aria-checked')).toBe('true');
+    const periods = screen.getByRole('radiogroup', { name: '等待时间', hidden: true });
+    const enabledPeriods = () =>
+      [...periods.querySelectorAll('[role=radio]')].filter(
+        (r) => !(r as HTMLButtonElement).disabled,
+      ).length;
+    expect(enabledPeriods() > 0).toBe(shown.on === 'true');
+    for (const c of clicks) fireEvent.click(c === 'toggle' ? toggle : radio(c));
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(host.storage.autoStop).toEqual(saved);
+  });
 });

@@ -13,32 +13,22 @@
 // game is not cut off. Where nothing can be watched (no names, no tunnel),
 // nothing is armed and nothing is said.
 
+import { periodText, readAutoStop } from '../../bridge/auto-stop';
 import type { AccelConfig } from '../../bridge/types';
 import type { AccelEngine } from './engine';
 import { processesNamed } from './tunnel-engine';
 
-/** Storage key of the setting: `{ enabled: boolean, graceSeconds: number }`. */
-export const AUTO_STOP_KEY = 'autoStop';
-export const DEFAULT_GRACE_SECONDS = 180;
-/** The longest grace period taken from storage; a larger number is cut to it. */
-export const MAX_GRACE_SECONDS = 24 * 3600;
+export { AUTO_STOP_KEY } from '../../bridge/auto-stop';
 
 export interface AutoStopPolicy {
   enabled: boolean;
   graceMs: number;
 }
 
-/** The stored setting, defaults where it is missing or not of its form. */
+/** The stored setting as the watch uses it. */
 export function autoStopPolicy(stored: unknown): AutoStopPolicy {
-  const rec =
-    typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
-  const enabled = typeof rec.enabled === 'boolean' ? rec.enabled : true;
-  const g = rec.graceSeconds;
-  const seconds =
-    typeof g === 'number' && Number.isFinite(g) && g >= 1
-      ? Math.min(Math.round(g), MAX_GRACE_SECONDS)
-      : DEFAULT_GRACE_SECONDS;
-  return { enabled, graceMs: seconds * 1000 };
+  const { enabled, graceSeconds } = readAutoStop(stored);
+  return { enabled, graceMs: graceSeconds * 1000 };
 }
 
 /** What is watched during one run. */
@@ -200,18 +190,12 @@ export function watchTargetFor(
   };
 }
 
-/** "3分钟", "90秒". */
-export function periodText(ms: number): string {
-  const s = Math.round(ms / 1000);
-  return s % 60 === 0 ? `${s / 60}分钟` : `${s}秒`;
-}
-
 export const TEXT_AUTO_STOP_TITLE = '加速已自动停止';
 
 /** What the user is told: which game, what happened, for how long. */
 export function autoStopText(cause: StopCause, gameName: string, graceMs: number): string {
   const game = gameName ? `游戏《${gameName}》` : '游戏';
-  const period = periodText(graceMs);
+  const period = periodText(Math.round(graceMs / 1000));
   return cause === 'exited'
     ? `${game}已退出${period}，加速已自动停止，不再消耗加速时长`
     : `${game}已${period}没有网络流量，加速已自动停止，不再消耗加速时长`;

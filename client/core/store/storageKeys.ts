@@ -4,6 +4,8 @@
 // Value forms: the three store lists (localGames, processes, downloadList)
 // are JSON text; every other key holds a plain value.
 
+import { AUTO_STOP_KEY } from '../../../bridge/auto-stop';
+
 export const storageKeys = {
   /** JSON text of the home game list (written by the store). */
   localGames: 'localGames',
@@ -25,6 +27,11 @@ export const storageKeys = {
   j_tokenProvisional: 'j_tokenProvisional',
   /** Close button behaviour: 1 minimise to tray, 2 exit. */
   typeWhenClose: 'typeWhenClose',
+  /**
+   * Stopping acceleration once the game is no longer played:
+   * `{ enabled, graceSeconds }`, read by the host (see bridge/auto-stop.ts).
+   */
+  autoStop: AUTO_STOP_KEY,
   /** true once the user asked never to see the exit dialog again. */
   neverShowExitAppDialog: 'neverShowExitAppDialog',
   /** Dates "YYYY-MM-DD" on which the customer-service offer was shown. */
