@@ -269,7 +269,7 @@ describe('title bar, settings and close', () => {
     await settings.getByRole('radio', { name: '退出主程序' }).click();
     await settings.getByRole('radio', { name: '10分钟' }).click();
     await settings.getByRole('checkbox', { name: '游戏退出后自动停止加速' }).click();
-    await screenshot(page, 'settings-dialog-auto-stop-off', 300);
+    await screenshot(page, 'settings-dialog-auto-stop-off');
     await settings.getByRole('button', { name: '保存' }).click();
     await settings.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '设置' }).click();
