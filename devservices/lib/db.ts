@@ -86,6 +86,34 @@ export class Db {
     this.sql.exec('DELETE FROM scripts');
   }
 
+  /** Gates of held replies: opened or not, and the replies waiting at each. */
+  private readonly gates = new Map<string, { open: boolean; waiting: (() => void)[] }>();
+
+  private gate(name: string) {
+    let g = this.gates.get(name);
+    if (!g) this.gates.set(name, (g = { open: false, waiting: [] }));
+    return g;
+  }
+
+  /** Resolves once the gate is open (at once when it already is). */
+  passGate(name: string): Promise<void> {
+    const g = this.gate(name);
+    if (g.open) return Promise.resolve();
+    return new Promise((resolve) => g.waiting.push(resolve));
+  }
+
+  /** Opens a gate: the replies held at it go, and later ones pass straight through. */
+  openGate(name: string): void {
+    const g = this.gate(name);
+    g.open = true;
+    for (const go of g.waiting.splice(0)) go();
+  }
+
+  /** How many replies are held at a gate now. */
+  heldAt(name: string): number {
+    return this.gates.get(name)?.waiting.length ?? 0;
+  }
+
   logEvent(kind: string, body: unknown): void {
     this.sql
       .prepare('INSERT INTO events(kind, body, at) VALUES(?, ?, ?)')

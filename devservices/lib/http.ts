@@ -129,6 +129,12 @@ export interface ScriptedReply {
   body?: unknown;
   raw?: string;
   delayMs?: number;
+  /**
+   * Held until the gate of this name is opened (`Db.openGate`, or a POST to
+   * the control interface's /gates/open), so that a test can keep a reply
+   * back for exactly as long as it needs, whatever the machine's load.
+   */
+  hold?: string;
   /** Close the connection without a reply. */
   drop?: boolean;
 }
@@ -158,6 +164,7 @@ export function createServer(db: Db, modules: Module[], log: (line: string) => v
       // A scripted reply for this exact path wins over the module's own answer.
       const script = db.takeScript(method, url.pathname, token);
       if (script) {
+        if (script.hold) await db.passGate(script.hold);
         if (script.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
         if (script.drop) {
           req.socket.destroy();

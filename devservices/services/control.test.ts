@@ -89,6 +89,27 @@ describe('the control interface', () => {
       (await raw('GET', '/control/kv/read.me', { origin: 'https://evil.example' })).status,
     ).toBe(403);
   });
+
+  it('holds a scripted reply at its gate until the gate is opened, then lets later ones through', async () => {
+    db.addScript('GET', '/held/first', { hold: 'boot', body: { code: 0, msg: 'late' } }, 1, null);
+    let answered = false;
+    const held = raw('GET', '/held/first', {}).then((r) => {
+      answered = true;
+      return r;
+    });
+    await expect.poll(() => db.heldAt('boot')).toBe(1);
+    const status = await raw('GET', '/control/gates/boot', {});
+    expect(status.json).toMatchObject({ code: 0, result: { held: 1 } });
+    expect(answered).toBe(false);
+    expect((await raw('POST', '/control/gates/open', json, '{}')).json.code).toBe(400);
+    expect(answered).toBe(false);
+    const opened = await raw('POST', '/control/gates/open', json, JSON.stringify({ name: 'boot' }));
+    expect(opened.json.code).toBe(0);
+    expect((await held).json).toEqual({ code: 0, msg: 'late' });
+    expect(db.heldAt('boot')).toBe(0);
+    db.addScript('GET', '/held/second', { hold: 'boot', body: { code: 0, msg: 'now' } }, 1, null);
+    expect((await raw('GET', '/held/second', {})).json).toEqual({ code: 0, msg: 'now' });
+  });
 });
 
 function port(): string {

@@ -66,6 +66,13 @@ export function controlModule(db: Db, extra: (m: Module) => void = () => undefin
     const id = db.addScript(b.method ?? '*', b.path, b.reply, b.times ?? null, b.token ?? null);
     return ok({ id });
   });
+  m.post('/gates/open', (ctx) => {
+    const b = (ctx.body ?? {}) as { name?: unknown };
+    if (typeof b.name !== 'string' || !b.name) return fail(400, 'gates/open needs name');
+    db.openGate(b.name);
+    return ok();
+  });
+  m.get('/gates/:name', (ctx) => ok({ held: db.heldAt(ctx.params.name!) }));
   m.post('/scripts/clear', () => {
     db.clearScripts();
     return ok();
