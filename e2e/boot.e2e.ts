@@ -75,20 +75,20 @@ afterAll(closeBrowser);
 describe('boot', () => {
   it('cold start: the animation, then the main frame with its title bar', async () => {
     const d = await devservices();
-    // A slow update check keeps the animation on screen long enough to be seen.
+    // The update check is held back until the animation was seen: the page
+    // stays on it for as long as the check runs, however slowly it loads.
     d.db.addScript(
       'GET',
       '/client/client/check-update',
-      {
-        delayMs: 1500,
-        body: { code: 1, msg: '已是最新版本', result: null },
-      },
+      { hold: 'update-check', body: { code: 1, msg: '已是最新版本', result: null } },
       1,
       null,
     );
     const { page } = await launch(d);
     await page.waitForSelector('[data-testid=boot-animation] canvas');
     await screenshot(page, 'boot-animation');
+    await expect.poll(() => d.db.heldAt('update-check')).toBe(1);
+    d.db.openGate('update-check');
     await page.waitForSelector('[data-testid=title-bar]', { timeout: 20_000 });
     expect(await page.locator('[data-testid=boot-animation]').count()).toBe(0);
     expect(await page.title()).toBe('Kelvaro网游加速器');
