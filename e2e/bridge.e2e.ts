@@ -141,12 +141,13 @@ describe('what the bridge refuses', () => {
       ['kelvaro.v1', `k.${keyOf(launchUrl)}`],
       { headers: { Origin: origin } },
     );
-    const replies: unknown[] = [];
+    const replies: { t?: string; id?: number | null }[] = [];
     await new Promise((r) => ws.once('open', r));
     ws.on('message', (d) => {
-      const m = JSON.parse(d.toString()) as { t?: string };
-      // The socket's hello may come before or after this listener is in place.
-      if (m.t !== 'hello') replies.push(m);
+      const m = JSON.parse(d.toString()) as (typeof replies)[number];
+      // Only answers: the hello, and what other pages write to the storage
+      // (broadcast to every socket), come whenever they come.
+      if (m.t === 'ok' || m.t === 'err') replies.push(m);
     });
     ws.send('{not json');
     ws.send(JSON.stringify({ t: 'call', id: 1, op: 'runtime.nothing', args: [] }));
@@ -157,7 +158,8 @@ describe('what the bridge refuses', () => {
     ws.send(JSON.stringify({ t: 'sub', event: { toString: 1 } }));
     ws.send(JSON.stringify({ t: 'notice', op: { valueOf: 1 }, args: [] }));
     ws.send(JSON.stringify({ t: 'call', id: 3, op: 'runtime.getGames', args: [] }));
-    for (let i = 0; i < 100 && replies.length < 8; i++) await new Promise((r) => setTimeout(r, 20));
+    // Messages are answered in order: the last request's answer comes last.
+    await expect.poll(() => replies.some((r) => r.id === 3), { timeout: 20_000 }).toBe(true);
     ws.close();
     expect(replies.slice(0, 7)).toEqual([
       { t: 'err', id: null, message: 'malformed message' },

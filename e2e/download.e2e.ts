@@ -147,13 +147,13 @@ describe('download through the bridge', () => {
     const replies: { t: string; id: number; message?: string }[] = [];
     ws.on('message', (d) => {
       const m = JSON.parse(d.toString()) as (typeof replies)[0];
-      // The socket's hello may come before or after this listener is in place.
-      if (m.t !== 'hello') replies.push(m);
+      // Only answers: the hello and storage broadcasts come whenever they come.
+      if (m.t === 'ok' || m.t === 'err') replies.push(m);
     });
     const url = `${stack.devservices.origin}/files/pkg/.bashrc`;
     ws.send(JSON.stringify({ t: 'call', id: 1, op: 'download.init', args: [chosen[0]] }));
     ws.send(JSON.stringify({ t: 'call', id: 2, op: 'download.start', args: [url] }));
-    for (let i = 0; i < 100 && replies.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => replies.some((r) => r.id === 2), { timeout: 20_000 }).toBe(true);
     ws.close();
     expect(replies).toEqual([
       { t: 'err', id: 1, message: expect.stringMatching(/嵌入页面不能调用此操作/) },
