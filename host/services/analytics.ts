@@ -4,13 +4,15 @@
 
 import type { JsonValue } from '../../bridge/schema';
 import { errorText, logger } from '../log';
+import { sendRequest, type RequestOptions } from './transfer';
 
 const log = logger('analytics');
 
 export interface AnalyticsDeps {
   endpoint: string;
   common: () => Record<string, JsonValue>;
-  fetchImpl?: typeof fetch;
+  /** Proxy variables and trusted authorities, where not the process's own. */
+  transfer?: RequestOptions;
 }
 
 export class HostAnalytics {
@@ -22,13 +24,17 @@ export class HostAnalytics {
     if (!this.deps.endpoint) return;
     const record = { name, event, user_id: this.userId, time: Date.now(), ...this.deps.common() };
     try {
-      const res = await (this.deps.fetchImpl ?? fetch)(this.deps.endpoint, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(record),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      const res = await sendRequest(
+        this.deps.endpoint,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(record),
+          timeoutMs: 10_000,
+        },
+        this.deps.transfer,
+      );
+      if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
       this.warned = false;
     } catch (e) {
       if (!this.warned) log.warn(`analytics not delivered: ${errorText(e)}`);
