@@ -13,22 +13,17 @@ import { getTargetGame, useGameCatalog } from './GameCatalog';
 import { AddGameCard } from './home/AddGameCard';
 import { seedHomeGames } from './home/homeList';
 import { MyGamesPanel } from './home/MyGamesPanel';
+import { CLOSED_OFFSETS, OPEN_OFFSETS, panelShape, type Offsets } from './home/panelShape';
 import { homeSlots } from './home/slots';
 import { texts } from './home/texts';
 import { useSubscriptionStrip } from './home/useSubscriptionStrip';
+import { useWindowSize } from './windowSize';
 import './home/home.css';
 
 /** Cards in the row of the home page; the rest are in the panel only. */
 export const ROW_CARDS = 4;
 
-/** Offsets of the card row, the footer and the panel while the panel is open. */
-interface Offsets {
-  row: number;
-  footer: number;
-  panel: number;
-}
-export const OPEN_OFFSETS: Readonly<Offsets> = { row: -400, footer: 400, panel: -590 };
-const CLOSED_OFFSETS: Readonly<Offsets> = { row: 0, footer: 0, panel: 0 };
+export { OPEN_OFFSETS };
 
 /** Puts the configured games on the home list once the catalogue is there, and again when it changes. */
 function useLaunchHomeGames() {
@@ -90,7 +85,8 @@ export function HomePage() {
   const [open, setOpen] = useState(false);
   const [redeemOpen, setRedeemOpen] = useState(false);
   const list = useRef<HTMLDivElement>(null);
-  const offsets = useSpring<Offsets>({ ...(open ? OPEN_OFFSETS : CLOSED_OFFSETS) });
+  const shape = panelShape(useWindowSize().height);
+  const offsets = useSpring<Offsets>({ ...(open ? shape.open : CLOSED_OFFSETS) });
 
   const togglePanel = (next: boolean) => {
     if (next === open) return;
@@ -153,6 +149,7 @@ export function HomePage() {
       </animated.footer>
       <MyGamesPanel
         open={open}
+        height={shape.height}
         y={offsets.panel}
         listRef={list}
         onClose={() => togglePanel(false)}

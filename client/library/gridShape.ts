@@ -2,12 +2,12 @@
 // of rows at the window's default size (1100 x 720); a wider window gets as
 // many more columns as fit, a taller one a taller grid.
 
-import { useSyncExternalStore } from 'react';
 import { COVER_WIDTH, GRID_HEIGHT } from './GameGrid';
 import { ROW_SIZE } from './search';
+import { DEFAULT_WINDOW, useWindowSize } from './windowSize';
 
-/** The window's default size. */
-export const DEFAULT_WINDOW = { width: 1100, height: 720 } as const;
+export { DEFAULT_WINDOW };
+
 /** Space between two covers of a row, and the page's padding on each side. */
 export const COLUMN_GAP = 32;
 export const PAGE_PADDING = 32;
@@ -26,15 +26,8 @@ export function gridShape(width: number, height: number): GridShape {
   };
 }
 
-const subscribe = (change: () => void) => {
-  window.addEventListener('resize', change);
-  return () => window.removeEventListener('resize', change);
-};
-const sizeKey = () => `${window.innerWidth}x${window.innerHeight}`;
-
 /** The grid's shape for the window as it is now, kept current as it is resized. */
 export function useGridShape(): GridShape {
-  const key = useSyncExternalStore(subscribe, sizeKey, () => '1100x720');
-  const [w, h] = key.split('x').map(Number);
-  return gridShape(w ?? DEFAULT_WINDOW.width, h ?? DEFAULT_WINDOW.height);
+  const { width, height } = useWindowSize();
+  return gridShape(width, height);
 }

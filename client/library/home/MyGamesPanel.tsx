@@ -1,5 +1,6 @@
-// Every home game as a small card, six to a row, with the add card at the
-// end. The panel slides up over the home page; its list scrolls on its own.
+// Every home game as a small card, six to a row at the window's default
+// size and more in a wider window, with the add card at the end. The panel
+// slides up over the home page; its list scrolls on its own.
 
 import { animated, type SpringValue } from '@react-spring/web';
 import { useEffect, useRef, type Ref } from 'react';
@@ -8,11 +9,12 @@ import { useAppStore } from '../../core/store';
 import { AddGameCard } from './AddGameCard';
 import { texts } from './texts';
 
-/** Fixed height of the panel. */
-export const PANEL_HEIGHT = 550;
+export { PANEL_HEIGHT } from './panelShape';
 
 export interface MyGamesPanelProps {
   open: boolean;
+  /** The panel's height (550 at the window's default height, see panelShape). */
+  height: number;
   /** The panel's vertical offset, animated. */
   y: SpringValue<number>;
   listRef: Ref<HTMLDivElement>;
@@ -20,7 +22,7 @@ export interface MyGamesPanelProps {
   onClose: () => void;
 }
 
-export function MyGamesPanel({ open, y, listRef, onClose }: MyGamesPanelProps) {
+export function MyGamesPanel({ open, height, y, listRef, onClose }: MyGamesPanelProps) {
   const { localGames } = useAppStore();
   const closeButton = useRef<HTMLButtonElement>(null);
   // Opened, the panel takes the focus; closed, focus goes back to where it was.
@@ -43,7 +45,7 @@ export function MyGamesPanel({ open, y, listRef, onClose }: MyGamesPanelProps) {
       aria-label={texts.panelTitle}
       // Closed, it lies below the screen: nothing in it may take the focus.
       inert={!open}
-      style={{ height: PANEL_HEIGHT, y }}
+      style={{ height, y }}
       onKeyDown={(e) => {
         if (e.key !== 'Escape') return;
         e.stopPropagation();
