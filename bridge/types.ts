@@ -112,6 +112,23 @@ export interface SegmentSample {
 /** The `status` of a segment nothing was measured on: its figures are zeros that mean nothing. */
 export const SEGMENT_UNMEASURED = 3;
 
+/** What one way to the game server showed: the latest round trip (ms) and the share lost. */
+export interface WayFigure {
+  delay: number;
+  lost: number;
+  /** Whether any probe of the window came back; false: `delay` means nothing yet. */
+  answered: boolean;
+}
+
+/**
+ * The game server measured the same way twice: through the route, and
+ * directly (outside it). Only engines that can measure both send it.
+ */
+export interface WayComparison {
+  route: WayFigure;
+  direct: WayFigure;
+}
+
 export interface DelaySample {
   abcResult: number;
   /** Bytes the game received over the route since the start. */
@@ -124,6 +141,8 @@ export interface DelaySample {
   bc: SegmentSample;
   /** Seconds since the run started, for the chart's time axis. */
   time?: number;
+  /** The route against the direct way to the game server, where the engine measures both. */
+  compare?: WayComparison;
 }
 
 export interface HostReport {

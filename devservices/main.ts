@@ -54,6 +54,15 @@ export interface DevServicesOptions {
    * hands out a tunnel per start.
    */
   tunnelPrefixes?: string[];
+  /** A game server behind the tunnel ("HOST:PORT"), which starts measure both ways. */
+  tunnelServer?: string;
+}
+
+/** "HOST:PORT" of an IPv4 server, or undefined for anything else. */
+export function serverOf(text: string | undefined): { host: string; port: number } | undefined {
+  const m = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text ?? '');
+  const port = Number(m?.[2]);
+  return m && port > 0 && port < 65536 ? { host: m[1]!, port } : undefined;
 }
 
 export async function startDevServices(opts: DevServicesOptions): Promise<DevServices> {
@@ -76,7 +85,18 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
   fs.writeFileSync(path.join(opts.dataDir, 'update-public-key'), updates.publicKey + '\n');
   const modules: Module[] = [
     clientModule(db, updates),
-    accelModule(db, exit ? { tunnel: { exit, prefixes: opts.tunnelPrefixes! } } : {}),
+    accelModule(
+      db,
+      exit
+        ? {
+            tunnel: {
+              exit,
+              prefixes: opts.tunnelPrefixes!,
+              server: serverOf(opts.tunnelServer),
+            },
+          }
+        : {},
+    ),
     ...accountModules(db, log),
     ...echoModules(db),
     ...filesModules(db, { cacheDir: path.join(opts.dataDir, 'files') }),
@@ -132,6 +152,7 @@ if (direct) {
     fresh: process.argv.includes('--fresh'),
     host: arg('--host'),
     tunnelPrefixes: arg('--tunnel-prefixes')?.split(',').filter(Boolean),
+    tunnelServer: arg('--tunnel-server'),
   });
   process.stdout.write(`[devservices] listening on ${services.origin}\n`);
   process.stdout.write(

@@ -214,8 +214,15 @@ export const TEXT_NO_GAME = '游戏不存在或已下架';
 export interface AccelModuleOptions {
   /** The route nodes; those of this database's services by default. */
   nodes?: NodeNetwork;
-  /** A tunnel exit and the game server prefixes behind it: each start gets a tunnel. */
-  tunnel?: { exit: TunnelExit; prefixes: string[] };
+  /**
+   * A tunnel exit and the game server prefixes behind it: each start gets a
+   * tunnel; with `server`, the game server the client measures both ways.
+   */
+  tunnel?: {
+    exit: TunnelExit;
+    prefixes: string[];
+    server?: { host: string; port: number } | undefined;
+  };
 }
 
 export function accelModule(db: Db, opts: AccelModuleOptions = {}): Module {
@@ -289,6 +296,7 @@ export function accelModule(db: Db, opts: AccelModuleOptions = {}): Module {
         prefixes: opts.tunnel.prefixes,
         entry: { host: route[0].host, port: route[0].port },
         processNames: region.child.startProcessName ? [String(region.child.startProcessName)] : [],
+        ...(opts.tunnel.server ? { server: opts.tunnel.server } : {}),
       };
     }
     return ok({

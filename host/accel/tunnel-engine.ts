@@ -15,19 +15,27 @@
 //
 // The route's tunnel comes with the start list's result, as `tunnel`:
 //   { exitPublicKey, clientAddress, clientPrivateKey, prefixes: [CIDR],
-//     entry?: { host, port } (the route's entry node by default), processNames?: [] }
+//     entry?: { host, port } (the route's entry node by default), processNames?: [],
+//     server?: { host, port } (a game server of the prefixes, for the comparison) }
 // A route without it is measured only, and a notice says so once.
+//
+// Direct against accelerated: with a `server`, two way probes (./way-probe.ts)
+// measure it once a second each, on two local ports the helper pins to one
+// way each: one through the tunnel, one outside it. Every sample then carries
+// both figures as `compare`. Without a server, or with a helper that does not
+// pin the ways, samples carry none: there is nothing honest to compare with.
 
 import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import net from 'node:net';
-import type { AccelConfig, DelaySample, Envelope } from '../../bridge/types';
+import type { AccelConfig, DelaySample, Envelope, WayComparison } from '../../bridge/types';
 import { logger } from '../log';
 import { NetHelperClient } from '../nethelper/client';
 import type { Stats, UpArgs } from '../nethelper/protocol';
 import { netnsOf } from '../nethelper/system';
 import { EngineHub, type AccelEngine, type EngineEvents } from './engine';
 import { routeOrder } from './probe-engine';
+import { WayProbe, type WayProbeOptions } from './way-probe';
 
 const log = logger('tunnel');
 
@@ -44,6 +52,8 @@ export interface TunnelRoute {
   prefixes: string[];
   entry: { host: string; port: number } | null;
   processNames: string[];
+  /** A game server of the prefixes, measured both ways. */
+  server: { host: string; port: number } | null;
 }
 
 const strings = (v: unknown): string[] | null =>
@@ -62,10 +72,13 @@ export function tunnelOf(config: AccelConfig): TunnelRoute | null {
   )
     return null;
   const e = t.entry as { host?: unknown; port?: unknown } | undefined;
-  const entry =
-    e && typeof e.host === 'string' && typeof e.port === 'number'
-      ? { host: e.host, port: e.port }
+  const hostPort = (v: unknown) => {
+    const r = v as { host?: unknown; port?: unknown } | undefined;
+    return r && typeof r.host === 'string' && typeof r.port === 'number'
+      ? { host: r.host, port: r.port }
       : null;
+  };
+  const entry = hostPort(e);
   return {
     exitPublicKey: t.exitPublicKey,
     clientAddress: t.clientAddress,
@@ -73,6 +86,7 @@ export function tunnelOf(config: AccelConfig): TunnelRoute | null {
     prefixes,
     entry,
     processNames: strings(t.processNames) ?? [],
+    server: hostPort(t.server),
   };
 }
 
@@ -139,6 +153,14 @@ export interface TunnelEngineOptions {
   consoleNet?: string | null;
   /** Finds running processes of the game by name; /proc unless given. */
   findProcesses?: (names: readonly string[]) => number[];
+  /** The probes of the game server, both ways (once a second unless given). */
+  ways?: WayProbeOptions;
+}
+
+/** The game server measured through the tunnel and outside it. */
+export interface Ways {
+  route: WayProbe;
+  direct: WayProbe;
 }
 
 interface Run {
@@ -149,6 +171,7 @@ interface Run {
   timer: NodeJS.Timeout | null;
   /** Processes already put into the tunnel (or refused), not asked again. */
   seen?: Set<number>;
+  ways?: Ways | null;
 }
 
 export class TunnelEngine implements AccelEngine {
@@ -184,8 +207,22 @@ export class TunnelEngine implements AccelEngine {
   }
 
   private withTraffic(s: DelaySample): DelaySample {
-    const st = this.run?.stats;
-    return st ? { ...s, trafficDown: st.rx, trafficUp: st.tx } : s;
+    const run = this.run;
+    const st = run?.stats;
+    const out = st ? { ...s, trafficDown: st.rx, trafficUp: st.tx } : s;
+    const compare = this.comparison;
+    return compare ? { ...out, compare } : out;
+  }
+
+  /** The game server's two ways, while both are measured. */
+  get ways(): Ways | null {
+    return this.run?.ways ?? null;
+  }
+
+  /** The route against the direct way as the windows show them now. */
+  get comparison(): WayComparison | null {
+    const w = this.ways;
+    return w ? { route: w.route.figure(), direct: w.direct.figure() } : null;
   }
 
   private noticeOnce(text: string): void {
@@ -281,7 +318,46 @@ export class TunnelEngine implements AccelEngine {
     };
     void tick();
     log.info(`tunnel up in ${up.mode} mode, ${up.prefixes.length} prefixes`);
+    if (tunnel.server) void this.measureWays(run, helper, tunnel.server);
     return { code: 0, msg: 'success' };
+  }
+
+  /**
+   * Opens the two probes of the game server and has the helper pin their
+   * ports to one way each; they probe only once both ways are pinned, so
+   * that no figure is ever of the wrong way.
+   */
+  private async measureWays(
+    run: Run,
+    helper: NetHelperClient,
+    server: { host: string; port: number },
+  ): Promise<void> {
+    let ways: Ways | null = null;
+    try {
+      const address = { address: await ipv4Of(server.host), port: server.port };
+      const [route, direct] = await Promise.all([
+        WayProbe.open(address, this.opts.ways),
+        WayProbe.open(address, this.opts.ways),
+      ]);
+      ways = { route, direct };
+      if (this.run !== run) throw new Error('the run ended');
+      await helper.ways({
+        server: { host: address.address, port: address.port },
+        directPort: direct.port,
+        tunnelPort: route.port,
+      });
+      if (this.run !== run) throw new Error('the run ended');
+    } catch (e) {
+      ways?.route.close();
+      ways?.direct.close();
+      if (this.run === run)
+        log.warn(`the game server is not measured both ways: ${(e as Error).message}`);
+      return;
+    }
+    run.ways = ways;
+    ways.route.start();
+    ways.direct.start();
+    log.info(`measuring the game server ${server.host}:${server.port} both ways`);
   }
 
   /** Process mode: running processes of the game's names go into the tunnel. */
@@ -330,6 +406,8 @@ export class TunnelEngine implements AccelEngine {
     if (!run) return;
     this.run = null;
     if (run.timer) clearTimeout(run.timer);
+    run.ways?.route.close();
+    run.ways?.direct.close();
     await this.opts.probe.stop();
     if (run.helper?.open)
       await run.helper.down().catch((e: Error) => log.warn(`tunnel down: ${e.message}`));

@@ -1,7 +1,7 @@
 // The host's side of the network helper's socket.
 
 import net from 'node:net';
-import type { Stats, UpArgs } from './protocol';
+import type { Stats, UpArgs, WaysArgs } from './protocol';
 
 export class HelperError extends Error {}
 /** Another client is being served. */
@@ -163,6 +163,10 @@ export class NetHelperClient {
   }
   async addPid(pid: number): Promise<void> {
     await this.send({ op: 'addPid', pid });
+  }
+  /** The host's two probe ports to the game server: one the direct way, one through the tunnel. */
+  async ways(args: WaysArgs): Promise<void> {
+    await this.send({ op: 'ways', args });
   }
   async stats(): Promise<Stats> {
     return (await this.send({ op: 'stats' })) as Stats;

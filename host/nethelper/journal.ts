@@ -13,6 +13,8 @@ import { run, CommandError } from './system';
 export const TABLE = 19286;
 export const MARK = 0x4b56;
 export const RULE_PREF = 19286;
+/** The probe sockets' rules come before the tunnel's, so that they win in either mode. */
+export const WAY_PREF = RULE_PREF - 1;
 
 /** Names of this helper's own things: interface, nft table, cgroup. */
 export const IFNAME = /^kv[0-9a-f]{6}$/;
@@ -20,12 +22,15 @@ const NFT_TABLE = /^kelvaro_kv[0-9a-f]{6}$/;
 const CGROUP_DIR = /^\/[A-Za-z0-9/._-]+\/kelvaro-kv[0-9a-f]{6}$/;
 const PREFIX = /^\d{1,3}(\.\d{1,3}){3}\/\d{1,2}$/;
 const CGROUP_PATH = /^\/[A-Za-z0-9/._@:-]*$/;
+const HOST = /^\d{1,3}(\.\d{1,3}){3}$/;
 
 export type Change =
   | { kind: 'link'; name: string }
   | { kind: 'proc'; pid: number; name: string }
   | { kind: 'route'; prefix: string; name: string }
   | { kind: 'rule'; selector: 'all' | 'mark' | { from: string } }
+  /** UDP from `sport` to the server's `to`:`dport` takes one way: the main table or the tunnel's. */
+  | { kind: 'way'; to: string; sport: number; dport: number; way: 'direct' | 'tunnel' }
   | { kind: 'nft'; table: string }
   | { kind: 'cgroup'; dir: string; root: string }
   | { kind: 'member'; pid: number; dir: string; root: string; from: string };
@@ -52,6 +57,16 @@ export function checkChange(v: unknown): Change | null {
     }
     case 'nft':
       return str(c.table, NFT_TABLE) ? (c as Change) : null;
+    case 'way': {
+      const port = (x: unknown) =>
+        typeof x === 'number' && Number.isInteger(x) && x > 0 && x < 65536;
+      return str(c.to, HOST) &&
+        port(c.sport) &&
+        port(c.dport) &&
+        (c.way === 'direct' || c.way === 'tunnel')
+        ? (c as Change)
+        : null;
+    }
     case 'cgroup':
       return str(c.dir, CGROUP_DIR) && str(c.root, CGROUP_PATH) ? (c as Change) : null;
     case 'member':
@@ -82,6 +97,22 @@ export const ruleAddArgs = (c: Change & { kind: 'rule' }): string[] => [
   'add',
   ...ruleArgs(c),
 ];
+
+const wayArgs = (c: Change & { kind: 'way' }): string[] => [
+  'pref',
+  String(WAY_PREF),
+  'to',
+  `${c.to}/32`,
+  'ipproto',
+  'udp',
+  'sport',
+  String(c.sport),
+  'dport',
+  String(c.dport),
+  'lookup',
+  c.way === 'direct' ? 'main' : String(TABLE),
+];
+export const wayAddArgs = (c: Change & { kind: 'way' }): string[] => ['rule', 'add', ...wayArgs(c)];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -150,6 +181,8 @@ export async function undo(c: Change): Promise<void> {
     case 'rule':
       // Deleting a rule that is not there fails with "No such file or directory".
       return tolerate(run('ip', ['rule', 'del', ...ruleArgs(c)]));
+    case 'way':
+      return tolerate(run('ip', ['rule', 'del', ...wayArgs(c)]));
     case 'nft':
       return tolerate(run('nft', ['delete', 'table', 'inet', c.table]));
     case 'member': {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkChange } from './journal';
 import { wgKeyPair } from './keys';
-import { checkUp, parseRequest } from './protocol';
+import { checkUp, checkWays, parseRequest } from './protocol';
 
 const keys = wgKeyPair();
 const good = {
@@ -57,6 +57,32 @@ describe('up arguments', () => {
   });
 });
 
+describe('probe ways', () => {
+  const ways = {
+    server: { host: '198.51.100.20', port: 7000 },
+    directPort: 40001,
+    tunnelPort: 40002,
+  };
+  it('takes two unprivileged ports to one server', () => {
+    expect(checkWays(ways)).toEqual(ways);
+  });
+
+  it.each([
+    [{ ...ways, directPort: 80 }, /unprivileged/],
+    [{ ...ways, tunnelPort: 70000 }, /port/],
+    [{ ...ways, tunnelPort: 40001 }, /must differ/],
+    [{ ...ways, server: { host: '198.51.100.0/24', port: 7000 } }, /IPv4 address/],
+    [{ ...ways, server: { host: 'game.example', port: 7000 } }, /IPv4 address/],
+    [{ ...ways, server: { host: '198.51.100.20', port: 0 } }, /port/],
+    [{ ...ways, server: { host: '198.51.100.20', port: 7000, table: 'main' } }, /unknown field/],
+    [{ ...ways, lookup: 'main' }, /unknown field "lookup"/],
+    ['ways', /record/],
+  ] as [unknown, RegExp][])('refuses %j', (args, error) => {
+    expect(() => checkWays(args)).toThrow(error);
+    expect(() => parseRequest(JSON.stringify({ id: 1, op: 'ways', args }))).toThrow(error);
+  });
+});
+
 describe('frames', () => {
   it.each([
     ['{', /not JSON/],
@@ -94,6 +120,10 @@ describe('journal entries read back', () => {
     [{ kind: 'route', prefix: 'default', name: 'kv0a1b2c' }, false],
     [{ kind: 'rule', selector: { from: '192.168.100.0/24' } }, true],
     [{ kind: 'rule', selector: { from: 'all; reboot' } }, false],
+    [{ kind: 'way', to: '198.51.100.20', sport: 40001, dport: 7000, way: 'direct' }, true],
+    [{ kind: 'way', to: '198.51.100.0/24', sport: 40001, dport: 7000, way: 'direct' }, false],
+    [{ kind: 'way', to: '198.51.100.20', sport: 0, dport: 7000, way: 'tunnel' }, false],
+    [{ kind: 'way', to: '198.51.100.20', sport: 40001, dport: 7000, way: 'local' }, false],
     [
       {
         kind: 'cgroup',

@@ -5,7 +5,10 @@
 //   up      brings the tunnel up and steers traffic into it (one at a time)
 //   addPid  puts a process of the game into the tunnel's cgroup (process mode)
 //   stats   the tunnel's counters
-//   down    undoes everything `up` and `addPid` did
+//   ways    lets the host's two probe sockets of the game server take one
+//           way each whatever the mode: one through the tunnel, one the
+//           direct way (the comparison of the two paths)
+//   down    undoes everything `up`, `addPid` and `ways` did
 //
 // Everything that arrives is checked here, field by field, before anything
 // runs: a frame with an unknown operation or field, or any value out of its
@@ -35,8 +38,19 @@ export interface UpArgs {
   consoleNet: string | null;
 }
 
+/**
+ * The host's probes of the game server: UDP from `directPort` to the server
+ * goes the direct way, from `tunnelPort` through the tunnel, in either mode.
+ */
+export interface WaysArgs {
+  server: { host: string; port: number };
+  directPort: number;
+  tunnelPort: number;
+}
+
 export type Request =
   | { id: number; op: 'up'; args: UpArgs }
+  | { id: number; op: 'ways'; args: WaysArgs }
   | { id: number; op: 'addPid'; pid: number }
   | { id: number; op: 'stats' }
   | { id: number; op: 'down' };
@@ -194,6 +208,29 @@ export function checkUp(v: unknown): UpArgs {
   };
 }
 
+/**
+ * Ports of this machine's probe sockets: never a privileged port, where a
+ * system service could be the sender.
+ */
+function checkLocalPort(v: unknown, what: string): number {
+  const port = checkPort(v, what);
+  if (port < 1024) throw new Refusal(`${what} must be an unprivileged port (1024 to 65535)`);
+  return port;
+}
+
+/** The shape of `ways`; that the server lies in the tunnel's prefixes is the session's check. */
+export function checkWays(v: unknown): WaysArgs {
+  const a = record(v, 'ways', ['server', 'directPort', 'tunnelPort']);
+  const s = record(a.server, 'server', ['host', 'port']);
+  const host = typeof s.host === 'string' ? s.host : '';
+  if (ipv4(host) === null) throw new Refusal('server.host must be an IPv4 address');
+  const port = checkPort(s.port, 'server.port');
+  const directPort = checkLocalPort(a.directPort, 'directPort');
+  const tunnelPort = checkLocalPort(a.tunnelPort, 'tunnelPort');
+  if (directPort === tunnelPort) throw new Refusal('directPort and tunnelPort must differ');
+  return { server: { host, port }, directPort, tunnelPort };
+}
+
 /** One frame from the host, checked; throws a Refusal with the reason otherwise. */
 export function parseRequest(line: string): Request {
   if (line.length > MAX_FRAME) throw new Refusal('frame too large');
@@ -213,6 +250,9 @@ export function parseRequest(line: string): Request {
     case 'up':
       record(f, 'up frame', ['id', 'op', 'args']);
       return { id, op: 'up', args: checkUp(f.args) };
+    case 'ways':
+      record(f, 'ways frame', ['id', 'op', 'args']);
+      return { id, op: 'ways', args: checkWays(f.args) };
     case 'addPid':
       record(f, 'addPid frame', ['id', 'op', 'pid']);
       return { id, op: 'addPid', pid: checkPid(f.pid) };

@@ -161,6 +161,10 @@ export class HelperServer {
         if (!this.session) throw new Refusal('no tunnel is up');
         return this.session.addPid(req.pid);
       }
+      case 'ways': {
+        if (!this.session) throw new Refusal('no tunnel is up');
+        return this.session.setWays(req.args);
+      }
       case 'stats': {
         if (!this.session) throw new Refusal('no tunnel is up');
         return this.session.stats();

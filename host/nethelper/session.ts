@@ -11,6 +11,9 @@
 //                 path check); packets leaving through the tunnel take its
 //                 address (they were addressed before the mark re-routed them)
 //   cgroup        process mode: kelvaro-<ifname> in the v2 tree
+//   way rules     (when the host asks) UDP from the host's two probe ports
+//                 to one game server: one takes the main table, the other
+//                 the tunnel's, so that both ways are measured in either mode
 //
 // Traffic of the game to other destinations, and of other programs to the
 // game's servers in process mode, keeps the direct way.
@@ -18,8 +21,16 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Journal, MARK, TABLE, ruleAddArgs, type Change } from './journal';
-import { Refusal, type Stats, type UpArgs } from './protocol';
+import { Journal, MARK, TABLE, ruleAddArgs, wayAddArgs, type Change } from './journal';
+import {
+  Refusal,
+  contains,
+  ipv4,
+  parseCidr,
+  type Stats,
+  type UpArgs,
+  type WaysArgs,
+} from './protocol';
 import { cgroupV2Root, netnsOf, run, start } from './system';
 
 const CGROUP_BASE = '/sys/fs/cgroup';
@@ -41,6 +52,7 @@ export class Session {
   readonly ifname: string;
   private args: UpArgs | null = null;
   private cgroup: { dir: string; root: string } | null = null;
+  private ways: WaysArgs | null = null;
 
   constructor(private readonly opts: SessionOptions) {
     this.ifname = opts.ifname ?? newIfname();
@@ -213,6 +225,34 @@ export class Session {
     return { pid };
   }
 
+  /**
+   * The host's probe sockets, one each way, to one server of the game's
+   * prefixes; once per tunnel (the rules go with it).
+   */
+  async setWays(w: WaysArgs): Promise<{ directPort: number; tunnelPort: number }> {
+    const a = this.args;
+    if (!a) throw new Refusal('no tunnel is up');
+    if (this.ways) throw new Refusal('the probe ways are already set for this tunnel');
+    const ip = ipv4(w.server.host);
+    if (ip === null || !a.prefixes.some((p) => contains(parseCidr(p, 'prefix'), ip)))
+      throw new Refusal(`server ${w.server.host} is not in the tunnel's prefixes`);
+    this.ways = w;
+    for (const [way, sport] of [
+      ['direct', w.directPort],
+      ['tunnel', w.tunnelPort],
+    ] as const) {
+      const c: Change & { kind: 'way' } = {
+        kind: 'way',
+        to: w.server.host,
+        sport,
+        dport: w.server.port,
+        way,
+      };
+      await this.change(c, () => run('ip', wayAddArgs(c)));
+    }
+    return { directPort: w.directPort, tunnelPort: w.tunnelPort };
+  }
+
   async stats(): Promise<Stats> {
     if (!this.args) throw new Refusal('no tunnel is up');
     const transfer = await run('wg', ['show', this.ifname, 'transfer']);
@@ -226,6 +266,7 @@ export class Session {
   async bringDown(): Promise<string[]> {
     this.args = null;
     this.cgroup = null;
+    this.ways = null;
     return this.opts.journal.rollback();
   }
 }

@@ -10,7 +10,9 @@
 //   accelerate.ts BACKEND TOKEN GID MODE SOCKET [DATA_DIR]
 //
 // With DATA_DIR, a host running as root starts a helper of its own there
-// when none answers on SOCKET.
+// when none answers on SOCKET. KELVARO_LAB_WAY_MS and KELVARO_LAB_WAY_WINDOW
+// set the game server probes' interval and loss window (tests probe faster
+// than the host's one a second, to read a loss rate within a short run).
 
 import readline from 'node:readline';
 import type { AccelConfig } from '../../../bridge/types';
@@ -24,7 +26,14 @@ const out = (v: unknown) => process.stdout.write(JSON.stringify(v) + '\n');
 
 const probe = new ProbeEngine({ intervalMs: 500, gateway: () => null });
 const helper = new HelperSource({ socket, dataDir: dataDir ?? '', startAsRoot: !!dataDir });
-const engine = new TunnelEngine({ helper, probe, statsEveryMs: 250 });
+const wayMs = Number(process.env.KELVARO_LAB_WAY_MS ?? 1000);
+const wayWindow = Number(process.env.KELVARO_LAB_WAY_WINDOW ?? 600);
+const engine = new TunnelEngine({
+  helper,
+  probe,
+  statsEveryMs: 250,
+  ways: { intervalMs: wayMs, lossWindow: wayWindow },
+});
 engine.on('sample', (sample) => out({ sample }));
 engine.on('stopped', (stopped) => out({ stopped }));
 engine.on('notice', (notice) => out({ notice }));

@@ -8,7 +8,8 @@
 // The client's own way to the game's network is the slow wire (the direct
 // path, delayed `directDelayMs` each way); the route goes through the
 // service's nodes with their link delays, and the service's exit sends the
-// tunnel's packets on to the game. The game server answers with the address
+// tunnel's packets on to the game (and the start list names it as the game
+// server both ways are measured to). The game server answers with the address
 // it saw: 10.75.0.1 for the direct path, 10.78.x.y (a tunnel address) for
 // the tunnel.
 
@@ -39,7 +40,8 @@ export class Journey {
     readonly exitIf: string,
   ) {}
 
-  static async make(directDelayMs: number): Promise<Journey> {
+  /** `directLossPercent`: the share of frames the slow wire drops, each way. */
+  static async make(directDelayMs: number, directLossPercent = 0): Promise<Journey> {
     const made: Netns[] = [];
     let slow: SlowLink | null = null;
     try {
@@ -49,8 +51,21 @@ export class Journey {
       made.push(client!, service!, game!, wire!);
       await link(client!, '10.77.1.1/24', service!, '10.77.1.2/24');
       await link(service!, '10.79.0.1/24', game!, '10.79.0.2/24');
-      slow = await slowLink(wire!, client!, '10.75.0.1/24', game!, '10.75.0.2/24', directDelayMs);
+      slow = await slowLink(
+        wire!,
+        client!,
+        '10.75.0.1/24',
+        game!,
+        '10.75.0.2/24',
+        directDelayMs,
+        directLossPercent,
+      );
       await client!.ip('route', 'add', GAME.prefix, 'via', '10.75.0.2');
+      // The game server has one address, whichever way a request came: its
+      // answers over the wire leave from 10.79.0.2 too, as a real one's would.
+      const wireDev = /dev (\S+)/.exec(await game!.ip('-o', 'route', 'show', '10.75.0.0/24'))?.[1];
+      if (!wireDev) throw new Error('the wire has no route in the game namespace');
+      await game!.ip('route', 'replace', '10.75.0.0/24', 'dev', wireDev, 'src', GAME.host);
       await game!.ip('route', 'add', 'default', 'via', '10.79.0.1');
       await service!.sysctl('net.ipv4.ip_forward', '1');
       const server = game!.node('host/nethelper/lab/echo-server.ts', [String(GAME.port)]);
@@ -66,6 +81,8 @@ export class Journey {
         '--fresh',
         '--tunnel-prefixes',
         GAME.prefix,
+        '--tunnel-server',
+        `${GAME.host}:${GAME.port}`,
       ]);
       const exitLine = await lineOf(dev, /tunnel exit kx[0-9a-f]{6}/, 30_000);
       const exitIf = /kx[0-9a-f]{6}/.exec(exitLine)![0];
@@ -110,15 +127,19 @@ export class Journey {
    * The host's acceleration, in the client namespace; `ownHelper`: no helper
    * is installed, and the host (root) starts one of its own.
    */
-  accelerate(mode: number, ownHelper = false): ChildProcess {
-    return this.client.node('host/nethelper/lab/accelerate.ts', [
-      BACKEND,
-      seededAccounts.paid.token,
-      String(REGION),
-      String(mode),
-      ownHelper ? path.join(this.dir, 'not-installed.sock') : this.socket,
-      ...(ownHelper ? [path.join(this.dir, 'own')] : []),
-    ]);
+  accelerate(mode: number, ownHelper = false, env: Record<string, string> = {}): ChildProcess {
+    return this.client.node(
+      'host/nethelper/lab/accelerate.ts',
+      [
+        BACKEND,
+        seededAccounts.paid.token,
+        String(REGION),
+        String(mode),
+        ownHelper ? path.join(this.dir, 'not-installed.sock') : this.socket,
+        ...(ownHelper ? [path.join(this.dir, 'own')] : []),
+      ],
+      { env },
+    );
   }
 
   program(args: string[], name?: string): ChildProcess {

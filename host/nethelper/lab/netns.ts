@@ -89,9 +89,17 @@ export class Netns {
   }
 
   /** A TypeScript program of this repository inside the namespace. */
-  node(script: string, args: string[] = [], opts: { argv0?: string } = {}): ChildProcess {
+  node(
+    script: string,
+    args: string[] = [],
+    opts: { argv0?: string; env?: Record<string, string> } = {},
+  ): ChildProcess {
     const node = opts.argv0 ?? process.execPath;
-    return this.spawn(node, ['--import', 'tsx', path.resolve(repoRoot, script), ...args]);
+    return this.spawn(
+      node,
+      ['--import', 'tsx', path.resolve(repoRoot, script), ...args],
+      opts.env ?? {},
+    );
   }
 
   async close(): Promise<void> {

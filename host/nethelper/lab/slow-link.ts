@@ -1,7 +1,9 @@
 // A slow cable between two namespaces, without the kernel's netem: in a
 // namespace of its own, two tap devices joined by a vde switch and
 // wirefilter, each bridged with a veth to one side. Both directions wait
-// `delayMs`, so the round trip grows by twice that.
+// `delayMs`, so the round trip grows by twice that; with `lossPercent`, each
+// direction also drops that share of the frames (a round trip is lost with
+// 1 - (1 - p)² of them).
 
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,6 +25,7 @@ export async function slowLink(
   b: Netns,
   addrB: string,
   delayMs: number,
+  lossPercent = 0,
 ): Promise<SlowLink> {
   const t = tag();
   const [va, wa, vb, wb, ta, tb, ba, bb] = ['sa', 'wa', 'sb', 'wb', 'ta', 'tb', 'ba', 'bb'].map(
@@ -79,6 +82,7 @@ export async function slowLink(
     `${sock}:tap://${tb}`,
     '-d',
     String(delayMs),
+    ...(lossPercent > 0 ? ['-l', String(lossPercent)] : []),
   ]);
   await sleep(300);
   return {
