@@ -5,17 +5,17 @@ import type { DelaySample } from '../../../bridge/types';
 import { getTargetGame } from '../../library';
 import { resetMockBridge } from '../../test/mockBridge';
 import { delaySample, resetRunningStore } from '../running/testing';
-import { chartOptions, windowData } from './chartOptions';
+import { chartOptions, windowData, windowLines, type ChartData } from './chartOptions';
 import Detail, { type DetailProps } from './Detail';
 
 /** Every chart made: its element, its first data, its later data, whether it is gone. */
-const charts: { data: number[]; updates: number[][]; disposed: boolean }[] = [];
+const charts: { data: ChartData; updates: ChartData[]; disposed: boolean }[] = [];
 vi.mock('./latencyChart', () => ({
-  createLatencyChart: (_el: HTMLElement, data: number[]) => {
-    const chart = { data, updates: [] as number[][], disposed: false };
+  createLatencyChart: (_el: HTMLElement, data: ChartData) => {
+    const chart = { data, updates: [] as ChartData[], disposed: false };
     charts.push(chart);
     return {
-      setData: (d: number[]) => chart.updates.push(d),
+      setData: (d: ChartData) => chart.updates.push(d),
       dispose: () => {
         chart.disposed = true;
       },
@@ -110,10 +110,13 @@ describe('the trend chart', () => {
     expect(charts).toHaveLength(0);
     await after(1);
     expect(charts).toHaveLength(1);
-    expect(charts[0]!.data).toEqual(series(60, 541).map((s) => s.abc.delay));
+    expect(charts[0]!.data).toEqual({
+      route: series(60, 541).map((s) => s.abc.delay),
+      direct: null,
+    });
     update({ delayList: [...series(599, 2), delaySample(999)] });
-    expect(charts[0]!.updates.at(-1)).toHaveLength(60);
-    expect(charts[0]!.updates.at(-1)!.at(-1)).toBe(999);
+    expect(charts[0]!.updates.at(-1)!.route).toHaveLength(60);
+    expect(charts[0]!.updates.at(-1)!.route.at(-1)).toBe(999);
   });
 
   it('is made anew for another window and gone when the dialog closes', async () => {
@@ -125,7 +128,7 @@ describe('the trend chart', () => {
     await after(100);
     expect(charts).toHaveLength(2);
     // Fewer samples than the window: all of them.
-    expect(charts[1]!.data).toHaveLength(120);
+    expect(charts[1]!.data.route).toHaveLength(120);
     update({ visible: false });
     expect(charts[1]!.disposed).toBe(true);
     await after(500);
@@ -133,7 +136,7 @@ describe('the trend chart', () => {
   });
 
   it('has the options of its table', () => {
-    const o = chartOptions([5, 6]);
+    const o = chartOptions({ route: [5, 6], direct: null });
     expect(o).toMatchObject({
       backgroundColor: 'rgb(38, 38, 61)',
       grid: { left: 56, top: 42, width: 580, height: 132 },
@@ -153,5 +156,48 @@ describe('the trend chart', () => {
       data: [5, 6],
     });
     expect(windowData([delaySample(1), { abcResult: 0 } as DelaySample], 60)).toEqual([1, 0]);
+    expect(o.legend.show).toBe(false);
+  });
+
+  const way = (delay: number, answered = true) => ({ delay, lost: 0, answered });
+  const both = (route: number, direct: number, abc = 99) =>
+    delaySample(abc, { compare: { route: way(route), direct: way(direct) } });
+
+  it.each([
+    [
+      'no sample measures both ways: the route’s delay alone',
+      [delaySample(30), delaySample(31)],
+      60,
+      { route: [30, 31], direct: null },
+    ],
+    [
+      'both ways measured: two lines of the one probe, gaps where a sample has none',
+      [delaySample(30), both(40, 61), both(41, 0.5), delaySample(32)],
+      60,
+      { route: [null, 40, 41, null], direct: [null, 61, 0.5, null] },
+    ],
+    [
+      'a way none of whose probes came back yet is a gap, not 0 ms',
+      [delaySample(30, { compare: { route: way(40), direct: way(0, false) } })],
+      60,
+      { route: [40], direct: [null] },
+    ],
+    [
+      'only the window counts: both ways measured before it are not drawn',
+      [both(40, 61), delaySample(30)],
+      1,
+      { route: [30], direct: null },
+    ],
+  ] as [string, DelaySample[], number, ChartData][])('%s', (_, list, size, lines) => {
+    expect(windowLines(list, size)).toEqual(lines);
+  });
+
+  it('draws two named lines with a legend where both ways are measured', () => {
+    const o = chartOptions({ route: [40, 41], direct: [61, 60] });
+    expect(o.legend).toMatchObject({ show: true, data: ['加速后', '直连'] });
+    expect(o.series.map((s) => [s.name, s.data])).toEqual([
+      ['加速后', [40, 41]],
+      ['直连', [61, 60]],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 // "加速效果监测": the latest figures of each stretch of the route and the
-// latency trend of the last one, five or ten minutes. Everything comes from
+// latency trend of the last one, five or ten minutes (with the direct way
+// beside the route where the host measures both). Everything comes from
 // the running screen's delay list; the dialog asks nothing of anybody.
 //
 // This module is loaded on the first opening only (it brings the chart
@@ -12,7 +13,7 @@ import { Dialog } from '../../core/ui';
 import type { GameRecord } from '../../library';
 import { modeLabel } from '../card';
 import { measured, pathDelay, pathLoss, segmentOf, type SegmentName } from '../running/figures';
-import { CHART_DELAY_MS, CHART_HEIGHT, CHART_WIDTH, windowData } from './chartOptions';
+import { CHART_DELAY_MS, CHART_HEIGHT, CHART_WIDTH, windowLines } from './chartOptions';
 import { createLatencyChart, type LatencyChart } from './latencyChart';
 import { texts, WINDOWS, type WindowSize } from './texts';
 import './detail.css';
@@ -114,7 +115,7 @@ function Content({ visible, game, mode, delayList }: Omit<DetailProps, 'onClose'
     const timer = setTimeout(() => {
       chart.current?.dispose();
       chart.current = box.current
-        ? createLatencyChart(box.current, windowData(list.current, size))
+        ? createLatencyChart(box.current, windowLines(list.current, size))
         : null;
     }, CHART_DELAY_MS);
     return () => {
@@ -126,7 +127,7 @@ function Content({ visible, game, mode, delayList }: Omit<DetailProps, 'onClose'
 
   useEffect(() => {
     list.current = delayList;
-    chart.current?.setData(windowData(delayList, size));
+    chart.current?.setData(windowLines(delayList, size));
   }, [delayList, size]);
 
   return (

@@ -11,6 +11,9 @@ export const texts = {
   lost: '丢包率：',
   mdev: '网络波动：',
   chartTitle: '延迟趋势图',
+  /** The legend of the two lines, where the direct way is measured too. */
+  chartRoute: '加速后',
+  chartDirect: '直连',
   ms: 'ms',
   /** In place of a figure nothing was measured for. */
   unmeasured: '--',

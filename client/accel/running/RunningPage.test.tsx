@@ -333,3 +333,76 @@ describe('the detail dialog', () => {
     expect(text('detail-latency')).toBe('44ms');
   });
 });
+
+describe('the route against the direct way', () => {
+  const way = (delay: number, lost = 0) => ({ delay, lost, answered: true });
+  const both = (route: number, direct: number, lost = [0, 0]) =>
+    delaySample(route, { compare: { route: way(route, lost[0]), direct: way(direct, lost[1]) } });
+
+  it.each([
+    [
+      'the route faster',
+      both(40.4, 61.2, [0.01, 0.042]),
+      ['40', '1', '61', '4'],
+      '比直连降低 21 ms',
+    ],
+    [
+      'the route slower, said as it is',
+      both(70.2, 41, [0, 0]),
+      ['70', '0', '41', '0'],
+      '比直连高 29 ms',
+    ],
+  ])('%s: both round trips, both losses and the gain', async (_, sample, figures, gain) => {
+    startRun();
+    await mount();
+    await samples(sample);
+    const ids = [
+      'compare-route-delay',
+      'compare-route-loss',
+      'compare-direct-delay',
+      'compare-direct-loss',
+    ];
+    expect(ids.map(text)).toEqual(figures);
+    expect(text('gain')).toBe(gain);
+  });
+
+  it('shows no comparison where the host measured no direct way', async () => {
+    startRun();
+    await mount();
+    await samples(delaySample(40));
+    expect(screen.queryByTestId('compare')).toBeNull();
+    expect(screen.queryByText(/直连/)).toBeNull();
+  });
+
+  it('says once a run, after a worse minute, that another region may do better, and opens the switch', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const shown = vi.spyOn(toast, 'show').mockReturnValue('w');
+    startRun();
+    await mount();
+    const second = async (sample: DelaySample) => {
+      vi.setSystemTime(Date.now() + 1000);
+      await samples(sample);
+    };
+    for (let s = 0; s < 60; s++) await second(both(80, 40));
+    expect(screen.queryByTestId('route-worse')).toBeNull();
+    await second(both(80, 40));
+    const notice = screen.getByTestId('route-worse');
+    expect(notice.textContent).toContain('当前加速线路已连续1分钟不如直连，建议切换其他区服');
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(shown).toHaveBeenCalledWith(
+      '当前加速线路已连续1分钟不如直连，建议切换其他区服',
+      expect.objectContaining({ id: 'route-worse' }),
+    );
+    fireEvent.click(within(notice).getByText('切换区服'));
+    expect(await screen.findByTestId('region-dialog')).toBeTruthy();
+    expect(screen.queryByTestId('route-worse')).toBeNull();
+    // the same run, worse for another two minutes: not said again
+    for (let s = 0; s < 120; s++) await second(both(80, 40));
+    expect(shown).toHaveBeenCalledTimes(1);
+    // the next run starts its own watch
+    await change(() => startRun({ id: 12, unix: Math.floor(Date.now() / 1000) }));
+    for (let s = 0; s < 61; s++) await second(both(80, 40));
+    expect(shown).toHaveBeenCalledTimes(2);
+  });
+});

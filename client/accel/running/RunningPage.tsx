@@ -40,6 +40,8 @@ import { texts } from './texts';
 import { useDelayList } from './useDelayList';
 import { useHourCardCountdown } from './useHourCardCountdown';
 import { usePlayerGroup, type PlayerGroup } from './usePlayerGroup';
+import { useWorseNotice } from './useWorseNotice';
+import { WayComparisonStrip, WorseNotice } from './WayComparison';
 import './running.css';
 
 export interface HelpSlotProps {
@@ -137,6 +139,7 @@ export function RunningPage({
   useEffect(() => {
     if (runKey && consoleGame) appStore.setHostSpeedTourDialog(true);
   }, [runKey, consoleGame]);
+  const worse = useWorseNotice(latest, runKey);
 
   const entry = runningInfo
     ? localGames.find((g) => sameId(g.id, runningInfo.parentId))
@@ -253,6 +256,17 @@ export function RunningPage({
             <span className="kv-run-figure-label">{texts.loss}</span>
           </button>
         </div>
+
+        <WayComparisonStrip latest={latest} />
+        {worse.shown && main && (
+          <WorseNotice
+            onSwitch={() => {
+              worse.dismiss();
+              setRegionOpen(true);
+            }}
+            onDismiss={worse.dismiss}
+          />
+        )}
 
         <SegmentDiagram figures={figures} />
 

@@ -34,6 +34,16 @@ export const texts = {
     server: '游戏服务器',
   },
   tools: '游戏工具',
+  compare: {
+    /** The name of the strip, for screen readers. */
+    name: '加速与直连对比',
+    route: '加速后',
+    direct: '直连',
+    loss: '丢包',
+    worse: '当前加速线路已连续1分钟不如直连，建议切换其他区服',
+    switchRegion: '切换区服',
+    dismiss: '关闭提示',
+  },
   yyOn: 'YY已加速',
   yyOff: 'YY未加速',
   switch: {
