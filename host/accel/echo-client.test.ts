@@ -60,6 +60,22 @@ describe('EchoClient', () => {
     expect(c.waiting).toBe(0);
   });
 
+  it('counts an answer that came in time but was read late, as on a busy machine', async () => {
+    const { s, port } = await udp();
+    s.on('message', (d, r) => {
+      const m = parseMessage(d)!;
+      // Once the answer is in the client's socket, this process is kept
+      // busy past the probe's time-out, so that the time-out's timer and
+      // the answer are both waiting when it is free again.
+      s.send(encodeMessage({ verb: 'PONG', run: m.run, seq: m.seq }), r.port, r.address, () =>
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150),
+      );
+    });
+    const a = await client().probe({ address: '127.0.0.1', port }, 'PING', 30);
+    expect(a).not.toBeNull();
+    expect(a!.ms).toBeGreaterThanOrEqual(150);
+  });
+
   it('answers every waiting probe with nothing when closed', async () => {
     const { port } = await udp();
     const c = client();

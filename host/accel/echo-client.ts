@@ -27,6 +27,14 @@ const REPLY: Record<ProbeVerb, string> = { PING: 'PONG', PATH: 'PATHR', STAT: 'S
 /** Probes waiting at most; more are answered "no answer" at once (they cannot be, in normal runs). */
 const MAX_PENDING = 256;
 
+/**
+ * A time-out timer that runs this much later than it was due found the
+ * process busy elsewhere (a loaded machine, a long task) rather than
+ * listening: the wait is made longer by as much, so that an answer the
+ * process could not read meanwhile is not counted as lost on the line.
+ */
+const LATE_MS = 10;
+
 interface Pending {
   node: NodeAddress;
   reply: string;
@@ -88,11 +96,31 @@ export class EchoClient {
     this.seq = (this.seq + 1) % 2 ** 31;
     const seq = this.seq;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const t0 = process.hrtime.bigint();
+      let due = t0 + BigInt(Math.round(timeoutMs * 1e6));
+      // An answer may be waiting unread in the socket when the timer runs:
+      // it is read first (the socket's events come after the timers), and
+      // the probe is lost only if none was there.
+      const expire = () => {
+        if (this.pending.get(seq) !== p) return;
         this.pending.delete(seq);
         resolve(null);
-      }, timeoutMs);
-      const p: Pending = { node, reply: REPLY[verb], t0: process.hrtime.bigint(), timer, resolve };
+      };
+      const fire = () => {
+        const now = process.hrtime.bigint();
+        const late = Number(now - due) / 1e6;
+        if (late > LATE_MS) {
+          due = now + BigInt(Math.round(late * 1e6));
+          p.timer = setTimeout(fire, late);
+        } else setImmediate(expire);
+      };
+      const p: Pending = {
+        node,
+        reply: REPLY[verb],
+        t0,
+        timer: setTimeout(fire, timeoutMs),
+        resolve,
+      };
       this.pending.set(seq, p);
       const family = net.isIPv6(node.address) ? 6 : 4;
       this.socket(family).send(
@@ -103,7 +131,7 @@ export class EchoClient {
           // A send that fails (no route to the host) is a probe without an answer.
           if (e && this.pending.get(seq) === p) {
             this.pending.delete(seq);
-            clearTimeout(timer);
+            clearTimeout(p.timer);
             resolve(null);
           }
         },

@@ -176,15 +176,21 @@ describe('starting', () => {
     const { e, seen } = engine();
     expect(await e.start(config(nodes, { gid }))).toEqual({ code: 0, msg: 'success' });
     expect(e.running).toBe(true);
-    await until(() => seen.samples.length >= 5 && last(seen).bc.delay > 0);
+    await until(() => seen.samples.length >= 9 && last(seen).bc.delay > 0);
     const s = last(seen);
-    // At least the set values; at most those plus the slack this machine shows now.
-    expect(s.a.delay).toBeGreaterThanOrEqual(30);
-    expect(s.a.delay).toBeLessThan(await within(30));
+    // Every reading at least the set values; the middle one of the last
+    // five at most those plus the slack this machine shows now (a single
+    // round held up by the machine reads long, and is still no loss).
+    const recent = seen.samples.slice(-5);
+    const middle = (pick: (x: DelaySample) => number) => recent.map(pick).sort((x, y) => x - y)[2]!;
+    for (const r of recent) {
+      expect(r.a.delay).toBeGreaterThanOrEqual(30);
+      expect(r.abc.delay).toBeGreaterThanOrEqual(60);
+    }
     expect(s.bc.delay).toBeGreaterThanOrEqual(30);
+    expect(middle((x) => x.a.delay)).toBeLessThan(await within(30));
     expect(s.bc.delay).toBeLessThan(await within(30));
-    expect(s.abc.delay).toBeGreaterThanOrEqual(60);
-    expect(s.abc.delay).toBeLessThan(await within(60));
+    expect(middle((x) => x.abc.delay)).toBeLessThan(await within(60));
     expect(s.abc.lost).toBe(0);
     expect(s.trafficDown).toBe(0);
     expect(s.local).toEqual({ delay: 0, lost: 0, mdev: 0, status: 3 });
