@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../log';
 import { HostAnalytics } from './analytics';
 import type { ProxyEnv } from './proxy-env';
-import { listen, startProxy, type TestProxy } from './transfer-testing';
+import { listen, startProxy, type TestProxy } from './testing';
 
 // The sink is reached by a name only the test's proxy resolves, or directly
 // on loopback.

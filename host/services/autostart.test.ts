@@ -1,18 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { desktopExecArg, getAutoLaunch, setAutoLaunch } from './autostart';
+import { tempDirs } from './testing';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const tmp = tempDirs('kelvaro-xdg-');
 
 describe('start with the system (XDG autostart)', () => {
   it('writes, reports and removes the entry', async () => {
-    const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-xdg-'));
-    dirs.push(configHome);
+    const configHome = tmp();
     const deps = {
       platform: 'linux' as const,
       command: ['/usr/bin/node', '/opt/kelvaro app/entry.js'],

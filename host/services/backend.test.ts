@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Backend, fetchSingle } from './backend';
 import type { ProxyEnv } from './proxy-env';
-import { listen, makeCerts, startProxy, type TestCerts, type TestProxy } from './transfer-testing';
+import { listen, makeCerts, startProxy, type TestCerts, type TestProxy } from './testing';
 
 let server: http.Server;
 let base = '';

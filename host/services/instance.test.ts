@@ -1,15 +1,16 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { claimInstance, instanceSocket } from './instance';
+import { tempDirs } from './testing';
 
+// First, so that its folders go after the claims in them are released.
+const dir = tempDirs('kelvaro-inst-');
 const held: { release(): void }[] = [];
 afterEach(() => {
   for (const c of held.splice(0)) c.release();
 });
-const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-inst-'));
 
 describe('one instance per data folder', () => {
   it('a second claim asks the first to show its window and gets none', async () => {

@@ -1,18 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findProgram, launchGame, looksLikePath } from './launcher';
+import { tempDirs } from './testing';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-const tmp = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-games-'));
-  dirs.push(d);
-  return d;
-};
+const tmp = tempDirs('kelvaro-games-');
 
 /** A program that proves it ran by writing a marker file beside itself. */
 function program(dir: string, name: string): string {

@@ -1,22 +1,14 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setLogSink } from '../log';
 import { Dispatcher, type Handlers } from '../bridge/dispatcher';
 import { storageHandlers } from '../bridge/storage-ops';
 import { Storage } from './storage';
+import { tempDirs } from './testing';
 
-const dirs: string[] = [];
-const tmp = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-storage-'));
-  dirs.push(d);
-  return d;
-};
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const tmp = tempDirs('kelvaro-storage-');
 
 describe('storage', () => {
   it('keeps value types across a restart and writes the file privately', async () => {

@@ -20,7 +20,7 @@ import { DownloadEngine } from './download-engine';
 import { bypassesProxy, proxyFor, type ProxyEnv } from './proxy-env';
 import { writeBody } from './body-writer';
 import { openTransfer, type TransferOptions } from './transfer';
-import { listen, makeCerts, startProxy, type TestCerts, type TestProxy } from './transfer-testing';
+import { listen, makeCerts, startProxy, type TestCerts, type TestProxy } from './testing';
 
 const NAME = 'files.kelvaro.test';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-transfer-'));

@@ -2,17 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Envelope, UpdatingStatus } from '../../bridge/types';
 import type { Backend } from './backend';
+import { tempDirs } from './testing';
 import { compareVersions, Updater } from './updater';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const tmp = tempDirs('kelvaro-upd-');
 
 /**
  * The package server on loopback: serves `served.body`, honours a Range
@@ -50,10 +47,7 @@ const sign = (data: Buffer, key = signer.privateKey) =>
   crypto.sign(null, data, key).toString('base64');
 
 function setup(reply: Envelope, pkg: Buffer, key = publicKey, dir = '') {
-  if (!dir) {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-upd-'));
-    dirs.push(dir);
-  }
+  if (!dir) dir = tmp();
   served.body = pkg;
   served.ranges = [];
   // Offers name the package by its path on the package server.

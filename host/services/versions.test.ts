@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,8 +10,9 @@ import {
   rollBack,
   takeRollbackNotice,
 } from './versions';
+import { tempDirs } from './testing';
 
-const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kelvaro-${p}-`));
+const tmp = tempDirs('kelvaro-');
 
 /** A copy of the client as far as the layout goes: its entry and its VERSION. */
 function app(root: string, version: string | null, entry = true): string {

@@ -1,12 +1,31 @@
-// Test equipment for the transfer module's callers: a certificate authority
-// made at test time with openssl, and a small forward proxy on loopback that
-// reaches only the names it was given (so a request that should have gone
-// through it and did not fails instead of reaching anything).
+// Test equipment of the host's services: temporary folders removed after
+// each test, a loopback listener, a certificate authority made at test time
+// with openssl, and a small forward proxy on loopback that reaches only the
+// names it was given (so a request that should have gone through it and did
+// not fails instead of reaching anything).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'vitest';
+
+/**
+ * A maker of temporary folders named after `prefix` (and the name given),
+ * each removed after the test that made it.
+ */
+export function tempDirs(prefix: string): (name?: string) => string {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const d of made.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  return (name) => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}${name ? `${name}-` : ''}`));
+    made.push(d);
+    return d;
+  };
+}
 
 /** A test authority, a server certificate it signed, and one from an authority nobody trusts. */
 export function makeCerts(dir: string, name: string) {
