@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -187,8 +187,7 @@ describe('backend requests', () => {
       /请求超时 \(100 ms\)/,
     );
     const closed = http.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
-    const port = (closed.address() as AddressInfo).port;
+    const port = await listen(closed);
     await new Promise<void>((r) => closed.close(() => r()));
     const dead = new Backend({
       base: `http://127.0.0.1:${port}/api`,

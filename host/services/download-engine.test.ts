@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EventArgs } from '../../bridge/contract';
 import { Db } from '../../devservices/lib/db';
-import { createServer } from '../../devservices/lib/http';
+import { serveForTests } from '../../devservices/lib/testServer';
 import {
   blobBytes,
   filesModules,
@@ -24,23 +24,15 @@ import {
   type DownloadEventOp,
 } from './download-engine';
 import { openTransfer } from './transfer';
+import { listen } from './testing';
 
 const db = new Db(':memory:');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-dl-test-'));
-const server = createServer(db, filesModules(db, { cacheDir: path.join(tmp, 'cache') }), () => {});
-let origin = '';
+const files = serveForTests(db, filesModules(db, { cacheDir: path.join(tmp, 'cache') }));
 const logs: string[] = [];
 
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  setLogSink((line) => logs.push(line), 'info');
-});
-afterAll(() => {
-  server.close();
-  db.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
+beforeAll(() => setLogSink((line) => logs.push(line), 'info'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 type Ev = { [N in DownloadEventOp]: [N, ...EventArgs<N>] }[DownloadEventOp];
 
@@ -70,7 +62,7 @@ afterEach(async () => {
   await engine.idle();
 });
 
-const signed = (name: string) => signUrl(db, packageUrl(origin, name));
+const signed = (name: string) => signUrl(db, packageUrl(files.origin, name));
 const names = () => events.map((e) => e[0].replace('download.', ''));
 const requests = () =>
   db
@@ -242,7 +234,7 @@ describe('download', () => {
     'ends %s with a cancel reason and leaves no file',
     async (_what, arrange, name, sign, reason) => {
       arrange();
-      await engine.start(sign ? signed(name) : packageUrl(origin, name));
+      await engine.start(sign ? signed(name) : packageUrl(files.origin, name));
       expect(await untilEvent('onDownloadCancel')).toEqual(['download.onDownloadCancel', reason]);
       expect(names()).toEqual(['onDownloadCancel']);
       expect(fs.readdirSync(dir)).toEqual([]);
@@ -284,9 +276,8 @@ async function rawServer(pieces: (string | Buffer)[]): Promise<{ url: string; cl
       })();
     });
   });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
   return {
-    url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}/pkg/a.bin`,
+    url: `http://127.0.0.1:${await listen(srv)}/pkg/a.bin`,
     close: () => srv.close(),
   };
 }

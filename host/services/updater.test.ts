@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Envelope, UpdatingStatus } from '../../bridge/types';
 import type { Backend } from './backend';
-import { tempDirs } from './testing';
+import { listen, tempDirs } from './testing';
 import { compareVersions, Updater } from './updater';
 
 const tmp = tempDirs('kelvaro-upd-');
@@ -35,8 +34,7 @@ const server = http.createServer((req, res) => {
 });
 let origin = '';
 beforeAll(async () => {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${await listen(server)}`;
 });
 afterAll(() => server.close());
 
