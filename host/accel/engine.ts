@@ -32,6 +32,8 @@ export interface AccelEngine {
    * the start, or null when the run has no tunnel (measured only).
    */
   traffic?(): number | null;
+  /** The network helper's journal where the engine works through one; null when it holds none. */
+  journal?(): Promise<unknown>;
   /** Lets go of what the engine holds for the host's life (the host is quitting). */
   close?(): Promise<void>;
   on<E extends keyof EngineEvents>(event: E, fn: EngineEvents[E]): void;

@@ -33,6 +33,7 @@ import { logger } from '../log';
 import { NetHelperClient } from '../nethelper/client';
 import type { Stats, UpArgs } from '../nethelper/protocol';
 import { netnsOf } from '../nethelper/system';
+import type { JournalReport } from '../nethelper/journal';
 import { EngineHub, type AccelEngine, type EngineEvents } from './engine';
 import { routeOrder } from './probe-engine';
 import { WayProbe, type WayProbeOptions } from './way-probe';
@@ -204,6 +205,11 @@ export class TunnelEngine implements AccelEngine {
 
   on<E extends keyof EngineEvents>(event: E, fn: EngineEvents[E]): void {
     this.hub.on(event, fn);
+  }
+
+  /** The network helper's journal, when the host holds a connection to it; null when not. */
+  async journal(): Promise<JournalReport | null> {
+    return this.helper?.open ? this.helper.journal() : null;
   }
 
   private withTraffic(s: DelaySample): DelaySample {

@@ -1,6 +1,7 @@
 // The host's side of the network helper's socket.
 
 import net from 'node:net';
+import type { JournalReport } from './journal';
 import type { Stats, UpArgs, WaysArgs } from './protocol';
 
 export class HelperError extends Error {}
@@ -173,6 +174,10 @@ export class NetHelperClient {
   }
   async down(): Promise<void> {
     await this.send({ op: 'down' });
+  }
+  /** The helper's journal: changes in place and what was lately done and undone. */
+  async journal(timeoutMs = 3000): Promise<JournalReport> {
+    return (await this.send({ op: 'journal' }, timeoutMs)) as JournalReport;
   }
 
   close(): void {

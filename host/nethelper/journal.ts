@@ -210,16 +210,45 @@ export async function undo(c: Change): Promise<void> {
   }
 }
 
+/** One thing that happened to a change, for the diagnosis export. */
+export interface JournalEvent {
+  /** Milliseconds since the epoch. */
+  at: number;
+  event: 'made' | 'undone' | 'not undone';
+  change: Change;
+  error?: string;
+}
+
+/** What the helper tells of its journal: the changes in place now and the latest events. */
+export interface JournalReport {
+  pending: Change[];
+  history: JournalEvent[];
+}
+
+const HISTORY = 400;
+
 export class Journal {
   private fd: number | null = null;
+  private readonly events: JournalEvent[] = [];
 
   constructor(readonly file: string) {}
+
+  private note(e: JournalEvent): void {
+    this.events.push(e);
+    if (this.events.length > HISTORY) this.events.splice(0, this.events.length - HISTORY);
+  }
+
+  /** The changes on disk and what this helper did with changes lately, oldest first. */
+  report(): JournalReport {
+    return { pending: this.entries().changes, history: [...this.events] };
+  }
 
   /** Writes the change to disk before the caller makes it. */
   record(c: Change): void {
     if (this.fd === null) this.fd = fs.openSync(this.file, 'a', 0o600);
     fs.writeSync(this.fd, JSON.stringify(c) + '\n');
     fs.fsyncSync(this.fd);
+    this.note({ at: Date.now(), event: 'made', change: c });
   }
 
   /** The changes on disk, oldest first; lines that are not changes of this helper are skipped. */
@@ -260,8 +289,11 @@ export class Journal {
     for (const c of changes.reverse()) {
       try {
         await undo(c);
+        this.note({ at: Date.now(), event: 'undone', change: c });
       } catch (e) {
-        errors.push(`${c.kind}: ${e instanceof Error ? e.message : String(e)}`);
+        const error = e instanceof Error ? e.message : String(e);
+        errors.push(`${c.kind}: ${error}`);
+        this.note({ at: Date.now(), event: 'not undone', change: c, error });
       }
     }
     if (this.fd !== null) {

@@ -110,6 +110,28 @@ describe.skipIf(skip)(`network helper${skip ? ` (skipped: ${skip})` : ''}`, () =
     c.close();
   }, 30_000);
 
+  it('tells its journal: the changes in place while up, and each one made and then undone', async () => {
+    const c = await connect();
+    const since = Date.now();
+    await c.up(world.up({ mode: 'route' }));
+    const up = await c.journal();
+    const kinds = up.pending.map((ch) => ch.kind);
+    for (const kind of ['link', 'route', 'rule'] as const) expect(kinds).toContain(kind);
+    await c.down();
+    const down = await c.journal();
+    expect(down.pending).toEqual([]);
+    const recent = down.history.filter((e) => e.at >= since);
+    const made = recent.filter((e) => e.event === 'made').map((e) => JSON.stringify(e.change));
+    const undone = recent.filter((e) => e.event === 'undone').map((e) => JSON.stringify(e.change));
+    expect(made).toEqual(up.pending.map((ch) => JSON.stringify(ch)));
+    // Undone newest first, every one of them.
+    expect(undone).toEqual([...made].reverse());
+    // Nothing of the tunnel's keys is in it.
+    const text = JSON.stringify(down);
+    expect(text).not.toContain(world.up().privateKey);
+    c.close();
+  }, 30_000);
+
   it('refuses bad frames and foreign requests, and changes nothing', async () => {
     (await connect()).close();
     await new Promise((r) => setTimeout(r, 200));

@@ -9,6 +9,7 @@
 //           way each whatever the mode: one through the tunnel, one the
 //           direct way (the comparison of the two paths)
 //   down    undoes everything `up`, `addPid` and `ways` did
+//   journal the changes in place and what was lately done and undone
 //
 // Everything that arrives is checked here, field by field, before anything
 // runs: a frame with an unknown operation or field, or any value out of its
@@ -53,7 +54,8 @@ export type Request =
   | { id: number; op: 'ways'; args: WaysArgs }
   | { id: number; op: 'addPid'; pid: number }
   | { id: number; op: 'stats' }
-  | { id: number; op: 'down' };
+  | { id: number; op: 'down' }
+  | { id: number; op: 'journal' };
 
 export interface Stats {
   /** Bytes received from and sent to the exit over the tunnel. */
@@ -258,6 +260,7 @@ export function parseRequest(line: string): Request {
       return { id, op: 'addPid', pid: checkPid(f.pid) };
     case 'stats':
     case 'down':
+    case 'journal':
       record(f, `${f.op} frame`, ['id', 'op']);
       return { id, op: f.op };
     default:

@@ -172,6 +172,8 @@ export class HelperServer {
       case 'down':
         await this.down();
         return {};
+      case 'journal':
+        return this.journal.report();
     }
   }
 

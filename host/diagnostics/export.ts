@@ -1,0 +1,141 @@
+// The diagnosis export: one zip with what support needs to see what went
+// wrong (versions, platform, the route, the latest samples of every segment
+// and of the direct way, the grades, the start pipeline's replies, the
+// network helper's journal, the host log's tail), every part cleaned by the
+// host's one registry of secrets before it is written.
+
+import type { DelaySample } from '../../bridge/types';
+import { redact, redactValue } from '../log';
+import type { RouteRecord, StartReply } from './record';
+import { writeFileAtomic, zipEntries, type ZipEntry } from './zip';
+
+/** How many of the latest samples the export carries. */
+export const EXPORT_SAMPLES = 600;
+
+export interface DiagnosticsInput {
+  clientVersion: string;
+  hostVersion: string;
+  platform: Record<string, unknown>;
+  /** Whether a game is being accelerated now. */
+  running: boolean;
+  /** The last start's route, null before any. */
+  route: RouteRecord | null;
+  /** The latest samples, oldest first. */
+  samples: readonly { at: number; sample: DelaySample }[];
+  replies: readonly StartReply[];
+  /** The network helper's journal as it reported it, or why it could not. */
+  journal: unknown;
+  log: readonly string[];
+}
+
+export const PARTS = {
+  'about.json': 'versions, platform and this list',
+  'route.json': 'the route of the last start: its nodes and tunnel addresses, no keys',
+  'samples.json': 'the latest samples of every segment and of the two ways to the game server',
+  'grades.json': 'the grade of every segment: the latest, and how often each was given',
+  'start-replies.json': 'the last replies of the start pipeline (codes and messages)',
+  'network-journal.json': "the network helper's journal of the changes it made and undid",
+  'host-log.txt': "the host log's last lines",
+} as const;
+
+const SEGMENTS = ['local', 'a', 'bc'] as const;
+const GRADE_NAMES = ['good', 'fair', 'poor', 'unmeasured'] as const;
+
+interface WayFigure {
+  delay: number;
+  lost: number;
+  answered: boolean;
+}
+/** The route against the direct way, where the engine measures both. */
+const waysOf = (s: DelaySample): { route?: WayFigure; direct?: WayFigure } | undefined =>
+  (s as { compare?: { route?: WayFigure; direct?: WayFigure } }).compare;
+
+function samplesPart(list: readonly { at: number; sample: DelaySample }[]) {
+  const column = <T>(pick: (s: DelaySample) => T) => list.map(({ sample }) => pick(sample));
+  const segment = (name: (typeof SEGMENTS)[number]) => ({
+    delay: column((s) => s[name].delay),
+    lost: column((s) => s[name].lost),
+    mdev: column((s) => s[name].mdev),
+    status: column((s) => s[name].status),
+  });
+  const measuredWays = list.some(({ sample }) => waysOf(sample) !== undefined);
+  const way = (which: 'route' | 'direct') => ({
+    delay: column((s) => waysOf(s)?.[which]?.delay ?? null),
+    lost: column((s) => waysOf(s)?.[which]?.lost ?? null),
+    answered: column((s) => waysOf(s)?.[which]?.answered ?? null),
+  });
+  return {
+    count: list.length,
+    units: { delay: 'ms', lost: 'share of probes lost (0 to 1)', mdev: 'ms', at: 'ms since 1970' },
+    at: list.map((x) => x.at),
+    time: column((s) => s.time ?? null),
+    segments: {
+      ...Object.fromEntries(SEGMENTS.map((n) => [n, segment(n)])),
+      abc: { delay: column((s) => s.abc.delay), lost: column((s) => s.abc.lost) },
+    },
+    trafficDown: column((s) => s.trafficDown),
+    trafficUp: column((s) => s.trafficUp ?? null),
+    ways: measuredWays
+      ? { route: way('route'), direct: way('direct') }
+      : { note: 'the direct way to the game server was not measured in this run' },
+  };
+}
+
+function gradesPart(list: readonly { at: number; sample: DelaySample }[]) {
+  const latest = list.at(-1)?.sample;
+  const grade = (status: number | undefined) =>
+    status === undefined ? null : (GRADE_NAMES[status] ?? `status ${status}`);
+  return {
+    scale: '0 good, 1 fair, 2 poor, 3 unmeasured',
+    latest: latest
+      ? {
+          ...Object.fromEntries(SEGMENTS.map((n) => [n, grade(latest[n].status)])),
+          abcResult: latest.abcResult,
+        }
+      : null,
+    counts: Object.fromEntries(
+      SEGMENTS.map((n) => {
+        const counts: Record<string, number> = {};
+        for (const { sample } of list) {
+          const g = grade(sample[n].status)!;
+          counts[g] = (counts[g] ?? 0) + 1;
+        }
+        return [n, counts];
+      }),
+    ),
+  };
+}
+
+/** A record as written out: cleaned field by field, then its whole text once more. */
+const json = (value: unknown): string => redact(JSON.stringify(redactValue(value), null, 1));
+
+/** The parts of the export, each already cleaned of secrets. */
+export function diagnosticsEntries(input: DiagnosticsInput, now = new Date()): ZipEntry[] {
+  const samples = input.samples.slice(-EXPORT_SAMPLES);
+  const entries: Record<keyof typeof PARTS, string> = {
+    'about.json': json({
+      exportedAt: now.toISOString(),
+      clientVersion: input.clientVersion,
+      hostVersion: input.hostVersion,
+      platform: input.platform,
+      running: input.running,
+      contents: PARTS,
+    }),
+    'route.json': json(input.route ?? { note: 'no start since the client started' }),
+    'samples.json': json(samplesPart(samples)),
+    'grades.json': json(gradesPart(samples)),
+    'start-replies.json': json(
+      input.replies.map((r) => ({ ...r, at: new Date(r.at).toISOString() })),
+    ),
+    'network-journal.json': json(input.journal),
+    'host-log.txt': input.log.map(redact).join('\n') + '\n',
+  };
+  return Object.entries(entries).map(([name, data]) => ({ name, data }));
+}
+
+/** Writes the export to `target` (an absolute path) whole or not at all; answers its size. */
+export function writeDiagnostics(target: string, input: DiagnosticsInput): number {
+  const zip = zipEntries(diagnosticsEntries(input));
+  writeFileAtomic(target, zip);
+  return zip.length;
+}
