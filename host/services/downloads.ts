@@ -120,7 +120,11 @@ export interface ChooserEnv {
   env?: NodeJS.ProcessEnv;
 }
 
-const TITLES = { folder: '选择游戏安装目录', file: '选择游戏启动程序' } as const;
+const TITLES = {
+  folder: '选择游戏安装目录',
+  file: '选择游戏启动程序',
+  save: '保存诊断文件',
+} as const;
 
 /**
  * Asks the user for a folder with the system's chooser; null when
@@ -135,20 +139,27 @@ export function chooseFile(current: string, sys: ChooserEnv = {}): Promise<strin
   return choosePath('file', current, sys);
 }
 
+/** Asks the user where to save a file; `suggested` is the full path offered first. */
+export function chooseSaveFile(suggested: string, sys: ChooserEnv = {}): Promise<string | null> {
+  return choosePath('save', suggested, sys);
+}
+
 async function choosePath(
-  kind: 'folder' | 'file',
+  kind: 'folder' | 'file' | 'save',
   current: string,
   sys: ChooserEnv,
 ): Promise<string | null> {
   const platform = sys.platform ?? process.platform;
   const env = sys.env ?? process.env;
   const folder = kind === 'folder';
+  const save = kind === 'save';
   if (platform !== 'win32' && platform !== 'darwin') {
     // The desktop's own chooser first, then the helpers some desktops carry.
     const start = current || os.homedir();
     const fromPortal = await choosePortal({
       kind,
       current: folder ? start : path.dirname(start),
+      ...(save ? { name: path.basename(start) } : {}),
       title: TITLES[kind],
       env,
     });
@@ -162,8 +173,12 @@ async function choosePath(
             '--file-selection',
             `--title=${TITLES[kind]}`,
             ...(folder ? ['--directory', `--filename=${start}/`] : [`--filename=${start}`]),
+            ...(save ? ['--save', '--confirm-overwrite'] : []),
           ])
-        : await run(kdialog!, [folder ? '--getexistingdirectory' : '--getopenfilename', start]);
+        : await run(kdialog!, [
+            folder ? '--getexistingdirectory' : save ? '--getsavefilename' : '--getopenfilename',
+            start,
+          ]);
       return stdout.trim() || null;
     } catch {
       // cancelled: the choosers exit non-zero
@@ -174,17 +189,25 @@ async function choosePath(
     if (platform === 'win32') {
       const script = folder
         ? 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.SelectedPath = $env:KELVARO_CURRENT; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }'
-        : 'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.FileName = $env:KELVARO_CURRENT; if ($d.ShowDialog() -eq "OK") { $d.FileName }';
+        : `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.${save ? 'SaveFileDialog' : 'OpenFileDialog'}; $d.FileName = $env:KELVARO_CURRENT; if ($d.ShowDialog() -eq "OK") { $d.FileName }`;
       const { stdout } = await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script], {
         env: { ...env, KELVARO_CURRENT: current },
         windowsHide: true,
       });
       return stdout.trim() || null;
     }
-    const { stdout } = await run('osascript', [
-      '-e',
-      folder ? 'POSIX path of (choose folder)' : 'POSIX path of (choose file)',
-    ]);
+    const { stdout } = await run(
+      'osascript',
+      [
+        '-e',
+        folder
+          ? 'POSIX path of (choose folder)'
+          : save
+            ? 'POSIX path of (choose file name default name (system attribute "KELVARO_NAME"))'
+            : 'POSIX path of (choose file)',
+      ],
+      save ? { env: { ...env, KELVARO_NAME: path.basename(current) } } : {},
+    );
     return stdout.trim() || null;
   } catch {
     // cancelled: the choosers exit non-zero

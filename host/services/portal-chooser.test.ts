@@ -7,7 +7,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSessionBus, tempDir, type SessionBus } from '../../e2e/harness';
 import { NO_FILE_CHOOSER } from '../../bridge/types';
-import { chooseFile, chooseFolder, NoChooserError, typedFolder } from './downloads';
+import { chooseFile, chooseFolder, chooseSaveFile, NoChooserError, typedFolder } from './downloads';
 import { choosePortal } from './portal-chooser';
 
 type Variant = InstanceType<typeof dbus.Variant>;
@@ -22,6 +22,7 @@ afterAll(async () => {
 });
 
 interface Asked {
+  member: string;
   title: string;
   options: Record<string, unknown>;
 }
@@ -31,10 +32,11 @@ async function portal(answer: (asked: Asked) => [number, Record<string, Variant>
   const bus = dbus.sessionBus({ busAddress: session.address });
   const asked: Asked[] = [];
   bus.addMethodHandler((msg: Msg) => {
-    if (msg.member !== 'OpenFile' || msg.path !== '/org/freedesktop/portal/desktop') return false;
+    if (!['OpenFile', 'SaveFile'].includes(msg.member ?? '')) return false;
+    if (msg.path !== '/org/freedesktop/portal/desktop') return false;
     const raw = msg.body[2] as Record<string, Variant>;
     const options = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, v.value]));
-    const one = { title: String(msg.body[1]), options };
+    const one = { member: String(msg.member), title: String(msg.body[1]), options };
     asked.push(one);
     const sender = msg.sender.replace(/^:/, '').replace(/\./g, '_');
     const handle = `/org/freedesktop/portal/desktop/request/${sender}/${String(options.handle_token)}`;
@@ -119,6 +121,43 @@ describe('the file-chooser portal', () => {
     const none = chooseFile('', { platform: 'linux', env: withBus(tempDir('empty')) });
     await expect(none).rejects.toBeInstanceOf(NoChooserError);
     await expect(none).rejects.toThrow(NO_FILE_CHOOSER);
+  });
+});
+
+describe('saving a file', () => {
+  it('asks the portal to save under the offered name, else the helpers in their save mode', async () => {
+    const dir = tempDir('save');
+    const offered = path.join(dir, 'kelvaro-诊断.zip');
+    const p = await portal(() => [0, uris(`file://${dir}/mine.zip`)]);
+    try {
+      expect(await chooseSaveFile(offered, { platform: 'linux', env: withBus() })).toBe(
+        `${dir}/mine.zip`,
+      );
+      const { member, title, options } = p.asked[0]!;
+      expect({ member, title, name: options.current_name }).toEqual({
+        member: 'SaveFile',
+        title: '保存诊断文件',
+        name: 'kelvaro-诊断.zip',
+      });
+      expect(Buffer.from(options.current_folder as Buffer).toString()).toBe(`${dir}\0`);
+    } finally {
+      p.close();
+    }
+    // Without a portal: zenity, asked to save (and to confirm an overwrite) where offered.
+    const bin = tempDir('bin');
+    const args = path.join(dir, 'args');
+    fs.writeFileSync(
+      path.join(bin, 'zenity'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > ${args}\necho ${dir}/typed.zip\n`,
+      { mode: 0o755 },
+    );
+    expect(await chooseSaveFile(offered, { platform: 'linux', env: { PATH: bin } })).toBe(
+      `${dir}/typed.zip`,
+    );
+    const given = fs.readFileSync(args, 'utf8').split('\n');
+    expect(given).toEqual(
+      expect.arrayContaining(['--save', '--confirm-overwrite', `--filename=${offered}`]),
+    );
   });
 });
 

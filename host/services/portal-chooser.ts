@@ -20,9 +20,12 @@ type Bus = ReturnType<typeof dbus.sessionBus>;
 type Variant = InstanceType<typeof dbus.Variant>;
 
 export interface PortalOptions {
-  kind: 'file' | 'folder';
+  /** Open a file or a folder, or name a file to save. */
+  kind: 'file' | 'folder' | 'save';
   /** Where the chooser opens, when it is an absolute folder. */
   current?: string;
+  /** The file name offered when saving. */
+  name?: string;
   title: string;
   env?: NodeJS.ProcessEnv;
   /** How long the portal may take to put up its chooser. */
@@ -84,11 +87,17 @@ async function ask(bus: Bus, opts: PortalOptions): Promise<string | null> {
     modal: new dbus.Variant('b', true),
   };
   if (opts.kind === 'folder') options.directory = new dbus.Variant('b', true);
+  if (opts.kind === 'save' && opts.name) options.current_name = new dbus.Variant('s', opts.name);
   if (opts.current && opts.current.startsWith('/')) {
     options.current_folder = new dbus.Variant('ay', Buffer.from(`${opts.current}\0`));
   }
   const reply = await withTimeout(
-    call('OpenFile', 'ssa{sv}', ['', opts.title, options], PORTAL),
+    call(
+      opts.kind === 'save' ? 'SaveFile' : 'OpenFile',
+      'ssa{sv}',
+      ['', opts.title, options],
+      PORTAL,
+    ),
     opts.answerMs ?? 10_000,
   );
   // Older portals name the request object themselves.
