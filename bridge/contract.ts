@@ -9,6 +9,7 @@ import type {
   AnalyticsEvent,
   AutoStopNotice,
   DelaySample,
+  DiagnosticsSaved,
   DownloadProgress,
   Envelope,
   EventSender,
@@ -150,6 +151,14 @@ export const contract = {
     chooseFile: request<(current: string) => Promise<string | null>>()(
       s.optional(s.string(4096)) as Schema<string>,
     ),
+    /**
+     * Writes the diagnosis export (a zip) where the user chooses; null when
+     * cancelled. A typed absolute path is taken only where the system was
+     * found to have no chooser (the answer was NO_FILE_CHOOSER).
+     */
+    exportDiagnostics: request<
+      (clientVersion: string, typedPath?: string) => Promise<DiagnosticsSaved | null>
+    >()(s.string(64), s.optional(s.string(4096)) as Schema<string>),
     storage: {
       set: notice<(key: string, value: JsonValue) => void>()(key, s.json()),
       setSync: query<(key: string, value: JsonValue) => boolean>()(key, s.json()),

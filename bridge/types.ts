@@ -164,6 +164,12 @@ export type LaunchResult = string | boolean | null;
 /** The host's answer to a chooser asked for where the system has none: the user types the path. */
 export const NO_FILE_CHOOSER = '系统中没有可用的文件选择窗口，请直接输入路径';
 
+/** Where the diagnosis export was written, and its size in bytes. */
+export interface DiagnosticsSaved {
+  path: string;
+  bytes: number;
+}
+
 /** The fetched response of `http.single`. */
 export interface SingleReply {
   status: number;

@@ -2,6 +2,7 @@
 // process entry loads this module after the driver.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { appVersion } from './version';
@@ -10,7 +11,7 @@ import type { AccelConfig, Envelope, GameRecordWire } from '../bridge/types';
 import type { Bootstrap } from '../bridge/protocol';
 import type { DriverInstance } from './driver';
 import type { MainContext } from './entry';
-import { addSecret, errorText, logger } from './log';
+import { addPhone, addSecret, errorText, logTail, logger } from './log';
 import { pageSettings, projectRoot, type HostSettings } from './settings';
 import { Dispatcher, type Handlers } from './bridge/dispatcher';
 import { BridgeServer } from './bridge/server';
@@ -35,6 +36,7 @@ import {
   NoChooserError,
   chooseFile,
   chooseFolder,
+  chooseSaveFile,
   defaultInstallPath,
   typedFolder,
 } from './services/downloads';
@@ -59,6 +61,16 @@ import {
   type StopCause,
 } from './accel/auto-stop';
 import { fixNetwork } from './services/network';
+import {
+  SampleWindow,
+  StartReplies,
+  isStartStep,
+  phonesOf,
+  routeRecord,
+  secretsOf,
+  type RouteRecord,
+} from './diagnostics/record';
+import { EXPORT_SAMPLES, exportFileName, writeDiagnostics } from './diagnostics/export';
 
 const log = logger('host');
 
@@ -84,7 +96,7 @@ function readChannel(resourcesDir: string): string | undefined {
 }
 
 /** Storage keys that hold sign-in tokens. */
-const TOKEN_KEYS = ['j_token', 'j_tokenBackup'];
+const TOKEN_KEYS = ['j_token', 'j_tokenBackup', 'j_tokenProvisional'];
 const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 const mark = (what: string) => log.debug(`${what} at ${Math.round(process.uptime() * 1000)} ms`);
@@ -192,6 +204,12 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     }),
   });
 
+  // What the diagnosis export tells: the run's samples, the start's replies, its route.
+  const samples = new SampleWindow();
+  const replies = new StartReplies();
+  let lastRoute: RouteRecord | null = null;
+  engine.on('sample', (s) => samples.push(s));
+  engine.on('stopped', (reason) => replies.add('stopped by the engine', { msg: reason }));
   engine.on('sample', (s) => dispatcher.emit('runtime.onDelay', s));
   engine.on('report', (r) => dispatcher.emit('runtime.onDelayReport', r));
   engine.on('stopped', (reason) => {
@@ -404,6 +422,51 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     }
   }
 
+  /** A backend reply, noted for the diagnosis export; phone numbers in it become secrets. */
+  async function noted(p: string, body: unknown, reply: Promise<Envelope>): Promise<Envelope> {
+    for (const phone of phonesOf(body)) addPhone(phone);
+    const step = isStartStep(p);
+    try {
+      const r = await reply;
+      for (const phone of phonesOf(r.result)) addPhone(phone);
+      if (step) replies.add(step, r);
+      return r;
+    } catch (e) {
+      if (step) replies.add(step, e);
+      throw e;
+    }
+  }
+
+  async function diagnosticsInput(clientVersion: string) {
+    let journal: unknown;
+    try {
+      journal = (await engine.journal?.()) ?? {
+        note: 'no connection to the network helper: no tunnel was brought up since the client started',
+      };
+    } catch (e) {
+      journal = { note: `the network helper did not tell its journal: ${errorText(e)}` };
+    }
+    return {
+      clientVersion,
+      hostVersion: appVersion,
+      platform: {
+        os: process.platform,
+        arch: process.arch,
+        release: os.release(),
+        node: process.version,
+        mode,
+        ...(channel !== undefined ? { channel } : {}),
+        engine: engine.constructor.name,
+      },
+      running: engine.running,
+      route: lastRoute,
+      samples: samples.last(EXPORT_SAMPLES),
+      replies: replies.all(),
+      journal,
+      log: logTail(),
+    };
+  }
+
   function buildHandlers(): Handlers {
     return {
       'runtime.init': async () => {
@@ -457,7 +520,12 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       'runtime.getRequiredSystemInfo': () => sys,
       'runtime.speedUp': async (_c, config) => {
         autoStop.stop();
+        // The route's keys are secrets from here on, wherever they turn up.
+        for (const secret of secretsOf(config)) addSecret(secret);
+        samples.clear();
+        lastRoute = routeRecord(config);
         const reply = await runs.start(config);
+        replies.add('runtime.speedUp', reply);
         log.info(`acceleration start: ${reply.code === 0 ? 'running' : reply.msg}`);
         if (reply.code === 0) {
           watchedConfig = config;
@@ -471,7 +539,9 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       'runtime.speedDown': async () => {
         autoStop.stop();
         await runs.stop();
-        return { code: 0, msg: 'success' };
+        const reply = { code: 0, msg: 'success' };
+        replies.add('runtime.speedDown', reply);
+        return reply;
       },
       'runtime.getRunning': () => runs.current(),
       'runtime.getAutoLaunchConfig': () =>
@@ -513,10 +583,10 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         else openExternal(href, { platform: process.platform, override: settings.externalOpener });
       },
       'runtime.fixNetwork': () => fixNetwork(process.platform),
-      'http.get': (_c, p, o) => client.request('GET', p, undefined, o),
-      'http.post': (_c, p, b, o) => client.request('POST', p, b, o),
-      'http.webGet': (_c, p, o) => web.request('GET', p, undefined, o),
-      'http.webPost': (_c, p, b, o) => web.request('POST', p, b, o),
+      'http.get': (_c, p, o) => noted(p, undefined, client.request('GET', p, undefined, o)),
+      'http.post': (_c, p, b, o) => noted(p, b, client.request('POST', p, b, o)),
+      'http.webGet': (_c, p, o) => noted(p, undefined, web.request('GET', p, undefined, o)),
+      'http.webPost': (_c, p, b, o) => noted(p, b, web.request('POST', p, b, o)),
       'http.single': (_c, url, o) => fetchSingle(url, o, settings.requestTimeoutMs),
       'download.pause': () => downloads.pause(),
       'download.resume': () => downloads.resume(),
@@ -543,6 +613,27 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         return folder;
       },
       'runtime.chooseFile': (_c, current) => chooser(() => chooseFile(current ?? '')),
+      'runtime.exportDiagnostics': async (_c, clientVersion, typed) => {
+        let target: string | null;
+        if (typed) {
+          // Only where the chooser was found missing, and never over a file.
+          if (!noChooser) throw new Error('请点击“导出诊断”选择保存位置');
+          target = typed.trim();
+          if (!/\.zip$/i.test(target)) throw new Error('诊断文件名须以 .zip 结尾');
+          if (fs.existsSync(target)) throw new Error(`文件已存在: ${target}`);
+        } else {
+          const dir = [path.join(os.homedir(), 'Downloads'), os.homedir()].find((d) =>
+            fs.statSync(d, { throwIfNoEntry: false })?.isDirectory(),
+          );
+          target = await chooser(() =>
+            chooseSaveFile(path.join(dir ?? os.tmpdir(), exportFileName())),
+          );
+        }
+        if (!target) return null;
+        const bytes = writeDiagnostics(target, await diagnosticsInput(clientVersion));
+        log.info(`diagnosis exported: ${bytes} bytes`);
+        return { path: target, bytes };
+      },
       'analysis.collectLoginInfo': (_c, uid) => analytics.login(uid),
       'analysis.collectLogoutInfo': () => analytics.logout(),
       'analysis.collect': (_c, record) => analytics.collect(record.name, record.event),
@@ -682,5 +773,6 @@ function selectEngine(ks: DriverInstance | null | undefined, settings: HostSetti
 
 export async function start(ctx: MainContext): Promise<void> {
   addSecret(ctx.settings.uidKey);
+  addSecret(ctx.settings.clientToken);
   await createHost(ctx);
 }

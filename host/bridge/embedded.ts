@@ -27,8 +27,9 @@ export const EMBEDDED_REFUSED: ReadonlySet<CallOp> = new Set<CallOp>([
   // the system's start-up entries
   'runtime.getAutoLaunchConfig',
   'runtime.setAutoLaunch',
-  // the file chooser
+  // the file chooser, and the diagnosis export it writes a file with
   'runtime.chooseFile',
+  'runtime.exportDiagnostics',
   // the storage document on disk (a stored launch path is a program to start)
   'runtime.storage.set',
   'runtime.storage.setSync',

@@ -22,7 +22,7 @@ import {
   type Bootstrap,
   type HostMessage,
 } from '../../bridge/protocol';
-import { errorText, logger } from '../log';
+import { addSecret, errorText, logger } from '../log';
 import type { Connection, Dispatcher, PageOrigin } from './dispatcher';
 import type { HeldServer } from '../early';
 
@@ -171,6 +171,9 @@ export class BridgeServer {
     }
     opts.servers?.main.release();
     opts.servers?.embed.release();
+    // Both keys open the bridge: never written out anywhere.
+    addSecret(this.main.key);
+    addSecret(this.embed.key);
   }
 
   async listen(): Promise<void> {

@@ -133,6 +133,14 @@ export function diagnosticsEntries(input: DiagnosticsInput, now = new Date()): Z
   return Object.entries(entries).map(([name, data]) => ({ name, data }));
 }
 
+/** The name the chooser offers: the client's, the day and the time. */
+export function exportFileName(now = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const day = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}`;
+  const time = `${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+  return `kelvaro-diagnosis-${day}-${time}.zip`;
+}
+
 /** Writes the export to `target` (an absolute path) whole or not at all; answers its size. */
 export function writeDiagnostics(target: string, input: DiagnosticsInput): number {
   const zip = zipEntries(diagnosticsEntries(input));

@@ -60,6 +60,12 @@ export const START_STEPS = [
   '/end',
 ] as const;
 
+/** The step a backend path is of the start pipeline (its query aside), or null. */
+export function isStartStep(p: string): string | null {
+  const bare = p.split(/[?#]/)[0]!;
+  return (START_STEPS as readonly string[]).includes(bare) ? bare : null;
+}
+
 /** The last replies of the start pipeline, newest last. */
 export class StartReplies {
   private readonly list: StartReply[] = [];
@@ -142,4 +148,12 @@ export function secretsOf(value: unknown, name = ''): string[] {
   if (Array.isArray(value)) return value.flatMap((v) => secretsOf(v, name));
   if (typeof value !== 'object' || value === null) return [];
   return Object.entries(value).flatMap(([k, v]) => secretsOf(v, k));
+}
+
+/** Every text in a field named like a phone number, at any depth. */
+export function phonesOf(value: unknown, name = ''): string[] {
+  if (typeof value === 'string') return /phone|mobile/i.test(name) && value ? [value] : [];
+  if (Array.isArray(value)) return value.flatMap((v) => phonesOf(v, name));
+  if (typeof value !== 'object' || value === null) return [];
+  return Object.entries(value).flatMap(([k, v]) => phonesOf(v, k));
 }
