@@ -231,7 +231,7 @@ describe('tools', () => {
     expect(host.callsOf('runtime.openDefaultBrowser')).toEqual([]);
   });
 
-  it('the settings menu: system tools, network repair with restart, about', async () => {
+  it('the settings menu: system tools, network tools (repair with restart, export), about', async () => {
     const host = setup();
     render(<TitleBar parts={stubParts} />);
     fireEvent.click(tab('设置'));
@@ -252,6 +252,10 @@ describe('tools', () => {
 
     fireEvent.click(tab('设置'));
     fireEvent.click(screen.getByRole('menuitem', { name: '网络工具' }));
+    // The network tools: the diagnosis export, and the repair after its question.
+    const tools = await openDialog();
+    expect(within(tools).getByRole('button', { name: '导出诊断' })).toBeTruthy();
+    fireEvent.click(within(tools).getByRole('button', { name: '修复网络' }));
 
     const repair = await screen.findByText('执行修复后将重启客户端，确认进行该操作吗？');
     fireEvent.click(within(repair.closest('[role=dialog]') as HTMLElement).getByText('确定'));

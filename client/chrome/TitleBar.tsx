@@ -21,6 +21,7 @@ import {
   ServiceIcon,
   SettingsIcon,
 } from './icons';
+import { NetworkToolsDialog } from './NetworkToolsDialog';
 import { chromeParts, type ChromeParts } from './parts';
 import { SettingsDialog } from './SettingsDialog';
 import { chromeTexts as t } from './texts';
@@ -136,6 +137,7 @@ export function TitleBar({ parts = chromeParts }: TitleBarProps) {
   const [closeVisible, setCloseVisible] = useState(false);
   const [settingsVisible, setSettingsVisible] = useState(false);
   const [aboutVisible, setAboutVisible] = useState(false);
+  const [toolsVisible, setToolsVisible] = useState(false);
   const [repairVisible, setRepairVisible] = useState(false);
   const { userMenu: UserMenu, aboutDialog: AboutDialog, loginDialog: LoginDialog } = parts;
   // The host times start-up to this mark: the bar is up and takes input.
@@ -253,7 +255,7 @@ export function TitleBar({ parts = chromeParts }: TitleBarProps) {
           {menuOpen && (
             <div role="menu" className="kv-titlebar-menu">
               {menuEntry(t.systemTools, () => setSettingsVisible(true))}
-              {menuEntry(t.networkTools, () => setRepairVisible(true))}
+              {menuEntry(t.networkTools, () => setToolsVisible(true))}
               {menuEntry(t.about, () => setAboutVisible(true))}
             </div>
           )}
@@ -282,6 +284,11 @@ export function TitleBar({ parts = chromeParts }: TitleBarProps) {
       <SettingsDialog visible={settingsVisible} onClose={() => setSettingsVisible(false)} />
       <AboutDialog visible={aboutVisible} onClose={() => setAboutVisible(false)} />
       <LoginDialog />
+      <NetworkToolsDialog
+        visible={toolsVisible}
+        onClose={() => setToolsVisible(false)}
+        onRepair={() => setRepairVisible(true)}
+      />
       <ConfirmDialog
         visible={repairVisible}
         onOk={() => runtime.reLaunch()}

@@ -17,6 +17,9 @@ export const chromeTexts = {
   minimise: '最小化',
   close: '关闭',
   repairConfirm: '执行修复后将重启客户端，确认进行该操作吗？',
+  repairTitle: '网络修复',
+  repairExplain: '加速异常或无法联网时，可修复本机网络设置；修复后客户端将重启。',
+  repair: '修复网络',
   noCustomerService: '暂未获取到客服链接',
   // Settings and close dialogs.
   settingsTitle: '系统设置',

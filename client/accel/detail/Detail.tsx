@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { DelaySample } from '../../../bridge/types';
 import { roundTo } from '../../core/api';
 import { Dialog } from '../../core/ui';
+import { ExportDiagnostics } from '../../diagnostics';
 import type { GameRecord } from '../../library';
 import { modeLabel } from '../card';
 import { measured, pathDelay, pathLoss, segmentOf, type SegmentName } from '../running/figures';
@@ -203,6 +204,7 @@ function Content({ visible, game, mode, delayList }: Omit<DetailProps, 'onClose'
           ))}
         </div>
       </div>
+      <ExportDiagnostics size="compact" className="kv-detail-export" />
     </div>
   );
 }
