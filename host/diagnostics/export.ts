@@ -4,7 +4,7 @@
 // network helper's journal, the host log's tail), every part cleaned by the
 // host's one registry of secrets before it is written.
 
-import type { DelaySample } from '../../bridge/types';
+import type { DelaySample, WayComparison } from '../../bridge/types';
 import { redact, redactValue } from '../log';
 import type { RouteRecord, StartReply } from './record';
 import { writeFileAtomic, zipEntries, type ZipEntry } from './zip';
@@ -41,15 +41,6 @@ export const PARTS = {
 const SEGMENTS = ['local', 'a', 'bc'] as const;
 const GRADE_NAMES = ['good', 'fair', 'poor', 'unmeasured'] as const;
 
-interface WayFigure {
-  delay: number;
-  lost: number;
-  answered: boolean;
-}
-/** The route against the direct way, where the engine measures both. */
-const waysOf = (s: DelaySample): { route?: WayFigure; direct?: WayFigure } | undefined =>
-  (s as { compare?: { route?: WayFigure; direct?: WayFigure } }).compare;
-
 function samplesPart(list: readonly { at: number; sample: DelaySample }[]) {
   const column = <T>(pick: (s: DelaySample) => T) => list.map(({ sample }) => pick(sample));
   const segment = (name: (typeof SEGMENTS)[number]) => ({
@@ -58,11 +49,13 @@ function samplesPart(list: readonly { at: number; sample: DelaySample }[]) {
     mdev: column((s) => s[name].mdev),
     status: column((s) => s[name].status),
   });
-  const measuredWays = list.some(({ sample }) => waysOf(sample) !== undefined);
-  const way = (which: 'route' | 'direct') => ({
-    delay: column((s) => waysOf(s)?.[which]?.delay ?? null),
-    lost: column((s) => waysOf(s)?.[which]?.lost ?? null),
-    answered: column((s) => waysOf(s)?.[which]?.answered ?? null),
+  // The two ways to the game server, for the samples that measured both:
+  // the others have no direct figure (not zeros).
+  const compared = list.filter(({ sample }) => sample.compare !== undefined);
+  const way = (which: keyof WayComparison) => ({
+    delay: compared.map(({ sample }) => sample.compare![which].delay),
+    lost: compared.map(({ sample }) => sample.compare![which].lost),
+    answered: compared.map(({ sample }) => sample.compare![which].answered),
   });
   return {
     count: list.length,
@@ -75,9 +68,14 @@ function samplesPart(list: readonly { at: number; sample: DelaySample }[]) {
     },
     trafficDown: column((s) => s.trafficDown),
     trafficUp: column((s) => s.trafficUp ?? null),
-    ways: measuredWays
-      ? { route: way('route'), direct: way('direct') }
-      : { note: 'the direct way to the game server was not measured in this run' },
+    ways: compared.length
+      ? {
+          count: compared.length,
+          at: compared.map((x) => x.at),
+          route: way('route'),
+          direct: way('direct'),
+        }
+      : { count: 0, note: 'the direct way to the game server was not measured in this run' },
   };
 }
 
