@@ -197,6 +197,6 @@ export function autoStopText(cause: StopCause, gameName: string, graceMs: number
   const game = gameName ? `游戏《${gameName}》` : '游戏';
   const period = periodText(Math.round(graceMs / 1000));
   return cause === 'exited'
-    ? `${game}已退出${period}，加速已自动停止，不再消耗加速时长`
-    : `${game}已${period}没有网络流量，加速已自动停止，不再消耗加速时长`;
+    ? `${game}已退出${period}，加速已自动停止`
+    : `${game}已${period}没有网络流量，加速已自动停止`;
 }

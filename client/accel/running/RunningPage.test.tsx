@@ -205,7 +205,7 @@ describe('a run the host stopped by itself, the game no longer played', () => {
     );
     await waitFor(() => expect(mockHost().subscribed('runtime.onAutoStop')).toBe(true));
     await change(() => appStore.setLocation(location));
-    const text = '游戏《月影列车》已退出3分钟，加速已自动停止，不再消耗加速时长';
+    const text = '游戏《月影列车》已退出3分钟，加速已自动停止';
     await act(async () => {
       mockHost().emit('runtime.onAutoStop', { gid: 11, text });
       await new Promise((r) => setTimeout(r, 0));

@@ -10,7 +10,11 @@
 // "flood" sends COUNT datagrams at a thousand a second without waiting, and
 // reports how many answers came.
 //
-//   game.ts HOST PORT COUNT [udp|tcp|flood]
+// "play" is a game being played: a request every COUNT ms, on and on, until
+// "quit" comes on its standard input (or it closes); then it reports and
+// exits.
+//
+//   game.ts HOST PORT COUNT [udp|tcp|flood|play]
 
 import dgram from 'node:dgram';
 import fs from 'node:fs';
@@ -104,9 +108,34 @@ async function flood(): Promise<void> {
   process.stdout.write(JSON.stringify({ sent, got, ms: performance.now() - t0 }) + '\n');
 }
 
+async function playing(quit: Promise<void>): Promise<void> {
+  const s = dgram.createSocket('udp4');
+  let done = false;
+  void quit.then(() => (done = true));
+  let seen = '';
+  let sent = 0;
+  let answers = 0;
+  s.on('message', (m) => {
+    seen = m.toString().split(' ')[0] ?? '';
+    answers++;
+  });
+  while (!done) {
+    s.send(`p${sent++}`, port, host);
+    await Promise.race([new Promise((r) => setTimeout(r, count)), quit]);
+  }
+  s.close();
+  process.stdout.write(JSON.stringify({ seen, sent, answers }) + '\n');
+  process.exit(0);
+}
+
 const rl = readline.createInterface({ input: process.stdin });
+let quitNow: () => void = () => undefined;
+const quit = new Promise<void>((r) => (quitNow = r));
+rl.on('close', () => quitNow());
 rl.on('line', (line) => {
+  if (kind === 'play' && line.trim() === 'quit') quitNow();
   if (line.trim() !== 'go') return;
+  if (kind === 'play') return void playing(quit);
   rl.close();
   if (kind === 'tcp') tcpStream();
   else if (kind === 'flood') void flood();
