@@ -6,11 +6,25 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Db } from './db';
 import { createServer, type Module } from './http';
 
+/** A stand-in's JSON envelope. */
+export interface Reply<R = Record<string, unknown> | null> {
+  code: number;
+  msg: string;
+  result: R;
+}
+
 export interface TestServer {
   /** "http://127.0.0.1:<port>", once the file's tests run. */
   readonly origin: string;
   /** A request with a JSON body (when given) and the bearer token (when given). */
   send(method: string, path: string, body?: unknown, token?: string | null): Promise<Response>;
+  /** The same, read as the envelope. */
+  call<R = Record<string, unknown> | null>(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+  ): Promise<Reply<R>>;
 }
 
 export function serveForTests(
@@ -28,18 +42,22 @@ export function serveForTests(
     server.close();
     db.close();
   });
+  const send: TestServer['send'] = (method, path, body, token) =>
+    fetch(origin + path, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
   return {
     get origin() {
       return origin;
     },
-    send: (method, path, body, token) =>
-      fetch(origin + path, {
-        method,
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-      }),
+    send,
+    async call<R>(method: string, path: string, body?: unknown, token?: string | null) {
+      return (await (await send(method, path, body, token)).json()) as Reply<R>;
+    },
   };
 }

@@ -55,12 +55,7 @@ function rawGet(
   });
 }
 
-const post = async (p: string, body: unknown) =>
-  (await (await srv.send('POST', p, body)).json()) as {
-    code: number;
-    msg: string;
-    result: { url: string } | null;
-  };
+const post = (p: string, body: unknown) => srv.call<{ url: string } | null>('POST', p, body);
 
 describe('signing', () => {
   it('signs a package link that the file server then accepts', async () => {

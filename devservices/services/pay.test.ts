@@ -15,10 +15,8 @@ beforeEach(() => {
   for (const k of ['pay.staticQr', 'pay.checkTip', 'pay.secondPay']) db.kvSet(k, null);
 });
 
-type Reply = { code: number; msg: string; result: Record<string, unknown> | null };
-
-const call = async (method: string, path: string, body?: unknown, token?: string) =>
-  (await (await srv.send(method, path, body, token)).json()) as Reply;
+const call = (method: string, path: string, body?: unknown, token?: string) =>
+  srv.call(method, path, body, token);
 
 let n = 0;
 function freshUser() {

@@ -20,10 +20,8 @@ import { createUser, findUserByUid, issueToken } from './account/store';
 const db = new Db(':memory:');
 const srv = serveForTests(db, [sessionModule(db), ...rewardsModules(db)]);
 
-type Reply = { code: number; msg: string; result: Record<string, unknown> | null };
-
-const call = async (method: string, path: string, token: string | null, body?: unknown) =>
-  (await (await srv.send(method, path, body, token)).json()) as Reply;
+const call = (method: string, path: string, token: string | null, body?: unknown) =>
+  srv.call(method, path, body, token);
 
 const rechange = (token: string, code: string) =>
   call('POST', '/web/rechange', null, { token, code });

@@ -14,12 +14,8 @@ const token = issueToken(db, createUser(db, { username: 'tools_user' }).uid);
 /** Game 1001's first region. */
 const REGION = 20001;
 
-const post = async (path: string, body: unknown, auth: string | null = token) =>
-  (await (await srv.send('POST', `/client${path}`, body, auth)).json()) as {
-    code: number;
-    msg: string;
-    result: unknown;
-  };
+const post = (path: string, body: unknown, auth: string | null = token) =>
+  srv.call<unknown>('POST', `/client${path}`, body, auth);
 
 const tools = async (gid: unknown) =>
   ((await post('/start-list/config', { gid })).result as { game_urls: ToolRecord[] }).game_urls;

@@ -31,8 +31,7 @@ interface Reply {
 const issued: string[] = [];
 
 async function post(path: string, body: unknown, token?: string): Promise<Reply> {
-  const res = await srv.send('POST', path, body, token);
-  const reply = (await res.json()) as Reply;
+  const reply = await srv.call('POST', path, body, token);
   const t = reply.result?.j_token;
   if (typeof t === 'string') issued.push(t);
   return reply;

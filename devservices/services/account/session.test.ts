@@ -26,12 +26,8 @@ const srv = serveForTests(db, [sessionModule(db), controlModule(db)], (l) => log
 
 beforeEach(() => db.clearScripts());
 
-const post = async (path: string, token: string | null, body: unknown = {}) =>
-  (await (await srv.send('POST', path, body, token)).json()) as {
-    code: number;
-    msg: string;
-    result: unknown;
-  };
+const post = (path: string, token: string | null, body: unknown = {}) =>
+  srv.call<unknown>('POST', path, body, token);
 
 const { paid, free, beat401, beat402, beat406 } = seededAccounts;
 
