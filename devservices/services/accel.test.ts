@@ -8,7 +8,8 @@ import { ACCEL_OUTCOMES, accelModule, addressOf, setAccelOutcome } from './accel
 import { NodeNetwork } from './nodes';
 import { seededAccounts } from './account/seeds';
 import { sessionModule } from './account/session';
-import { createUser, issueToken, type NewUser } from './account/store';
+import type { NewUser } from './account/store';
+import { signedInAccount } from './account/testing';
 
 const db = new Db(':memory:');
 const nodes = new NodeNetwork(db);
@@ -198,12 +199,7 @@ describe('start list', () => {
 });
 
 const nowS = () => Math.floor(Date.now() / 1000);
-let made = 0;
-/** An account of the test's own, signed in. */
-function account(fields: Omit<NewUser, 'username'>) {
-  const user = createUser(db, { username: `kv_accel_${++made}`, ...fields });
-  return { uid: user.uid, token: issueToken(db, user.uid) };
-}
+const account = (fields: Omit<NewUser, 'username'>) => signedInAccount(db, fields);
 
 /** The first region of a main game. */
 const regionOf = (mainId: number) => Number(findGame(db, mainId)!.child_games![0]!.game_id);

@@ -6,7 +6,8 @@ import { controlModule } from './control';
 import { HOUR_CARD_IDS, MONTHLY_CARD_ID, payModules } from './pay';
 import { seededAccounts } from './account/seeds';
 import { sessionModule } from './account/session';
-import { createUser, findUserByUid, issueToken } from './account/store';
+import { findUserByUid } from './account/store';
+import { signedInAccount } from './account/testing';
 
 const db = new Db(':memory:');
 const srv = serveForTests(db, [sessionModule(db), ...payModules(db), controlModule(db)]);
@@ -18,11 +19,7 @@ beforeEach(() => {
 const call = (method: string, path: string, body?: unknown, token?: string) =>
   srv.call(method, path, body, token);
 
-let n = 0;
-function freshUser() {
-  const user = createUser(db, { username: `pay_user_${++n}` });
-  return { user, token: issueToken(db, user.uid) };
-}
+const freshUser = () => signedInAccount(db);
 
 const order = (userId: number, cardId: number, extra: Record<string, unknown> = {}) =>
   call('POST', '/web/pay/v9-orders', {

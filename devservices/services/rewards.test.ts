@@ -15,7 +15,8 @@ import {
 } from './rewards';
 import { seededAccounts } from './account/seeds';
 import { sessionModule } from './account/session';
-import { createUser, findUserByUid, issueToken } from './account/store';
+import { findUserByUid } from './account/store';
+import { signedInAccount } from './account/testing';
 
 const db = new Db(':memory:');
 const srv = serveForTests(db, [sessionModule(db), ...rewardsModules(db)]);
@@ -26,12 +27,9 @@ const call = (method: string, path: string, token: string | null, body?: unknown
 const rechange = (token: string, code: string) =>
   call('POST', '/web/rechange', null, { token, code });
 
-let n = 0;
 /** A fresh account of its own for each case, with its token. */
-function account(fields: { hour_card_remain_seconds?: number; expire_at?: number } = {}) {
-  const user = createUser(db, { username: `kv_rw_${++n}`, ...fields });
-  return { uid: user.uid, token: issueToken(db, user.uid) };
-}
+const account = (fields: { hour_card_remain_seconds?: number; expire_at?: number } = {}) =>
+  signedInAccount(db, fields);
 
 const expireSeconds = (uid: number) =>
   (db.sql.prepare('SELECT expire_at FROM users WHERE uid = ?').get(uid) as { expire_at: number })
