@@ -84,8 +84,15 @@ export interface StartHostOptions {
   launcher?: boolean;
 }
 
+/** What the host's settings need of the stand-in services, wherever they run. */
+export interface ServiceAddresses {
+  origin: string;
+  updatePublicKey: string;
+  probes: { address: { gateway: string; console: string } };
+}
+
 export function hostSettings(
-  devservices: DevServices,
+  devservices: ServiceAddresses,
   dataDir: string,
   resourcesDir: string,
 ): Record<string, unknown> {

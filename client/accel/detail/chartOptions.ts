@@ -60,8 +60,9 @@ export function chartData(data: ChartData) {
   return {
     legend: {
       show: true,
+      // beside the title: the window buttons sit over the right-hand corner
       top: 10,
-      right: 16,
+      left: 110,
       data: [texts.chartRoute, texts.chartDirect],
       textStyle: { fontSize: 11, color: 'rgba(255, 255, 255, 0.7)' },
     },

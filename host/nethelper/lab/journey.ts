@@ -38,6 +38,8 @@ export class Journey {
     readonly dir: string,
     readonly ifname: string,
     readonly exitIf: string,
+    /** What the services said when ready: their origin, probe stand-ins and update key. */
+    readonly services: Record<string, string>,
   ) {}
 
   /** `directLossPercent`: the share of frames the slow wire drops, each way. */
@@ -86,8 +88,19 @@ export class Journey {
       ]);
       const exitLine = await lineOf(dev, /tunnel exit kx[0-9a-f]{6}/, 30_000);
       const exitIf = /kx[0-9a-f]{6}/.exec(exitLine)![0];
-      await lineOf(dev, /"ready":true/, 30_000);
-      return new Journey(client!, service!, game!, wire!, slow, dev, dir, `kv${tag()}`, exitIf);
+      const ready = JSON.parse(await lineOf(dev, /"ready":true/, 30_000)) as Record<string, string>;
+      return new Journey(
+        client!,
+        service!,
+        game!,
+        wire!,
+        slow,
+        dev,
+        dir,
+        `kv${tag()}`,
+        exitIf,
+        ready,
+      );
     } catch (e) {
       await slow?.close();
       await Promise.all(made.map((n) => n.close()));
