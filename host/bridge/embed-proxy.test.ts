@@ -8,6 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Bootstrap } from '../../bridge/protocol';
 import { Dispatcher, type Handlers } from './dispatcher';
+import type { ProxyEnv } from '../services/proxy-env';
+import { listen, startProxy } from '../services/testing';
 import { BridgeServer } from './server';
 
 interface Upstream {
@@ -21,6 +23,10 @@ async function upstream(name: string, csp?: string): Promise<Upstream> {
   const u: Upstream = { server: http.createServer(), origin: '', seen: [], csp };
   u.server.on('request', (req, res) => {
     u.seen.push(req.url ?? '');
+    if (req.url === '/go') {
+      res.writeHead(302, { location: '/pc/next', 'set-cookie': ['a=1; Path=/', 'b=2; Path=/'] });
+      return res.end();
+    }
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       ...(u.csp ? { 'content-security-policy': u.csp } : {}),
@@ -62,8 +68,9 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bridge-'));
 fs.writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
 fs.writeFileSync(path.join(dir, 'index.html'), '<html></html>');
 
-async function bridgeFor(webOrigin: string): Promise<BridgeServer> {
+async function bridgeFor(webOrigin: string, env: ProxyEnv = {}): Promise<BridgeServer> {
   const bridge = new BridgeServer({
+    transfer: { env },
     dispatcher: new Dispatcher({} as Handlers),
     staticDir: dir,
     bridgeScript: path.join(dir, 'bridge.js'),
@@ -154,5 +161,34 @@ describe("the embedded origin's content security policy", () => {
     webApp.csp = undefined;
     const reply = await rawGet(atRoot.embedOrigin, '/page');
     expect(policies(reply.headers)).toEqual([`frame-ancestors ${atRoot.mainOrigin}`]);
+  });
+});
+
+describe('the embedded origin reaches the web app as the rest of the host does', () => {
+  it('goes through HTTP_PROXY, and hands redirects and cookies to the page unfollowed', async () => {
+    // A name only the test's proxy resolves.
+    const name = 'web.kelvaro.test';
+    const port = new URL(webApp.origin).port;
+    const proxy = startProxy({ [name]: Number(port) });
+    const proxyPort = await listen(proxy.server);
+    const bridge = await bridgeFor(`http://${name}:${port}`, {
+      HTTP_PROXY: `http://127.0.0.1:${proxyPort}`,
+    });
+    try {
+      expect((await rawGet(bridge.embedOrigin, '/pc/user')).body).toContain('webapp /pc/user');
+      const moved = await rawGet(bridge.embedOrigin, '/go');
+      expect([moved.status, moved.headers.location, moved.headers['set-cookie']]).toEqual([
+        302,
+        '/pc/next',
+        ['a=1; Path=/', 'b=2; Path=/'],
+      ]);
+      expect(proxy.seen.map((s) => [s.method, s.target])).toEqual([
+        ['GET', `http://${name}:${port}/pc/user`],
+        ['GET', `http://${name}:${port}/go`],
+      ]);
+    } finally {
+      await bridge.close();
+      proxy.server.close();
+    }
   });
 });

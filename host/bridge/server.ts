@@ -23,6 +23,7 @@ import {
   type HostMessage,
 } from '../../bridge/protocol';
 import { addSecret, errorText, logger } from '../log';
+import { sendRequest, type RequestOptions, type RequestReply } from '../services/transfer';
 import type { Connection, Dispatcher, PageOrigin } from './dispatcher';
 import type { HeldServer } from '../early';
 
@@ -40,6 +41,8 @@ export interface BridgeServerOptions {
   bootstrap: (origin: PageOrigin) => Bootstrap;
   /** The maker's web app, proxied on the embedded origin. */
   webOrigin: string;
+  /** How the web app is reached: proxy variables and trusted authorities, where not the process's own. */
+  transfer?: RequestOptions;
   /** Extra sources the main page may load (image host, captcha script). */
   imageSources: string[];
   scriptSources: string[];
@@ -490,25 +493,27 @@ export class BridgeServer {
     }
     const method = req.method ?? 'GET';
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
-    let reply: Response;
+    let reply: RequestReply;
     try {
-      reply = await fetch(upstream, {
-        method,
-        headers,
-        ...(body ? { body: new Uint8Array(body) } : {}),
-        redirect: 'manual',
-        signal: AbortSignal.timeout(30_000),
-      });
+      reply = await sendRequest(
+        upstream,
+        { method, headers, ...(body ? { body } : {}), timeoutMs: 30_000, redirects: 'manual' },
+        this.opts.transfer,
+      );
     } catch (e) {
       send(res, 502, `网页加载失败: ${errorText(e)}`, 'text/plain; charset=utf-8');
       return;
     }
-    const type = reply.headers.get('content-type') ?? 'application/octet-stream';
-    const extra: Record<string, string | string[]> = {
-      'content-security-policy': this.embedCsp(reply.headers.get('content-security-policy')),
+    const header = (name: string): string | null => {
+      const v = reply.headers[name];
+      return (Array.isArray(v) ? v.join(', ') : v) ?? null;
     };
-    const cookie = reply.headers.getSetCookie?.() ?? [];
-    const location = reply.headers.get('location');
+    const type = header('content-type') ?? 'application/octet-stream';
+    const extra: Record<string, string | string[]> = {
+      'content-security-policy': this.embedCsp(header('content-security-policy')),
+    };
+    const cookie = reply.headers['set-cookie'] ?? [];
+    const location = header('location');
     if (location) {
       // Redirects inside the web app stay on the embedded origin.
       const abs = new URL(location, upstream);
@@ -517,7 +522,7 @@ export class BridgeServer {
           ? abs.pathname.slice(base.length) + abs.search
           : abs.toString();
     }
-    let data = Buffer.from(await reply.arrayBuffer());
+    let data = reply.body;
     if (type.startsWith('text/html')) {
       const html = data.toString('utf8');
       const tag = `<script src="${PATHS.script}"></script>`;

@@ -230,7 +230,7 @@ async function sendOnce(
   const port = portOf(url);
   const sent: Record<string, string> = { host: url.host, ...out.headers };
   if (out.body) sent['content-length'] = String(out.body.length);
-  else if (out.method === 'POST') sent['content-length'] = '0';
+  else if (out.method !== 'GET' && out.method !== 'HEAD') sent['content-length'] = '0';
   let pathText = `${url.pathname}${url.search}`;
   if (proxy && !secure) {
     // A plain address goes to the proxy in absolute form.
@@ -293,7 +293,8 @@ async function sendOnce(
 function redirected(out: Outgoing, status: number, from: URL, to: URL): Outgoing {
   const headers = { ...out.headers };
   let next: Outgoing = { ...out, headers };
-  if ((status === 303 && out.method !== 'GET') || (status <= 302 && out.method === 'POST')) {
+  const bodiless = out.method === 'GET' || out.method === 'HEAD';
+  if ((status === 303 && !bodiless) || (status <= 302 && out.method === 'POST')) {
     delete headers['content-type'];
     next = { method: 'GET', headers, ...(out.pooled ? { pooled: true } : {}) };
   }
@@ -311,6 +312,7 @@ async function follow(
   first: Outgoing,
   opts: TransferOptions,
   texts: Texts,
+  manual = false,
 ): Promise<http.IncomingMessage> {
   let target: URL;
   try {
@@ -325,7 +327,7 @@ async function follow(
     const res = await sendOnce(target, out, opts, texts);
     const location = res.headers.location;
     const status = res.statusCode ?? 0;
-    if (!REDIRECTS.has(status) || !location) return res;
+    if (manual || !REDIRECTS.has(status) || !location) return res;
     // A pooled connection is kept by reading the (small) body to its end.
     if (out.pooled) res.resume();
     else res.destroy();
@@ -364,11 +366,13 @@ export async function openTransfer(
 }
 
 export interface RequestAsk {
-  method: 'GET' | 'POST';
+  method: string;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
   /** The whole exchange, from the first byte sent to the last byte of the reply. */
   timeoutMs: number;
+  /** 'manual' hands a redirect over as the reply instead of following it. */
+  redirects?: 'follow' | 'manual';
 }
 
 export interface RequestReply {
@@ -438,6 +442,7 @@ export async function sendRequest(
       out,
       { ...opts, signal, idleMs: ask.timeoutMs },
       REQUEST_TEXTS,
+      ask.redirects === 'manual',
     );
     const chunks: Buffer[] = [];
     for await (const c of res) chunks.push(c as Buffer);
