@@ -4,13 +4,18 @@
 //   figures the engine reports against them; target within 2 ms + 5 %;
 // - cost: the engine's CPU time per second of acceleration (default pace,
 //   one round a second, gateway included), beside the CPU time per second of
-//   the same process idling with a one-second timer.
+//   the same process idling with a one-second timer;
+// - the game server measured both ways (the route's and the direct probe, at
+//   their own pace of one a second each): their CPU time per second beside
+//   the idle process and the engine, and the datagrams they send a second,
+//   at most one per way, beside the engine's own.
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import type { DelaySample, RouteNode } from '../bridge/types';
 import { startProbeStandIns } from '../devservices/services/standins';
 import { GATEWAY_PORTS, parseProbeAddress } from '../host/accel/network';
 import { DEFAULT_LOSS_PROBES, ProbeEngine } from '../host/accel/probe-engine';
+import { WayProbe } from '../host/accel/way-probe';
 import { LOSS_WINDOW } from '../probe/measure';
 import { setLogSink } from '../host/log';
 import { median, percentile, report, type Figure } from './lib';
@@ -135,6 +140,57 @@ if (process.argv.includes('--nodes')) {
       },
       { name: 'rounds in the measured seconds, for information', value: rounds, unit: 'rounds' },
     ]) && ok;
+  // Both ways to the game server: two probes at their own pace. A route node
+  // answers a PING with a PONG, which the probe takes as a server's answer.
+  {
+    const server = { address: route[0]!.host, port: route[0]!.port };
+    const ways = await Promise.all([WayProbe.open(server), WayProbe.open(server)]);
+    for (const w of ways) w.start();
+    // counted from the middle of a second, so that the window holds whole seconds of probes
+    await sleep(1500);
+    const sent0 = ways.map((w) => w.sent);
+    const cost = await cpu(COST_SECONDS);
+    const perWay = ways.map((w, i) => (w.sent - sent0[i]!) / COST_SECONDS);
+    const answered = ways.map((w) => w.answered);
+    for (const w of ways) w.close();
+    // What the engine sends a round: PING, PATH and STAT, the loss probes, one gateway connect.
+    const enginePerSecond = 3 + 2 * DEFAULT_LOSS_PROBES + 1;
+    ok =
+      report('the game server measured both ways (one probe a second each)', [
+        {
+          name: 'both probes: CPU per second',
+          value: cost,
+          unit: 'ms/s',
+          baseline: { name: 'idle host', value: idle },
+          // a fifth of what the whole probe engine may cost
+          limit: 2,
+        },
+        {
+          name: 'both probes against the probe engine, CPU',
+          value: cost,
+          unit: 'ms/s',
+          baseline: { name: 'probe engine', value: busy },
+        },
+        {
+          name: 'datagrams a second, the busier way',
+          value: Math.max(...perWay),
+          unit: 'pkt/s',
+          limit: 1,
+        },
+        {
+          name: 'datagrams a second, both ways together, against the engine’s',
+          value: perWay[0]! + perWay[1]!,
+          unit: 'pkt/s',
+          baseline: { name: 'probe engine', value: enginePerSecond },
+        },
+        {
+          name: 'answers taken, for information',
+          value: Math.min(...answered),
+          unit: 'of each way',
+        },
+      ]) && ok;
+  }
+
   // Loss: a link set to lose a share of what crosses it, the engine at its
   // own pace; once its loss window is full, the shown path loss over a minute
   // against the set loss.
