@@ -132,6 +132,41 @@ describe.skipIf(skip)(`network helper${skip ? ` (skipped: ${skip})` : ''}`, () =
     c.close();
   }, 30_000);
 
+  it('pins the two probe ports to one way each, refuses servers outside the prefixes and a second pinning, and undoes them with the tunnel', async () => {
+    const c = await connect();
+    await c.up(world.up({ mode: 'route' }));
+    const up = await state();
+    const refusal = (p: Promise<unknown>) =>
+      p.then(
+        () => 'taken',
+        (e: Error) => e.message,
+      );
+    const ways = {
+      server: { host: GAME.host, port: GAME.port },
+      directPort: 40001,
+      tunnelPort: 40002,
+    };
+    expect(await refusal(c.ways({ ...ways, server: { host: '10.77.1.2', port: 7000 } }))).toMatch(
+      /not in the tunnel's prefixes/,
+    );
+    expect(await state()).toBe(up);
+    expect(await refusal(c.ways(ways))).toBe('taken');
+    const rules = await world.client.ip('rule', 'show');
+    expect(rules).toContain(
+      `to ${GAME.host} ipproto udp sport 40001 dport ${GAME.port} lookup main`,
+    );
+    expect(rules).toContain(
+      `to ${GAME.host} ipproto udp sport 40002 dport ${GAME.port} lookup 19286`,
+    );
+    expect(await refusal(c.ways({ ...ways, directPort: 40003, tunnelPort: 40004 }))).toMatch(
+      /already set/,
+    );
+    await c.down();
+    expect(await state()).toBe(before);
+    expect(await refusal(c.ways(ways))).toMatch(/no tunnel is up/);
+    c.close();
+  }, 30_000);
+
   it('refuses bad frames and foreign requests, and changes nothing', async () => {
     (await connect()).close();
     await new Promise((r) => setTimeout(r, 200));
