@@ -266,6 +266,8 @@ export async function startStack(
     open?: boolean;
     beforeHost?: (d: DevServices) => void | Promise<void>;
     traceNetwork?: string;
+    /** Environment variables of the host beside the inherited ones. */
+    env?: Record<string, string>;
   } = {},
 ): Promise<Stack> {
   const devservices = await startDevServices({
@@ -279,6 +281,7 @@ export async function startStack(
     devservices,
     settings: opts.settings ?? {},
     ...(opts.traceNetwork ? { traceNetwork: opts.traceNetwork } : {}),
+    ...(opts.env ? { env: opts.env } : {}),
   });
   const context = await newContext();
   const page = await context.newPage();

@@ -105,7 +105,8 @@ function gradesPart(list: readonly { at: number; sample: DelaySample }[]) {
 }
 
 /** A record as written out: cleaned field by field, then its whole text once more. */
-const json = (value: unknown): string => redact(JSON.stringify(redactValue(value), null, 1));
+const json = (value: unknown, indent: number | undefined = 1): string =>
+  redact(JSON.stringify(redactValue(value), null, indent));
 
 /** The parts of the export, each already cleaned of secrets. */
 export function diagnosticsEntries(input: DiagnosticsInput, now = new Date()): ZipEntry[] {
@@ -120,7 +121,8 @@ export function diagnosticsEntries(input: DiagnosticsInput, now = new Date()): Z
       contents: PARTS,
     }),
     'route.json': json(input.route ?? { note: 'no start since the client started' }),
-    'samples.json': json(samplesPart(samples)),
+    // Long columns of figures: one line, for programs to read.
+    'samples.json': json(samplesPart(samples), undefined),
     'grades.json': json(gradesPart(samples)),
     'start-replies.json': json(
       input.replies.map((r) => ({ ...r, at: new Date(r.at).toISOString() })),
