@@ -32,7 +32,10 @@ function Frame() {
   return <div data-testid="main-frame" />;
 }
 
-function boot(update: Envelope<UpdateInfo> | Error, init: Envelope<unknown>) {
+function boot(
+  update: Envelope<UpdateInfo> | Error | Promise<Envelope<UpdateInfo>>,
+  init: Envelope<unknown>,
+) {
   const host = resetMockBridge();
   const order: string[] = [];
   host.handle('runtime.checkForUpdate', () => {
@@ -60,11 +63,20 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('boot', () => {
-  it('checks for an update first, then inits, seeds the catalogue and shows the main frame', async () => {
-    const { order } = boot(noUpdate, { code: 0, msg: 'ok', result: { games } });
+  it('asks init beside the update check, and takes its data only once the check offered nothing', async () => {
+    let answer: (reply: Envelope<UpdateInfo>) => void = () => undefined;
+    const { order } = boot(new Promise((r) => (answer = r)), {
+      code: 0,
+      msg: 'ok',
+      result: { games },
+    });
+    await waitFor(() => expect(order).toEqual(['checkForUpdate', 'init']));
+    // Init has answered, but the check has not: nothing of it is taken yet.
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
     expect(animationShown()).toBe(true);
+    expect(queryClient.getQueryData(ALL_GAMES_KEY)).toBeUndefined();
+    answer(noUpdate);
     await screen.findByTestId('main-frame');
-    expect(order).toEqual(['checkForUpdate', 'init']);
     expect(animationShown()).toBe(false);
     expect(queryClient.getQueryData(ALL_GAMES_KEY)).toEqual(games);
   });
@@ -74,13 +86,15 @@ describe('boot', () => {
     await screen.findByTestId('main-frame');
   });
 
-  it('with an offer shows the update screen without init; skipping runs init', async () => {
+  it('with an offer shows the update screen and takes nothing from init; skipping asks init again', async () => {
     const { order } = boot(offer(false), { code: 0, msg: 'ok', result: { games } });
     await screen.findByText('版本更新：v9.1.0');
-    expect(order).toEqual(['checkForUpdate']);
+    expect(order).toEqual(['checkForUpdate', 'init']);
+    expect(queryClient.getQueryData(ALL_GAMES_KEY)).toBeUndefined();
     fireEvent.click(screen.getByText('跳过'));
     await screen.findByTestId('main-frame');
-    expect(order).toEqual(['checkForUpdate', 'init']);
+    expect(order).toEqual(['checkForUpdate', 'init', 'init']);
+    expect(queryClient.getQueryData(ALL_GAMES_KEY)).toEqual(games);
   });
 
   it('init refused: the animation stays, init is not retried, and a quit request still quits', async () => {

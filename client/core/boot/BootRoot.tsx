@@ -11,7 +11,7 @@ import { MainFrame } from '../frame/MainFrame';
 import { QueryProvider } from '../query';
 import { useAppStore } from '../store';
 import { ToastHost } from '../ui';
-import { checkForUpdate, runInit } from './bootSequence';
+import { askInit, checkForUpdate, runInit, type InitAnswer } from './bootSequence';
 import { ConfirmExitDialog } from './ConfirmExitDialog';
 import { HostLinkNotice } from './HostLinkNotice';
 import { LoadingAnimation } from './LoadingAnimation';
@@ -35,8 +35,8 @@ export function BootRoot({ frame: Frame = MainFrame }: BootRootProps) {
   const [state, setState] = useState<BootState>(BOOTING);
   const alive = useRef(true);
 
-  const init = () => {
-    void runInit().then((ok) => {
+  const init = (asked?: Promise<InitAnswer>) => {
+    void runInit(asked).then((ok) => {
       if (ok && alive.current) setState((s) => ({ ...s, loading: false }));
     });
   };
@@ -47,10 +47,14 @@ export function BootRoot({ frame: Frame = MainFrame }: BootRootProps) {
     alive.current = true;
     if (!booted.current) {
       booted.current = true;
-      void checkForUpdate().then((offer) => {
+      // Asked beside the check, so the boot waits for one round trip, not
+      // two; the data is only taken when no update is offered.
+      const checked = checkForUpdate();
+      const asked = askInit();
+      void checked.then((offer) => {
         if (!alive.current) return;
         if (offer) setState({ loading: false, showUpdate: true, updateConfig: offer });
-        else init();
+        else init(asked);
       });
     }
     return () => {
@@ -58,6 +62,7 @@ export function BootRoot({ frame: Frame = MainFrame }: BootRootProps) {
     };
   }, []);
 
+  // Skipping asks for the initial data again: the first answer may be old by now.
   const skip = () => {
     setState(BOOTING);
     init();

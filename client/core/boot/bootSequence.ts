@@ -1,6 +1,8 @@
-// The steps of the boot: first the update check, then the host's initial
-// data. Each answers plainly (an offer or none, init done or not) so that the
-// root component only decides what to show.
+// The steps of the boot: the update check, then the host's initial data.
+// Both are asked at once (the host answers them from its own requests to
+// the backends), but the initial data is only taken once the check offered
+// no update. Each answers plainly (an offer or none, init done or not) so
+// that the root component only decides what to show.
 
 import type { UpdateInfo } from '../../../bridge/types';
 import { accelerationControl } from '../session/acceleration';
@@ -38,16 +40,31 @@ export async function checkForUpdate(): Promise<UpdateInfo | null> {
   }
 }
 
+/** The host's answer to init, or why there is none; never rejects. */
+export type InitAnswer = { reply: Awaited<ReturnType<typeof runtime.init>> } | { error: unknown };
+
+/** Asks the host for the initial data now; the answer is taken by `runInit`. */
+export function askInit(): Promise<InitAnswer> {
+  return runtime.init().then(
+    (reply) => {
+      performance.mark('boot:init-answered');
+      return { reply };
+    },
+    (error: unknown) => ({ error }),
+  );
+}
+
 /**
- * Asks the host for the initial data and seeds the catalogue with the game
- * list that came with it, then takes over the run the host holds, if any.
- * true when the main frame may be shown. Init is not
- * retried: a refusal leaves the animation on screen.
+ * Takes the initial data (asked now, or the answer of an earlier `askInit`)
+ * and seeds the catalogue with the game list that came with it, then takes
+ * over the run the host holds, if any. true when the main frame may be
+ * shown. Init is not retried: a refusal leaves the animation on screen.
  */
-export async function runInit(): Promise<boolean> {
+export async function runInit(asked: Promise<InitAnswer> = askInit()): Promise<boolean> {
   try {
-    const reply = await runtime.init();
-    performance.mark('boot:init-answered');
+    const answer = await asked;
+    if ('error' in answer) throw answer.error;
+    const { reply } = answer;
     if (reply.code !== 0) {
       console.warn(`init refused: ${reply.msg}`);
       return false;
