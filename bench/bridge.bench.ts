@@ -325,6 +325,16 @@ try {
     ],
   );
   const blank = { name: 'Chromium loading a blank local page', value: median(blanks) };
+  // Each round's client start beside the blank page of the same round: the
+  // worst of them, so that one slow round cannot hide behind the median.
+  const slowestStart = interactives
+    .map((value, i) => ({ value, base: blanks[i]! }))
+    .reduce((a, b) => (b.value / b.base > a.value / a.base ? b : a));
+  console.log(
+    `(title bar interactive / blank page per round, shown only: ${interactives
+      .map((v, i) => (v / blanks[i]!).toFixed(2))
+      .join(', ')})`,
+  );
   const ok2 = report('start-up (median of 7, ms)', [
     {
       name: 'host start to the load event of the bridge self-check page',
@@ -338,6 +348,13 @@ try {
       value: median(interactives),
       unit: 'ms',
       baseline: blank,
+      target: 2,
+    },
+    {
+      name: 'host start to the title bar interactive, worst round',
+      value: slowestStart.value,
+      unit: 'ms',
+      baseline: { name: 'blank page, same round', value: slowestStart.base },
       target: 2,
     },
     {
