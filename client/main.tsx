@@ -1,10 +1,15 @@
 // Main page entry: the boot sequence decides what fills the window. The
 // bridge self-check has a page of its own (proof.html).
+//
+// This chunk holds only what the boot needs (the animation, the update
+// screen and the bridge); the main frame with every screen is a chunk of its
+// own, fetched at once and read while the host answers the boot's questions.
+import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import { discardProvisionalToken, loadCaptchaScript, setCaptchaErrorReporter } from './account';
-import { installApp } from './app';
+import { loadCaptchaScript, setCaptchaErrorReporter } from './account/captcha';
+import { discardProvisionalToken } from './account/loginSteps';
 import { tracker } from './core/analytics';
-import { BootRoot } from './core/boot';
+import { askInit, BootRoot, checkForUpdate } from './core/boot';
 
 // The captcha script is large and comes from outside: fetch it once, early,
 // so that the first SMS code does not wait for it.
@@ -20,5 +25,22 @@ loadCaptchaScript();
 // that quit before binding its phone) goes before anything asks the backend.
 discardProvisionalToken();
 
-installApp();
-createRoot(document.getElementById('root')!).render(<BootRoot />);
+// The boot's questions go to the host first; the initial data is taken
+// only once the main frame's code is in and installed (its catalogue is
+// what the data seeds), so the frame is there when the boot shows it.
+const update = checkForUpdate();
+const init = askInit();
+let LoadedFrame: ComponentType | null = null;
+const app = import('./app').then((m) => {
+  m.installApp();
+  LoadedFrame = m.MainFrame;
+});
+
+function Frame() {
+  if (!LoadedFrame) throw new Error('the main frame is shown before its code was loaded');
+  return <LoadedFrame />;
+}
+
+createRoot(document.getElementById('root')!).render(
+  <BootRoot frame={Frame} asked={{ update, init: app.then(() => init) }} />,
+);

@@ -2,16 +2,34 @@
 // app-wide dialogs that the frame mounts. Each subsystem's screen is plugged
 // in here, outside the core; the frame itself knows none of them.
 
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { UserCenterDialog, WechatBindDialog } from '../account';
-import { ConsoleTutorialDialog } from '../accel/console';
 import { TitleBar } from '../chrome';
-import { GameLibraryPage } from '../library';
 import { HomePage } from '../library/home';
-import { RechargePage } from '../pay';
-import { AdRewardsDialog, CommunityDialog, InviteDialog, PromoCarousel } from '../rewards';
+import { CommunityDialog, PromoCarousel } from '../rewards';
 import type { FrameParts } from '../core/frame';
 import { Location } from '../core/store';
+
+/**
+ * A part that is not on the first screen: its code is a chunk of its own,
+ * fetched when the page is first idle after the start (or at its first use,
+ * whichever comes first), so that it never holds up the first screen.
+ */
+function later<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): { Part: ComponentType<P>; preload: () => Promise<unknown> } {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const preload = () => (loading ??= load().then((c) => ({ default: c })));
+  const Lazy = lazy(preload) as unknown as ComponentType<P>;
+  function Part(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return { Part, preload };
+}
 
 function AccountDialogs() {
   return (
@@ -21,6 +39,14 @@ function AccountDialogs() {
     </>
   );
 }
+
+const library = later(async () => (await import('../library/GameLibraryPage')).GameLibraryPage);
+const recharge = later(async () => (await import('../pay/RechargePage')).RechargePage);
+const invite = later(async () => (await import('../rewards/InviteDialog')).InviteDialog);
+const adRewards = later(async () => (await import('../rewards/AdRewardsDialog')).AdRewardsDialog);
+const consoleTour = later(
+  async () => (await import('../accel/console/ConsoleTutorialDialog')).ConsoleTutorialDialog,
+);
 
 // The running page is not shown at start: it loads as a chunk of its own on
 // its first visit, so that the first screen is up sooner.
@@ -53,13 +79,18 @@ function RunningScreen() {
 export const clientFrameParts: FrameParts = {
   screens: {
     [Location.local]: HomePage,
-    [Location.gameLib]: GameLibraryPage,
-    [Location.recharge]: RechargePage,
+    [Location.gameLib]: library.Part,
+    [Location.recharge]: recharge.Part,
     [Location.running]: RunningScreen,
   },
   titleBar: TitleBar,
-  inviteDialog: InviteDialog,
-  adDialog: AdRewardsDialog,
-  consoleTour: ConsoleTutorialDialog,
+  inviteDialog: invite.Part,
+  adDialog: adRewards.Part,
+  consoleTour: consoleTour.Part,
   accountDialogs: AccountDialogs,
 };
+
+/** Fetches the code of every part left out of the first screen. */
+export function preloadFrameParts(): Promise<unknown> {
+  return Promise.all([library, recharge, invite, adRewards, consoleTour].map((p) => p.preload()));
+}

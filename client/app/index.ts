@@ -11,7 +11,7 @@ import { setCatalogSource } from '../core/frame';
 import { queryClient } from '../core/query';
 import { setAccelerationControl } from '../core/session/acceleration';
 import { AllGamesQuery, seedAllGames } from '../library';
-import { clientFrameParts } from './frameParts';
+import { clientFrameParts, preloadFrameParts } from './frameParts';
 
 export function installApp(): void {
   setFrameParts(clientFrameParts);
@@ -24,6 +24,19 @@ export function installApp(): void {
     stop: () => accelService.speedDown(),
     exitApp: () => accelService.exitApp(),
   });
+  // The screens and dialogs left out of the first screen come in once the
+  // page has loaded and has nothing else to do.
+  afterStart(() => void preloadFrameParts());
+}
+
+function afterStart(fn: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(fn, { timeout: 3000 })
+      : setTimeout(fn, 0);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 export { clientFrameParts };
+export { MainFrame } from '../core/frame/MainFrame';

@@ -35,4 +35,4 @@ export { PLACEHOLDER_COVER, coverUrl, imageHost } from './cover';
 export { addGameToHome } from './addGame';
 export { GameGrid, gameLabel, type GameGridProps } from './GameGrid';
 export { ReportGameDialog, type ReportGameDialogProps } from './ReportGameDialog';
-export { GameLibraryPage } from './GameLibraryPage';
+// GameLibraryPage is not re-exported: the main frame loads it as a chunk of its own.

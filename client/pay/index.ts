@@ -23,7 +23,7 @@ export {
 } from './orderStatus';
 export { orderRequest, placeOrder, useOrderFlow, type OrderFlow, type PlacedOrder } from './orders';
 export { qrImage, useQrImage } from './qr';
-export { RechargePage } from './RechargePage';
+// RechargePage is not re-exported: the main frame loads it as a chunk of its own.
 export { CheckoutDialog, EXCLUSIVE_IP_TAB, type CheckoutDialogProps } from './CheckoutDialog';
 export { PlanFeaturePanel } from './PlanFeaturePanel';
 export { HourCardOfferDialog } from './HourCardOfferDialog';

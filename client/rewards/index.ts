@@ -1,14 +1,8 @@
 // Rewards and engagement: invitations, redeem codes, ad rewards, the
 // promotional carousel, the news ticker and the player community.
-export { InviteDialog, copyWithToast } from './InviteDialog';
-export {
-  InviteShareDialog,
-  SHARE_QR_SIZE,
-  currentShareLink,
-  type InviteShareDialogProps,
-} from './InviteShareDialog';
+// The invitation dialogs and the ad rewards dialog are not re-exported: the
+// main frame loads them as chunks of their own (import them from their files).
 export { RedeemDialog, type RedeemDialogProps } from './RedeemDialog';
-export { AdRewardsDialog } from './AdRewardsDialog';
 export type { PromoCarouselProps } from './PromoCarousel';
 export { NewsTicker, PromoCarousel } from './deferred';
 export { CommunityDialog, type CommunityDialogProps } from './CommunityDialog';

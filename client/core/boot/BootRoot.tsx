@@ -4,14 +4,13 @@
 // shown, for the whole life of the page, the root answers the host's quit
 // request and forwards its delay reports to analytics.
 
-import { useEffect, useRef, useState, type ComponentType } from 'react';
-import type { UpdateInfo } from '../../../bridge/types';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { tracker } from '../analytics';
-import { MainFrame } from '../frame/MainFrame';
 import { QueryProvider } from '../query';
 import { useAppStore } from '../store';
 import { ToastHost } from '../ui';
 import { askInit, checkForUpdate, runInit, type InitAnswer } from './bootSequence';
+import type { UpdateInfo } from '../../../bridge/types';
 import { ConfirmExitDialog } from './ConfirmExitDialog';
 import { HostLinkNotice } from './HostLinkNotice';
 import { LoadingAnimation } from './LoadingAnimation';
@@ -26,12 +25,25 @@ interface BootState {
 
 const BOOTING: BootState = { loading: true, showUpdate: false, updateConfig: null };
 
+/** The boot's two questions to the host, when the page asked them before it rendered. */
+export interface BootAsks {
+  update: Promise<UpdateInfo | null>;
+  init: Promise<InitAnswer>;
+}
+
 export interface BootRootProps {
   /** What is shown once the boot is done; the main frame unless a test says otherwise. */
   frame?: ComponentType;
+  /** The update check and init, already asked; the root asks them itself without. */
+  asked?: BootAsks;
 }
 
-export function BootRoot({ frame: Frame = MainFrame }: BootRootProps) {
+// The main frame is a chunk of its own: the boot animation is up before it arrives.
+const LazyMainFrame = lazy(async () => ({
+  default: (await import('../frame/MainFrame')).MainFrame,
+}));
+
+export function BootRoot({ frame: Frame = LazyMainFrame, asked: early }: BootRootProps) {
   const [state, setState] = useState<BootState>(BOOTING);
   const alive = useRef(true);
 
@@ -49,8 +61,8 @@ export function BootRoot({ frame: Frame = MainFrame }: BootRootProps) {
       booted.current = true;
       // Asked beside the check, so the boot waits for one round trip, not
       // two; the data is only taken when no update is offered.
-      const checked = checkForUpdate();
-      const asked = askInit();
+      const checked = early?.update ?? checkForUpdate();
+      const asked = early?.init ?? askInit();
       void checked.then((offer) => {
         if (!alive.current) return;
         if (offer) setState({ loading: false, showUpdate: true, updateConfig: offer });
@@ -76,7 +88,12 @@ export function BootRoot({ frame: Frame = MainFrame }: BootRootProps) {
   if (state.loading) content = <LoadingAnimation />;
   else if (state.showUpdate && state.updateConfig)
     content = <UpdateScreen config={state.updateConfig} onSkip={skip} />;
-  else content = <Frame />;
+  else
+    content = (
+      <Suspense fallback={<LoadingAnimation />}>
+        <Frame />
+      </Suspense>
+    );
 
   return (
     <QueryProvider>

@@ -7,7 +7,8 @@ import { QueryProvider } from '../../core/query';
 import { refetchUser, useCurrentUser } from '../../core/session';
 import { appStore, Location } from '../../core/store';
 import { ToastHost } from '../../core/ui';
-import { HourCardOfferDialog, RechargePage } from '../index';
+import { HourCardOfferDialog } from '../index';
+import { RechargePage } from '../RechargePage';
 
 function PayDemo() {
   const user = useCurrentUser();

@@ -13,7 +13,6 @@ import { downloadTools } from '../../download';
 import { homeSlots } from '../../library/home';
 import {
   CommunityDialog,
-  InviteShareDialog,
   NewsTicker,
   PromoCarousel,
   RedeemDialog,
@@ -22,6 +21,7 @@ import {
   type InviteConfig,
   type PlayerGroup,
 } from '..';
+import { InviteShareDialog } from '../InviteShareDialog';
 
 homeSlots.newsTicker = NewsTicker;
 homeSlots.promoCarousel = PromoCarousel;
