@@ -42,5 +42,5 @@ function Frame() {
 }
 
 createRoot(document.getElementById('root')!).render(
-  <BootRoot frame={Frame} asked={{ update, init: app.then(() => init) }} />,
+  <BootRoot frame={Frame} asked={{ update, init: app.then(() => init), ready: app }} />,
 );

@@ -29,6 +29,8 @@ const BOOTING: BootState = { loading: true, showUpdate: false, updateConfig: nul
 export interface BootAsks {
   update: Promise<UpdateInfo | null>;
   init: Promise<InitAnswer>;
+  /** Settles when the main frame can take initial data; a later init waits for it too. */
+  ready?: Promise<unknown>;
 }
 
 export interface BootRootProps {
@@ -46,6 +48,8 @@ const LazyMainFrame = lazy(async () => ({
 export function BootRoot({ frame: Frame = LazyMainFrame, asked: early }: BootRootProps) {
   const [state, setState] = useState<BootState>(BOOTING);
   const alive = useRef(true);
+  // The questions asked before the first render are taken once, by the boot.
+  const asked = useRef(early);
 
   const init = (asked?: Promise<InitAnswer>) => {
     void runInit(asked).then((ok) => {
@@ -61,12 +65,12 @@ export function BootRoot({ frame: Frame = LazyMainFrame, asked: early }: BootRoo
       booted.current = true;
       // Asked beside the check, so the boot waits for one round trip, not
       // two; the data is only taken when no update is offered.
-      const checked = early?.update ?? checkForUpdate();
-      const asked = early?.init ?? askInit();
+      const checked = asked.current?.update ?? checkForUpdate();
+      const initAnswer = asked.current?.init ?? askInit();
       void checked.then((offer) => {
         if (!alive.current) return;
         if (offer) setState({ loading: false, showUpdate: true, updateConfig: offer });
-        else init(asked);
+        else init(initAnswer);
       });
     }
     return () => {
@@ -77,7 +81,8 @@ export function BootRoot({ frame: Frame = LazyMainFrame, asked: early }: BootRoo
   // Skipping asks for the initial data again: the first answer may be old by now.
   const skip = () => {
     setState(BOOTING);
-    init();
+    const ready = asked.current?.ready;
+    init(ready ? ready.then(askInit) : undefined);
   };
 
   const runningId = useAppStore().runningInfo?.id;
