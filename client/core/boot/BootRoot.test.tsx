@@ -81,6 +81,26 @@ describe('boot', () => {
     expect(queryClient.getQueryData(ALL_GAMES_KEY)).toEqual(games);
   });
 
+  it('takes the questions the page entry asked before it rendered, and asks none itself', async () => {
+    const host = resetMockBridge();
+    let installed = (): void => undefined;
+    const ready = new Promise<void>((r) => (installed = r));
+    const asked = {
+      update: Promise.resolve(null),
+      init: ready.then(() => ({ reply: { code: 0, msg: 'ok', result: { games } } })),
+      ready,
+    };
+    render(<BootRoot frame={Frame} asked={asked} />);
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    // Until the frame's code is installed, its data is not taken.
+    expect(animationShown()).toBe(true);
+    installed();
+    await screen.findByTestId('main-frame');
+    expect(queryClient.getQueryData(ALL_GAMES_KEY)).toEqual(games);
+    expect(host.callsOf('runtime.checkForUpdate')).toEqual([]);
+    expect(host.callsOf('runtime.init')).toEqual([]);
+  });
+
   it('a failed update check is no offer: the client boots as it is', async () => {
     boot(new Error('backend down'), { code: 0, msg: 'ok', result: { games } });
     await screen.findByTestId('main-frame');
