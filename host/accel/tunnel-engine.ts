@@ -46,6 +46,9 @@ export const TEXT_TUNNEL_FAIL = '加速隧道建立失败：';
 export const TEXT_HELPER_GONE = '网络助手已退出，加速已停止';
 export const TEXT_MEASURING_ONLY = '当前线路未提供加速隧道，本次仅测量线路质量，游戏流量未经加速';
 
+/** The most a datagram grows inside the tunnel: IPv4 and UDP headers, padding to 16, WireGuard's header and tag. */
+export const TUNNEL_DATAGRAM_OVERHEAD = 28 + 15 + 32;
+
 export interface TunnelRoute {
   exitPublicKey: string;
   clientAddress: string;
@@ -396,9 +399,18 @@ export class TunnelEngine implements AccelEngine {
     }
   }
 
+  /**
+   * The game's bytes through the tunnel: its counters less what the route's
+   * probe of the game server moved through it (each datagram counted with
+   * the most the tunnel adds to it), so that the probe alone never looks
+   * like a game being played.
+   */
   traffic(): number | null {
     const run = this.run;
-    return run?.up ? run.stats.rx + run.stats.tx : null;
+    if (!run?.up) return null;
+    const probe = run.ways?.route;
+    const probeShare = probe ? probe.bytes + probe.datagrams * TUNNEL_DATAGRAM_OVERHEAD : 0;
+    return Math.max(0, run.stats.rx + run.stats.tx - probeShare);
   }
 
   /** The tunnel's counters as last read. */

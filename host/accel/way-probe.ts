@@ -45,6 +45,9 @@ export class WayProbe {
   /** Probes sent and answers taken, for the engine's accounting. */
   sent = 0;
   answered = 0;
+  /** Datagrams this probe sent or received, and their payload bytes: its share of a tunnel's counters. */
+  datagrams = 0;
+  bytes = 0;
   private readonly run = crypto.randomBytes(6).toString('hex');
   private seq = crypto.randomInt(0, 2 ** 30);
   private readonly pending = new Map<string, Pending>();
@@ -63,7 +66,11 @@ export class WayProbe {
     this.intervalMs = Math.max(5, opts.intervalMs ?? 1000);
     this.timeoutMs = Math.max(5, opts.timeoutMs ?? 900);
     this.window = new SegmentWindow(WINDOW, opts.lossWindow ?? WAY_LOSS_WINDOW);
-    socket.on('message', (data, rinfo) => this.take(data, rinfo));
+    socket.on('message', (data, rinfo) => {
+      this.datagrams++;
+      this.bytes += data.length;
+      this.take(data, rinfo);
+    });
   }
 
   /** A probe socket bound to a free local port (IPv4), not yet probing. */
@@ -120,6 +127,8 @@ export class WayProbe {
     const timer = setTimeout(() => this.settle(key, null), this.timeoutMs);
     this.pending.set(key, { line, t0: process.hrtime.bigint(), timer });
     this.sent++;
+    this.datagrams++;
+    this.bytes += msg.length;
     this.socket.send(msg, this.server.port, this.server.address, (e) => {
       // No route to the server: a probe without an answer.
       if (e) this.settle(key, null);

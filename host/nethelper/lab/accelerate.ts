@@ -4,6 +4,8 @@
 //   {"reply": envelope}    the start's answer
 //   {"sample": DelaySample} every measurement
 //   {"stopped": text} / {"notice": text}
+//   {"watching": "processes"|"traffic"|null} / {"autoStopped": cause}
+//                          with KELVARO_LAB_AUTO_STOP_S (below)
 // Commands on standard input: "pid N" (a process of the game), "switch GID:MODE"
 // (region or mode switched while running), "stop", "exit".
 //
@@ -16,6 +18,7 @@
 
 import readline from 'node:readline';
 import type { AccelConfig } from '../../../bridge/types';
+import { GameWatch, watchTargetFor } from '../../accel/auto-stop';
 import { ProbeEngine } from '../../accel/probe-engine';
 import { TunnelEngine } from '../../accel/tunnel-engine';
 import { HelperSource } from '../launch';
@@ -38,6 +41,15 @@ engine.on('sample', (sample) => out({ sample }));
 engine.on('stopped', (stopped) => out({ stopped }));
 engine.on('notice', (notice) => out({ notice }));
 
+// KELVARO_LAB_AUTO_STOP_S: the game is watched as the host does, with this
+// grace period; a run whose game is no longer played stops by itself.
+const graceS = Number(process.env.KELVARO_LAB_AUTO_STOP_S ?? 0);
+const watch = new GameWatch({
+  policy: () => ({ enabled: graceS > 0, graceMs: graceS * 1000 }),
+  onStop: (cause) => void engine.stop().then(() => out({ autoStopped: cause })),
+});
+engine.on('stopped', () => watch.stop());
+
 async function startList(gid: number, mode: number): Promise<AccelConfig | null> {
   const res = await fetch(`${backend}/client/start-list`, {
     method: 'POST',
@@ -59,8 +71,14 @@ async function begin(gid: number, mode: number): Promise<void> {
     processNames: (config.tunnel as { processNames?: string[] } | undefined)?.processNames ?? [],
   });
   const t0 = performance.now();
+  watch.stop();
   const reply = await engine.start(config);
   out({ reply, ms: performance.now() - t0 });
+  if (reply.code === 0 && graceS > 0) {
+    const target = watchTargetFor(config, engine, () => []);
+    watch.start(target);
+    out({ watching: target?.kind ?? null });
+  }
 }
 
 await begin(Number(gidText), Number(modeText));
@@ -75,6 +93,7 @@ rl.on('line', (line) => {
     const [gid, mode] = (arg ?? '').split(':').map(Number);
     void begin(gid!, mode!);
   }
+  if (cmd === 'stop') watch.stop();
   if (cmd === 'stop') void engine.stop().then(() => out({ stoppedByUser: true }));
   if (cmd === 'exit') void engine.close().then(() => process.exit(0));
 });
