@@ -343,49 +343,64 @@ export interface VirtualDisplay {
 }
 
 /**
- * A virtual X display of the test's own (Xvfb, no TCP), on the first free
- * number from 140, with a window manager (openbox) on it unless told not to.
+ * A virtual X display of the test's own (Xvfb, no TCP), with a window
+ * manager (openbox) on it unless told not to. Xvfb takes the first display
+ * number free and says which (-displayfd): looking for a free number first
+ * and starting on it after races every other run on the machine doing the
+ * same, and the loser would find the winner's socket and share its display.
  */
 export async function startDisplay(withWindowManager = true): Promise<VirtualDisplay> {
-  for (let n = 140; n < 240; n++) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let said = '';
+  child.stderr!.on('data', (b: Buffer) => (said += b.toString()));
+  const n = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    const t = setTimeout(() => reject(new Error(`Xvfb did not start:\n${said}`)), 10_000);
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (b: Buffer) => {
+      out += b.toString();
+      if (!out.includes('\n')) return;
+      clearTimeout(t);
+      resolve(Number(out.trim()));
     });
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    const deadline = Date.now() + 10_000;
-    while (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && child.exitCode === null) {
-      if (Date.now() > deadline) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    // Another run took the number first: try the next one.
-    if (child.exitCode !== null || !fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
-      child.kill('SIGKILL');
-      continue;
-    }
-    const display = `:${n}`;
-    let wm: ChildProcess | null = null;
-    if (withWindowManager) {
-      wm = spawn('openbox', ['--sm-disable'], {
-        stdio: 'ignore',
-        env: { ...process.env, DISPLAY: display },
-      });
+    child.once('exit', (code) => {
+      clearTimeout(t);
+      reject(new Error(`Xvfb exited (${code}):\n${said}`));
+    });
+  });
+  const display = `:${n}`;
+  let wm: ChildProcess | null = null;
+  if (withWindowManager) {
+    wm = spawn('openbox', ['--sm-disable'], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: display },
+    });
+    try {
       await waitForWindowManager(display);
+    } catch (e) {
+      wm.kill('SIGKILL');
+      child.kill('SIGKILL');
+      throw e;
     }
-    return {
-      display,
-      async stop() {
-        if (wm && wm.exitCode === null) {
-          const gone = new Promise((r) => wm.once('exit', r));
-          wm.kill('SIGTERM');
-          await gone;
-        }
-        child.kill('SIGTERM');
-        await exited;
-      },
-    };
   }
-  throw new Error('no free X display number');
+  return {
+    display,
+    async stop() {
+      if (wm && wm.exitCode === null) {
+        const gone = new Promise((r) => wm.once('exit', r));
+        wm.kill('SIGTERM');
+        await gone;
+      }
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 /** Waits until a window manager announces itself on the display's root window. */
