@@ -10,6 +10,7 @@ import { findGame } from '../devservices/catalogue/index';
 import { startDevServices, type DevServices } from '../devservices/main';
 import { packageName, TOOL_LISTS_KEY } from '../devservices/services/tools';
 import { seededAccounts } from '../devservices/services/account/seeds';
+import { rested } from './dialogs';
 import {
   closeBrowser,
   newContext,
@@ -76,12 +77,16 @@ async function accelerate() {
   await card.hover();
   await card.locator('[data-testid=card-animation][data-visible=true]').waitFor();
   await card.getByTestId('card-animation').click();
+  // A game without a chosen region asks for one first; either comes in its own time.
   const dialog = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
-  if (await dialog.isVisible().catch(() => false)) {
+  const running = page.locator('[data-screen=running]:not([hidden])');
+  await dialog.or(running).first().waitFor({ timeout: 30_000 });
+  if (await dialog.isVisible()) {
+    await rested(page);
     await dialog.locator('.kv-region-area').first().click();
     await dialog.getByRole('button', { name: '确定并加速' }).click();
   }
-  await page.waitForSelector('[data-screen=running]:not([hidden])', { timeout: 30_000 });
+  await running.waitFor({ timeout: 30_000 });
   await panel().waitFor({ timeout: 15_000 });
 }
 
