@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
-import { lastSmsCode, solveCaptcha, toastShown } from './steps';
+import { lastSmsCode, smsMark, solveCaptcha, toastShown } from './steps';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -19,13 +19,14 @@ afterAll(async () => {
 const dialog = (page: Page) => page.locator('.kv-login-dialog');
 
 async function sendCode(page: Page, scope: Locator, phone: string) {
+  const mark = await smsMark(stack.devservices.origin);
   await scope.getByPlaceholder('请输入手机号').fill(phone);
   await scope.getByRole('button', { name: '发送验证码' }).click();
   await solveCaptcha(page);
   await scope.getByRole('button', { name: /已发送（\d+）/ }).waitFor();
   await scope
     .getByPlaceholder('请输入验证码')
-    .fill(await lastSmsCode(stack.devservices.origin, phone));
+    .fill(await lastSmsCode(stack.devservices.origin, phone, mark));
 }
 
 const storedToken = (page: Page) =>

@@ -15,7 +15,7 @@ import {
   tempDir,
   type HostProcess,
 } from './harness';
-import { lastSmsCode, solveCaptcha } from './steps';
+import { lastSmsCode, smsMark, solveCaptcha } from './steps';
 
 let devservices: DevServices | undefined;
 const hosts: HostProcess[] = [];
@@ -55,11 +55,14 @@ describe('signing in on the main page', () => {
     const dialog = page.locator('.kv-login-dialog');
     await dialog.getByRole('tab', { name: '手机号' }).click();
     const form = dialog.locator('[data-panel=phone]');
+    const mark = await smsMark(devservices.origin);
     await form.getByPlaceholder('请输入手机号').fill(phone);
     await form.getByRole('button', { name: '发送验证码' }).click();
     await solveCaptcha(page);
     await form.getByRole('button', { name: /已发送（\d+）/ }).waitFor();
-    await form.getByPlaceholder('请输入验证码').fill(await lastSmsCode(devservices.origin, phone));
+    await form
+      .getByPlaceholder('请输入验证码')
+      .fill(await lastSmsCode(devservices.origin, phone, mark));
     await dialog.getByRole('checkbox').click();
     await dialog.getByRole('button', { name: '登录', exact: true }).click();
     await dialog.waitFor({ state: 'hidden' });

@@ -23,14 +23,36 @@ export async function pressStart(page: Page, id: number): Promise<void> {
   await homeCard(page, id).getByTestId('card-animation').click();
 }
 
-/** The last text code the stand-in services sent to this phone. */
-export async function lastSmsCode(origin: string, phone: string): Promise<string> {
-  const res = await fetch(`${origin}/control/events/sms`);
-  const events = ((await res.json()) as { result: { body: { phone: string; code: string } }[] })
-    .result;
-  const hit = events.filter((e) => e.body.phone === phone).at(-1);
-  if (!hit) throw new Error(`no SMS for ${phone}`);
-  return hit.body.code;
+type SmsEvent = { id: number; body: { phone: string; code: string } };
+
+async function smsEvents(origin: string, after: number): Promise<SmsEvent[]> {
+  const res = await fetch(`${origin}/control/events/sms?after=${after}`);
+  return ((await res.json()) as { result: SmsEvent[] }).result;
+}
+
+/** Where the stand-in services' list of sent text codes ends now. */
+export async function smsMark(origin: string): Promise<number> {
+  return (await smsEvents(origin, 0)).at(-1)?.id ?? 0;
+}
+
+/**
+ * The text code the stand-in services send to this phone after `mark`
+ * (see smsMark), once they have: the page starts its countdown as it asks
+ * for the code, before the services have sent it.
+ */
+export async function lastSmsCode(origin: string, phone: string, mark = 0): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        code = (await smsEvents(origin, mark)).filter((e) => e.body.phone === phone).at(-1)
+          ?.body.code;
+        return code !== undefined;
+      },
+      { timeout: 15_000, message: `no SMS for ${phone}` },
+    )
+    .toBe(true);
+  return code!;
 }
 
 /** Solves the captcha stand-in the way a user does: reads the prompt, clicks the digit. */
