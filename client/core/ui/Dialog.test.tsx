@@ -91,6 +91,12 @@ describe('Dialog showing and hiding', () => {
     expect(mask().style.display).toBe('none');
     await waitFor(() => expect(box().style.opacity).toBe('0'));
     expect(box().style.visibility).toBe('hidden');
+    // Shown again once it had faded out, with nothing drawn in between:
+    // it is seen from the first frame on, and stays seen.
+    show();
+    expect(box().style.visibility).toBe('visible');
+    await waitFor(() => expect(box().style.opacity).toBe('1'));
+    expect(box().style.visibility).toBe('visible');
   });
 
   it.each([false, true])(

@@ -182,6 +182,10 @@ export function Dialog(props: DialogProps) {
   useLayoutEffect(() => {
     const element = box.current;
     if (!open || !element) return;
+    // Seen from the first frame of a showing. The fade-out wrote "hidden"
+    // into the box itself, past React: when nothing was drawn since it
+    // began, React still takes the box for visible and would leave it so.
+    element.style.visibility = 'visible';
     const active = document.activeElement;
     const entry: OpenDialog = {
       box: element,
