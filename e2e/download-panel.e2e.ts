@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findGame } from '../devservices/catalogue/index';
 import { startDevServices, type DevServices } from '../devservices/main';
 import { packageName, TOOL_LISTS_KEY } from '../devservices/services/tools';
@@ -57,6 +57,9 @@ beforeAll(async () => {
   await page.evaluate(
     `runtime.storage.setSync('j_token', ${JSON.stringify(seededAccounts.paid.token)})`,
   );
+});
+afterEach((ctx) => {
+  if (ctx.task.result?.state === 'fail') console.log(`host log:\n${host.logs.join('\n')}`);
 });
 afterAll(async () => {
   await close();
