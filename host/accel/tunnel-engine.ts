@@ -268,20 +268,30 @@ export class TunnelEngine implements AccelEngine {
   }
 
   async start(config: AccelConfig): Promise<Envelope> {
-    await this.stop();
-    const gen = ++this.gen;
     const tunnel = tunnelOf(config);
+    // Another region or mode while a tunnel runs: the helper switches it over,
+    // so the game's processes (and the sockets they keep) stay steered.
+    const switching = !!(tunnel && this.run?.up && this.run.helper?.open);
+    const held = switching ? this.run!.helper : null;
+    if (held) await this.pause();
+    else await this.stop();
+    const gen = ++this.gen;
     if (!tunnel) return this.measureOnly(config, gen, TEXT_MEASURING_ONLY);
     let helper: NetHelperClient;
     try {
-      helper = await this.connect();
+      helper = held?.open ? held : await this.connect();
     } catch (e) {
       log.warn(`network helper: ${(e as Error).message}; measuring only`);
       return this.measureOnly(config, gen, TEXT_NO_HELPER);
     }
+    // a switch that goes no further leaves no tunnel behind
+    const release = async () => {
+      if (held?.open) await held.down().catch(() => undefined);
+    };
     const reply = await this.opts.probe.start(config);
     if (reply.code !== 0 || gen !== this.gen) {
       if (reply.code === 0) await this.opts.probe.stop();
+      await release();
       return reply.code === 0 ? { code: 1, msg: '加速已取消' } : reply;
     }
     const entryNode = routeOrder(config.nodes)[0];
@@ -300,9 +310,12 @@ export class TunnelEngine implements AccelEngine {
         processNames: tunnel.processNames,
         consoleNet: config.isXBox ? (this.opts.consoleNet ?? null) : null,
       };
-      await helper.up(up);
+      if (held === helper) await helper.switch(up);
+      else await helper.up(up);
     } catch (e) {
       await this.opts.probe.stop();
+      // a failed switch has undone the tunnel before it too; down makes sure
+      if (held === helper) await release();
       const why = e instanceof Error ? e.message : String(e);
       log.warn(`tunnel not up: ${why}`);
       return { code: 1, msg: TEXT_TUNNEL_FAIL + why };
@@ -416,6 +429,18 @@ export class TunnelEngine implements AccelEngine {
   /** The tunnel's counters as last read. */
   get stats(): Stats | null {
     return this.run?.stats ?? null;
+  }
+
+  /** Ends the run's measuring and counters, leaving its tunnel up (a switch follows). */
+  private async pause(): Promise<void> {
+    const run = this.run;
+    this.gen++;
+    if (!run) return;
+    this.run = null;
+    if (run.timer) clearTimeout(run.timer);
+    run.ways?.route.close();
+    run.ways?.direct.close();
+    await this.opts.probe.stop();
   }
 
   async stop(): Promise<void> {

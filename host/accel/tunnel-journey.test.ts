@@ -9,9 +9,9 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DelaySample } from '../../bridge/types';
-import { labUnavailable, networkState } from '../nethelper/lab/netns';
+import { labUnavailable, lineOf, networkState } from '../nethelper/lab/netns';
 import { CLIENT_DIRECT, GAME, Journey, Lines } from '../nethelper/lab/journey';
-import { play } from '../nethelper/lab/world';
+import { childPid, play } from '../nethelper/lab/world';
 import { TEXT_HELPER_GONE } from './tunnel-engine';
 
 const skip = labUnavailable();
@@ -173,6 +173,51 @@ describe.skipIf(skip)(`tunnel journeys${skip ? ` (skipped: ${skip})` : ''}`, () 
     expect(await state()).toBe(before);
     expect((await play(j.program(gameArgs))).seen).toBe(CLIENT_DIRECT);
   }, 180_000);
+
+  it('a game that keeps its socket stays on the route through region and mode switches', async () => {
+    const { host, lines, processNames } = await start(1);
+    const cgroup = `/kelvaro-${j.ifname}`;
+    const game = j.program([GAME.host, String(GAME.port), '5', 'keep'], processNames[0]);
+    const reports = new Lines(game);
+    await lineOf(game, /^waiting$/);
+    const pid = await childPid(game.pid!);
+    const inTunnelCgroup = async () => {
+      const t0 = Date.now();
+      while (cgroupOf(pid) !== cgroup && Date.now() - t0 < 5000)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(cgroupOf(pid)).toBe(cgroup);
+    };
+    const round = async (label: string) => {
+      const at = reports.all.length;
+      game.stdin!.write('go\n');
+      expect(await reports.next('seen', 15_000, at), label).toMatchObject({
+        seen: expect.stringMatching(TUNNEL) as unknown,
+        lost: 0,
+      });
+    };
+    const at = lines.all.length;
+    host.stdin!.write(`pid ${pid}\n`);
+    expect((await lines.next('pid', 5000, at)).taken).toBe(true);
+    await round('before any switch');
+    for (const sw of ['20002:1', '20003:2', '20001:1', '20002:1']) {
+      const from = lines.all.length;
+      host.stdin!.write(`switch ${sw}\n`);
+      // the game keeps sending while the tunnel is switched under it: what it
+      // sends in between goes the direct way, and must not hold its flow there
+      const during = reports.all.length;
+      game.stdin!.write('burst\n');
+      expect((await lines.next('reply', 30_000, from)).reply, sw).toMatchObject({ code: 0 });
+      await reports.next('burst', 15_000, during);
+      const mode = sw.endsWith(':1') ? 'process' : 'route';
+      await steering(mode);
+      // the host finds the running game by its name, as it does every second
+      await inTunnelCgroup();
+      await round(sw);
+    }
+    game.stdin!.write('end\n');
+    await stop(host, lines);
+    expect(await state()).toBe(before);
+  }, 120_000);
 
   it('kill -9 of the helper: the host stops and says why; the next helper undoes the rest and the next start works', async () => {
     for (let i = 0; i < 2; i++) {

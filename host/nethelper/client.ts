@@ -162,6 +162,10 @@ export class NetHelperClient {
   async up(args: UpArgs): Promise<{ ifname: string }> {
     return (await this.send({ op: 'up', args })) as { ifname: string };
   }
+  /** Replaces the running tunnel (a region or mode switch); the game's processes stay steered. */
+  async switch(args: UpArgs): Promise<{ ifname: string }> {
+    return (await this.send({ op: 'switch', args })) as { ifname: string };
+  }
   async addPid(pid: number): Promise<void> {
     await this.send({ op: 'addPid', pid });
   }

@@ -280,18 +280,26 @@ export class Journal {
   }
 
   /**
-   * Undoes every change, newest first. All are tried even when one fails; the
-   * journal is removed only when all succeeded, so a later start retries the rest.
+   * Undoes every change, newest first, but those `keep` holds on to. All are
+   * tried even when one fails; what was kept or could not be undone stays in
+   * the journal (a later rollback, or the next start, retries it), which is
+   * removed once nothing is left.
    */
-  async rollback(): Promise<string[]> {
+  async rollback(keep: (c: Change) => boolean = () => false): Promise<string[]> {
     const { changes } = this.entries();
     const errors: string[] = [];
-    for (const c of changes.reverse()) {
+    const left = new Set<Change>();
+    for (const c of [...changes].reverse()) {
+      if (keep(c)) {
+        left.add(c);
+        continue;
+      }
       try {
         await undo(c);
         this.note({ at: Date.now(), event: 'undone', change: c });
       } catch (e) {
         const error = e instanceof Error ? e.message : String(e);
+        left.add(c);
         errors.push(`${c.kind}: ${error}`);
         this.note({ at: Date.now(), event: 'not undone', change: c, error });
       }
@@ -300,7 +308,16 @@ export class Journal {
       fs.closeSync(this.fd);
       this.fd = null;
     }
-    if (!errors.length) fs.rmSync(this.file, { force: true });
+    if (!left.size) fs.rmSync(this.file, { force: true });
+    else if (left.size < changes.length) {
+      // what is left, oldest first, written whole before it replaces the journal
+      const tmp = `${this.file}.tmp`;
+      const fd = fs.openSync(tmp, 'w', 0o600);
+      for (const c of changes) if (left.has(c)) fs.writeSync(fd, JSON.stringify(c) + '\n');
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fs.renameSync(tmp, this.file);
+    }
     return errors;
   }
 }

@@ -1,8 +1,12 @@
 // What the network helper accepts from its socket and from its journal on
-// disk; these checks run before anything is changed.
+// disk; these checks run before anything is changed. And what a rollback
+// that keeps some changes (a switch) leaves in the journal.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkChange } from './journal';
+import { Journal, checkChange, type Change } from './journal';
 import { wgKeyPair } from './keys';
 import { checkUp, checkWays, parseRequest } from './protocol';
 
@@ -106,6 +110,45 @@ describe('frames', () => {
       pid: 4242,
     });
     expect(parseRequest('{"id":4,"op":"stats"}')).toEqual({ id: 4, op: 'stats' });
+    expect(parseRequest(JSON.stringify({ id: 5, op: 'switch', args: good }))).toMatchObject({
+      id: 5,
+      op: 'switch',
+      args: { mode: 'process' },
+    });
+  });
+});
+
+describe('a rollback that keeps some changes', () => {
+  it('undoes the rest and leaves only the kept ones in the journal, oldest first', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvt-journal-'));
+    try {
+      const journal = new Journal(path.join(dir, 'journal'));
+      // none of these touches the network: a cgroup that is not there, a process not ours
+      const cgroup: Change = {
+        kind: 'cgroup',
+        dir: path.join(dir, 'kelvaro-kv0a1b2c'),
+        root: dir,
+      };
+      const member: Change = {
+        kind: 'member',
+        pid: 4242,
+        dir: path.join(dir, 'kelvaro-kv0a1b2c'),
+        root: dir,
+        from: '/',
+      };
+      const proc: Change = { kind: 'proc', pid: 4243, name: 'kv0a1b2c' };
+      for (const c of [cgroup, proc, member, proc]) journal.record(c);
+      const keep = (c: Change) => c.kind === 'cgroup' || c.kind === 'member';
+      expect(await journal.rollback(keep)).toEqual([]);
+      expect(journal.entries().changes).toEqual([cgroup, member]);
+      // new changes go after the kept ones
+      journal.record(proc);
+      expect(journal.entries().changes).toEqual([cgroup, member, proc]);
+      expect(await journal.rollback()).toEqual([]);
+      expect(fs.existsSync(journal.file)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

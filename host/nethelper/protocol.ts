@@ -3,6 +3,9 @@
 // each with `{ id, ok: true, result }` or `{ id, ok: false, error }`.
 //
 //   up      brings the tunnel up and steers traffic into it (one at a time)
+//   switch  replaces the running tunnel by another (a region or mode
+//           switch), keeping the game's processes where the new one steers
+//           them; as `up` when none runs
 //   addPid  puts a process of the game into the tunnel's cgroup (process mode)
 //   stats   the tunnel's counters
 //   ways    lets the host's two probe sockets of the game server take one
@@ -50,7 +53,7 @@ export interface WaysArgs {
 }
 
 export type Request =
-  | { id: number; op: 'up'; args: UpArgs }
+  | { id: number; op: 'up' | 'switch'; args: UpArgs }
   | { id: number; op: 'ways'; args: WaysArgs }
   | { id: number; op: 'addPid'; pid: number }
   | { id: number; op: 'stats' }
@@ -250,8 +253,9 @@ export function parseRequest(line: string): Request {
     throw new Refusal('frame needs a whole-number id');
   switch (f.op) {
     case 'up':
-      record(f, 'up frame', ['id', 'op', 'args']);
-      return { id, op: 'up', args: checkUp(f.args) };
+    case 'switch':
+      record(f, `${f.op} frame`, ['id', 'op', 'args']);
+      return { id, op: f.op, args: checkUp(f.args) };
     case 'ways':
       record(f, 'ways frame', ['id', 'op', 'args']);
       return { id, op: 'ways', args: checkWays(f.args) };

@@ -157,6 +157,17 @@ export class HelperServer {
         );
         return result;
       }
+      case 'switch': {
+        const s = this.session;
+        if (!s?.up) return this.handle({ ...req, op: 'up' });
+        const result = await s.replace(req.args).catch((e: unknown) => {
+          // a failed switch undid everything: there is no tunnel now
+          this.session = null;
+          throw e;
+        });
+        log.info(`tunnel ${s.ifname} switched to ${req.args.mode} mode`);
+        return result;
+      }
       case 'addPid': {
         if (!this.session) throw new Refusal('no tunnel is up');
         return this.session.addPid(req.pid);

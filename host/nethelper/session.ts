@@ -10,10 +10,18 @@
 //                 (their connections keep it, so replies pass the reverse
 //                 path check); packets leaving through the tunnel take its
 //                 address (they were addressed before the mark re-routed them)
+//                 and are tracked in a conntrack zone of this tunnel's own,
+//                 so that a flow the game began before (the direct way, or
+//                 through an earlier tunnel) is tracked, and addressed, anew
 //   cgroup        process mode: kelvaro-<ifname> in the v2 tree
 //   way rules     (when the host asks) UDP from the host's two probe ports
 //                 to one game server: one takes the main table, the other
 //                 the tunnel's, so that both ways are measured in either mode
+//
+// A switch (another region or mode while running) undoes all but the
+// cgroup and the processes in it, and builds the new tunnel around them: a
+// socket stays in the cgroup it was opened in, so a game that keeps its
+// sockets is steered by the new tunnel only if its cgroup is the same one.
 //
 // Traffic of the game to other destinations, and of other programs to the
 // game's servers in process mode, keeps the direct way.
@@ -65,6 +73,25 @@ export class Session {
   private async change(c: Change, make: () => Promise<unknown>): Promise<void> {
     this.opts.journal.record(c);
     await make();
+  }
+
+  /**
+   * Replaces the running tunnel by another, keeping the cgroup and the
+   * processes in it; on any failure undoes everything and throws.
+   */
+  async replace(a: UpArgs): Promise<{ ifname: string }> {
+    if (!this.args) return this.bringUp(a);
+    this.args = null;
+    // the probe ways go with the tunnel; the host sets them again for the new one
+    this.ways = null;
+    const kept = (c: Change) => c.kind === 'cgroup' || c.kind === 'member';
+    const errors = await this.opts.journal.rollback(kept);
+    if (errors.length) {
+      await this.opts.journal.rollback();
+      this.cgroup = null;
+      throw new Error(`the running tunnel could not be undone: ${errors.join('; ')}`);
+    }
+    return this.bringUp(a);
   }
 
   /** Brings the tunnel up; on any failure undoes what it did and throws. */
@@ -136,20 +163,42 @@ export class Session {
         run('ip', ['route', 'add', prefix, 'dev', name, 'table', String(TABLE)]),
       );
     let match = '';
+    let zone = '';
     if (a.mode === 'process' && root) {
-      const dir = path.join(root, `kelvaro-${name}`);
-      await this.change({ kind: 'cgroup', dir, root }, async () => fs.mkdirSync(dir));
-      this.cgroup = { dir, root };
+      // a switch keeps the cgroup of the tunnel before
+      const kept = this.cgroup;
+      const dir = kept?.dir ?? path.join(root, `kelvaro-${name}`);
+      if (!kept) await this.change({ kind: 'cgroup', dir, root }, async () => fs.mkdirSync(dir));
+      this.cgroup = { dir, root: kept?.root ?? root };
       const rel = path.relative(CGROUP_BASE, dir);
-      const level = path.relative(root, dir).split('/').length;
-      match = `socket cgroupv2 level ${level} "${rel}" meta mark set 0x${MARK.toString(16)} ct mark set meta mark`;
+      const level = path.relative(this.cgroup.root, dir).split('/').length;
+      match = `socket cgroupv2 level ${level} "${rel}"`;
+      zone = String(1 + (randomBytes(2).readUInt16BE(0) % 65_534));
     }
     const table = `kelvaro_${name}`;
     const ruleset = [
       `table inet ${table} {`,
+      ...(zone
+        ? [
+            '  chain track_out {',
+            '    type filter hook output priority raw; policy accept;',
+            `    ip daddr { ${a.prefixes.join(', ')} } ${match} ct zone set ${zone}`,
+            '  }',
+            '  chain track_in {',
+            '    type filter hook prerouting priority raw; policy accept;',
+            `    iifname "${name}" ct zone set ${zone}`,
+            // what a console sends through this machine goes the same way
+            ...(a.consoleNet
+              ? [
+                  `    ip saddr ${a.consoleNet} ip daddr { ${a.prefixes.join(', ')} } ct zone set ${zone}`,
+                ]
+              : []),
+            '  }',
+          ]
+        : []),
       '  chain out {',
       '    type route hook output priority mangle; policy accept;',
-      match ? `    ${match}` : '',
+      match ? `    ${match} meta mark set 0x${MARK.toString(16)} ct mark set meta mark` : '',
       '  }',
       '  chain pre {',
       '    type filter hook prerouting priority mangle; policy accept;',
@@ -164,12 +213,25 @@ export class Session {
     ]
       .filter((l) => l !== '')
       .join('\n');
-    await this.change({ kind: 'nft', table }, () => run('nft', ['-f', '-'], ruleset + '\n'));
+    const nft = () =>
+      this.change({ kind: 'nft', table }, () => run('nft', ['-f', '-'], ruleset + '\n'));
     const rule: Change & { kind: 'rule' } = {
       kind: 'rule',
       selector: a.mode === 'route' ? 'all' : 'mark',
     };
-    await this.change(rule, () => run('ip', ruleAddArgs(rule)));
+    // The first packet of a flow settles how conntrack addresses it for good.
+    // Route mode: the address rewrite is there before anything is routed in.
+    // Process mode: marked packets have their route before anything is
+    // marked, or a packet marked in between would go the direct way
+    // unaddressed, and its flow would stay so inside the tunnel. (Undone
+    // newest first, each way comes apart in the same safe order.)
+    if (a.mode === 'route') {
+      await nft();
+      await this.change(rule, () => run('ip', ruleAddArgs(rule)));
+    } else {
+      await this.change(rule, () => run('ip', ruleAddArgs(rule)));
+      await nft();
+    }
     if (a.consoleNet) {
       const c: Change & { kind: 'rule' } = { kind: 'rule', selector: { from: a.consoleNet } };
       await this.change(c, () => run('ip', ruleAddArgs(c)));

@@ -14,7 +14,11 @@
 // "quit" comes on its standard input (or it closes); then it reports and
 // exits.
 //
-//   game.ts HOST PORT COUNT [udp|tcp|flood|play]
+// "keep" is a game that keeps its socket: each "go" sends COUNT requests
+// over the same one and prints a report; "burst" sends a datagram every
+// millisecond for a second over it without waiting, and "end" ends it.
+//
+//   game.ts HOST PORT COUNT [udp|tcp|flood|play|keep]
 
 import dgram from 'node:dgram';
 import fs from 'node:fs';
@@ -25,9 +29,11 @@ const [host = '', portText = '7000', countText = '20', kind = 'udp'] = process.a
 const port = Number(portText);
 const count = Number(countText);
 
-async function udpRounds(): Promise<void> {
-  const s = dgram.createSocket('udp4');
-  const cgroup = /^0::(.*)$/m.exec(fs.readFileSync('/proc/self/cgroup', 'utf8'))?.[1] ?? '';
+const cgroupNow = () => /^0::(.*)$/m.exec(fs.readFileSync('/proc/self/cgroup', 'utf8'))?.[1] ?? '';
+
+async function udpRounds(kept?: dgram.Socket): Promise<void> {
+  const s = kept ?? dgram.createSocket('udp4');
+  const cgroup = cgroupNow();
   const rtts: number[] = [];
   let seen = '';
   let lost = 0;
@@ -54,7 +60,7 @@ async function udpRounds(): Promise<void> {
       seen = got.split(' ')[0] ?? '';
     }
   }
-  s.close();
+  if (!kept) s.close();
   process.stdout.write(JSON.stringify({ seen, rtts, lost, cgroup }) + '\n');
 }
 
@@ -90,6 +96,17 @@ function tcpStream(): void {
   c.on('error', (e) => {
     process.stdout.write(JSON.stringify({ error: e.message }) + '\n');
   });
+}
+
+async function burst(s: dgram.Socket): Promise<void> {
+  const t0 = performance.now();
+  let sent = 0;
+  while (performance.now() - t0 < 1000) {
+    const due = Math.floor(performance.now() - t0) + 1;
+    while (sent < due) s.send(`b${sent++}`, port, host);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  process.stdout.write(JSON.stringify({ burst: sent }) + '\n');
 }
 
 async function flood(): Promise<void> {
@@ -132,7 +149,17 @@ const rl = readline.createInterface({ input: process.stdin });
 let quitNow: () => void = () => undefined;
 const quit = new Promise<void>((r) => (quitNow = r));
 rl.on('close', () => quitNow());
+const keptSocket = kind === 'keep' ? dgram.createSocket('udp4') : null;
 rl.on('line', (line) => {
+  if (keptSocket) {
+    if (line.trim() === 'go') void udpRounds(keptSocket);
+    if (line.trim() === 'burst') void burst(keptSocket);
+    if (line.trim() === 'end') {
+      keptSocket.close();
+      rl.close();
+    }
+    return;
+  }
   if (kind === 'play' && line.trim() === 'quit') quitNow();
   if (line.trim() !== 'go') return;
   if (kind === 'play') return void playing(quit);
