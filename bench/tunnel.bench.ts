@@ -62,6 +62,7 @@ function pidOf(pattern: string): number | null {
 try {
   // --- round trip over the route against the configured links, and the running page's figure
   const links = DEFAULT_LINKS.a.delay + DEFAULT_LINKS.b.delay + DEFAULT_LINKS.c.delay;
+  const jitter = DEFAULT_LINKS.a.jitter + DEFAULT_LINKS.b.jitter + DEFAULT_LINKS.c.jitter;
   {
     const { host, lines } = await start(2);
     await new Promise((r) => setTimeout(r, 1500));
@@ -72,26 +73,24 @@ try {
       .filter((l) => 'sample' in l)
       .map((l) => (l.sample as DelaySample).abc.delay)
       .filter((d) => d > 0);
-    const direct = await play(j.program([GAME.host, String(GAME.port), '1']));
-    void direct;
+    // the same links without their jitter: what the tunnel and relays add of their own
+    await j.setLinks({ a: { jitter: 0 }, b: { jitter: 0 }, c: { jitter: 0 } });
+    await new Promise((r) => setTimeout(r, 300));
+    const steady = await play(j.program([GAME.host, String(GAME.port), '200']));
+    await j.setLinks(DEFAULT_LINKS);
     await stop(host, lines);
     const overhead = run.rtts.map((r) => r - links);
+    const own = steady.rtts.map((r) => r - links);
     const game = median(run.rtts);
     const page = median(samples);
     ok =
-      report('game round trip over the tunnel', [
+      report(`game round trip over the tunnel (links ${links} ms, jitter ±${jitter} ms in all)`, [
         { name: 'game round trip, median', value: game, unit: 'ms' },
+        { name: 'over the configured delays, median', value: median(overhead), unit: 'ms' },
         {
-          name: 'over the configured links, median',
-          value: median(overhead),
-          unit: 'ms',
-          limit: 1,
-        },
-        {
-          name: 'over the configured links, p99',
+          name: 'over the configured delays, p99 (the links’ own jitter included)',
           value: percentile(overhead, 99),
           unit: 'ms',
-          limit: 3,
         },
         {
           name: 'running page delay minus the game’s own (median of each)',
@@ -100,6 +99,17 @@ try {
           limit: 2 + 0.05 * game,
         },
         { name: 'game requests lost', value: run.lost, unit: 'of 200', limit: 4 },
+      ]) && ok;
+    ok =
+      report(`game round trip over the tunnel, the same links without jitter`, [
+        { name: 'over the configured delays, median', value: median(own), unit: 'ms', limit: 1 },
+        {
+          name: 'over the configured delays, p99',
+          value: percentile(own, 99),
+          unit: 'ms',
+          limit: 3,
+        },
+        { name: 'game requests lost', value: steady.lost, unit: 'of 200', limit: 4 },
       ]) && ok;
   }
 
