@@ -32,7 +32,8 @@ describe.skipIf(skip)(`tunnel journeys${skip ? ` (skipped: ${skip})` : ''}`, () 
     let rules = '';
     while (Date.now() - t0 < 5000) {
       rules = await j.client.ip('rule', 'show');
-      const ours = rules.split('\n').filter((l) => l.includes('lookup 19286'));
+      // the steering rule itself (the probe ways add rules of their own)
+      const ours = rules.split('\n').filter((l) => l.startsWith('19286:'));
       if (ours.length === 1 && want.test(ours[0]!)) return;
       await new Promise((r) => setTimeout(r, 50));
     }
