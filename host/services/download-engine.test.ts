@@ -24,7 +24,7 @@ import {
   type DownloadEventOp,
 } from './download-engine';
 import { openTransfer } from './transfer';
-import { listen } from './testing';
+import { eventRecorder, listen } from './testing';
 
 const db = new Db(':memory:');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-dl-test-'));
@@ -37,22 +37,18 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 type Ev = { [N in DownloadEventOp]: [N, ...EventArgs<N>] }[DownloadEventOp];
 
 let dir = '';
-let events: Ev[] = [];
-let waiters: (() => void)[] = [];
+const recorder = eventRecorder<Ev>();
+const { events } = recorder;
 let engine: DownloadEngine;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(tmp, 'install-'));
-  events = [];
-  waiters = [];
+  recorder.clear();
   logs.length = 0;
   for (const k of ['files.range', 'files.drop', 'files.rate']) db.kvSet(k, null);
   db.clearScripts();
   engine = new DownloadEngine({
-    emit: (...e) => {
-      events.push(e as unknown as Ev);
-      for (const w of waiters) w();
-    },
+    emit: recorder.emit,
     progressIntervalMs: 20,
   });
   engine.init(dir);
@@ -70,19 +66,7 @@ const requests = () =>
     .map((e) => e.body as { name: string; range: string | null; status: number });
 
 /** Waits until an event matching the test has been emitted (counting from the start of the test). */
-function until(test: (e: Ev) => boolean): Promise<Ev> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const hit = events.find(test);
-      if (hit) {
-        waiters = waiters.filter((w) => w !== check);
-        resolve(hit);
-      }
-    };
-    waiters.push(check);
-    check();
-  });
-}
+const until = recorder.until;
 const untilEvent = (name: string) => until((e) => e[0] === `download.${name}`);
 
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');

@@ -9,6 +9,7 @@ import { serveForTests } from '../../devservices/lib/testServer';
 import { blobBytes, filesModules, packageUrl, signUrl } from '../../devservices/services/files';
 import { DownloadEngine, fileNameFromUrl } from './download-engine';
 import { InstallDirs, safeFileName } from './downloads';
+import { eventRecorder } from './testing';
 
 const db = new Db(':memory:');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-dlfiles-'));
@@ -19,11 +20,11 @@ const signed = (name: string) => signUrl(db, packageUrl(files.origin, name));
 
 let dir = '';
 let ledger = '';
-let events: [string, ...unknown[]][] = [];
+const recorder = eventRecorder();
 const engines: DownloadEngine[] = [];
 function newEngine(): DownloadEngine {
   const e = new DownloadEngine({
-    emit: (...ev) => events.push(ev as [string, ...unknown[]]),
+    emit: recorder.emit,
     progressIntervalMs: 20,
     ledgerFile: ledger,
   });
@@ -34,7 +35,7 @@ function newEngine(): DownloadEngine {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(tmp, 'install-'));
   ledger = path.join(fs.mkdtempSync(path.join(tmp, 'data-')), 'downloads.json');
-  events = [];
+  recorder.clear();
   db.kvSet('files.rate', null);
 });
 afterEach(async () => {
@@ -44,17 +45,9 @@ afterEach(async () => {
   }
 });
 
-async function until(
-  name: string,
-  test: (args: unknown[]) => boolean = () => true,
-): Promise<unknown[]> {
-  for (let i = 0; i < 400; i++) {
-    const hit = events.find((e) => e[0] === `download.${name}` && test(e.slice(1)));
-    if (hit) return hit.slice(1);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`no ${name} among ${events.map((e) => e[0]).join(', ')}`);
-}
+/** The arguments of the first `download.<name>` event that passes the test. */
+const until = async (name: string, test: (args: unknown[]) => boolean = () => true) =>
+  (await recorder.until((e) => e[0] === `download.${name}` && test(e.slice(1)))).slice(1);
 
 describe('package names', () => {
   it.each(['.bashrc', '.profile.zip', '..', '.', 'a/b.zip', 'a\\b.zip', 'c:x.zip', ''])(
@@ -150,7 +143,7 @@ describe('a download never replaces a file it did not create', () => {
     expect(fs.statSync(path.join(dir, 'own-1m.bin.part')).size).toBeGreaterThan(0);
     db.kvSet('files.rate', null);
     // The next run of the host: its partial file is its own and continues.
-    events = [];
+    recorder.clear();
     const second = newEngine();
     await second.start(signed('own-1m.bin'));
     await until('onDownloadCompleted');
@@ -158,7 +151,7 @@ describe('a download never replaces a file it did not create', () => {
     expect(fs.readFileSync(path.join(dir, 'own-1m.bin')).equals(want)).toBe(true);
     await second.idle();
     // And the finished file, its own as well, may be downloaded anew.
-    events = [];
+    recorder.clear();
     const third = newEngine();
     await third.start(signed('own-1m.bin'));
     await until('onDownloadCompleted');
@@ -183,7 +176,7 @@ describe('a download never replaces a file it did not create', () => {
     await engine.idle();
     fs.writeFileSync(path.join(dir, 'starsea.exe'), 'damaged');
     for (const again of [engine, newEngine()]) {
-      events = [];
+      recorder.clear();
       await again.zip('starsea-2m.zip');
       expect(await until('onUnzipSuccess')).toEqual([dir]);
       await again.idle();

@@ -159,6 +159,39 @@ export function startProxy(names: Record<string, number>, auth?: string) {
   return { server, seen };
 }
 
+/**
+ * What a download engine emitted, in order, and a wait for the first event
+ * that passes a test (from the last clear on), woken by each new event.
+ */
+export function eventRecorder<E extends readonly unknown[] = [string, ...unknown[]]>() {
+  const events: E[] = [];
+  let waiters: (() => void)[] = [];
+  return {
+    events,
+    emit: (...e: unknown[]) => {
+      events.push(e as unknown as E);
+      for (const w of [...waiters]) w();
+    },
+    until(test: (e: E) => boolean): Promise<E> {
+      return new Promise((resolve) => {
+        const check = () => {
+          const hit = events.find(test);
+          if (!hit) return;
+          waiters = waiters.filter((w) => w !== check);
+          resolve(hit);
+        };
+        waiters.push(check);
+        check();
+      });
+    },
+    /** Forgets what was emitted (the waits still pending are dropped too). */
+    clear() {
+      events.length = 0;
+      waiters = [];
+    },
+  };
+}
+
 /** Listens on a free loopback port. */
 export const listen = async (s: net.Server) => {
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));

@@ -20,7 +20,14 @@ import { DownloadEngine } from './download-engine';
 import { bypassesProxy, proxyFor, type ProxyEnv } from './proxy-env';
 import { writeBody } from './body-writer';
 import { openTransfer, type TransferOptions } from './transfer';
-import { listen, makeCerts, startProxy, type TestCerts, type TestProxy } from './testing';
+import {
+  eventRecorder,
+  listen,
+  makeCerts,
+  startProxy,
+  type TestCerts,
+  type TestProxy,
+} from './testing';
 
 const NAME = 'files.kelvaro.test';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-transfer-'));
@@ -178,24 +185,9 @@ describe('through a proxy', () => {
     const name = 'proxied-1m.bin';
     const url = signUrl(db, packageUrl(`http://${NAME}:${filesPort}`, name));
     const dir = fs.mkdtempSync(path.join(tmp, 'install-'));
-    const events: unknown[][] = [];
-    let wake = () => undefined as void;
-    const engine = new DownloadEngine({
-      emit: (...e) => {
-        events.push(e);
-        wake();
-      },
-      proxyEnv: viaProxy(),
-    });
-    const until = (ev: string) =>
-      new Promise<unknown[]>((resolve) => {
-        const check = () => {
-          const hit = events.find((e) => e[0] === ev);
-          if (hit) resolve(hit);
-        };
-        wake = check;
-        check();
-      });
+    const recorder = eventRecorder();
+    const engine = new DownloadEngine({ emit: recorder.emit, proxyEnv: viaProxy() });
+    const until = (ev: string) => recorder.until((e) => e[0] === ev);
     engine.init(dir);
     db.kvSet('files.drop', { afterBytes: 300_000, times: 1 });
     await engine.start(url);
