@@ -447,6 +447,7 @@ describe('the running screen and its dialogs', () => {
     await dialog.locator('.kv-region-area').first().click();
     await dialog.getByRole('button', { name: '确定并加速' }).click();
     await page.waitForSelector('[data-screen=running]:not([hidden]) .kv-run', { timeout: 30_000 });
+    const coverWidth: Record<string, number> = {};
 
     for (const size of [DEFAULT, ...LARGER]) {
       const at = `${size.width}x${size.height}`;
@@ -475,6 +476,21 @@ describe('the running screen and its dialogs', () => {
         return out;
       });
       expect(cut, at).toEqual([]);
+      // Larger in a larger window, without a wide empty band above the banner.
+      const shape = await page.evaluate(() => {
+        const run = document.querySelector('[data-screen=running]:not([hidden]) .kv-run')!;
+        const main = [...run.querySelectorAll('.kv-run-main > :not(.kv-run-carousel)')];
+        const carousel = run.querySelector('.kv-run-carousel')!.getBoundingClientRect();
+        return {
+          cover: run.querySelector('.kv-run-cover')!.getBoundingClientRect().width,
+          band: carousel.top - Math.max(...main.map((el) => el.getBoundingClientRect().bottom)),
+        };
+      });
+      coverWidth[at] = shape.cover;
+      if (size !== DEFAULT) {
+        expect(shape.cover / coverWidth['1100x720']!, at).toBeGreaterThan(1.3);
+        expect(shape.band, at).toBeLessThan(size.height * 0.2);
+      }
       await screenshot(page, `running-${at}`);
     }
     await resize(page, DEFAULT);
