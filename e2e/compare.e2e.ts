@@ -4,7 +4,9 @@
 // their route nodes and tunnel exit in another, and a game server whose
 // direct way is a slow wire. The running screen shows the game server's
 // round trip and loss through the route and directly, and the gain; the
-// detail dialog draws both lines. A stop leaves the network as it was.
+// detail dialog draws both lines. A route made slower than the direct way
+// is shown as such, and after a minute of it the page suggests another
+// region. A stop leaves the network as it was.
 
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -160,11 +162,31 @@ describe.skipIf(skip)(`direct against accelerated${skip ? ` (skipped: ${skip})` 
     await openDialog(page).first().locator('.kv-dialog-close').click();
     await openDialog(page).first().waitFor({ state: 'detached' });
 
+    // A slow route: the page says so, and after a minute of it suggests another region.
+    await j.setLinks({ a: { delay: 90, jitter: 1, loss: 0 } });
+    await expect
+      .poll(async () => (await gain.textContent()) ?? '', { timeout: 15_000 })
+      .toMatch(/^比直连高 \d+ ms$/);
+    await screenshot(page, 'running-compare-worse');
+    const notice = running().getByTestId('route-worse');
+    await notice.waitFor({ timeout: 90_000 });
+    expect(await notice.textContent()).toContain(
+      '当前加速线路已连续1分钟不如直连，建议切换其他区服',
+    );
+    await screenshot(page, 'running-route-worse');
+    await notice.getByRole('button', { name: '切换区服' }).click();
+    const regionDialog = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+    await regionDialog.waitFor();
+    await rested(page);
+    await openDialog(page).first().locator('.kv-dialog-close').click();
+    await openDialog(page).first().waitFor({ state: 'detached' });
+    await j.setLinks({ a: { delay: 12, jitter: 1, loss: 0 } });
+
     await running().getByRole('button', { name: '停止加速' }).click();
     await rested(page);
     await openDialog(page).getByRole('button', { name: '确定' }).click();
     await page.getByText('已停止加速').waitFor();
     // the tunnel and both probe ways' rules are gone
     await expect.poll(() => networkState(j.client, j.ifname), { timeout: 10_000 }).toBe(before);
-  }, 120_000);
+  }, 240_000);
 });
