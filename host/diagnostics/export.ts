@@ -109,8 +109,12 @@ const json = (value: unknown, indent: number | undefined = 1): string =>
   redact(JSON.stringify(redactValue(value), null, indent));
 
 /** The parts of the export, each already cleaned of secrets. */
-export function diagnosticsEntries(input: DiagnosticsInput, now = new Date()): ZipEntry[] {
-  const samples = input.samples.slice(-EXPORT_SAMPLES);
+export function diagnosticsEntries(
+  input: DiagnosticsInput,
+  now = new Date(),
+  keep = EXPORT_SAMPLES,
+): ZipEntry[] {
+  const samples = input.samples.slice(-keep);
   const entries: Record<keyof typeof PARTS, string> = {
     'about.json': json({
       exportedAt: now.toISOString(),
@@ -141,9 +145,16 @@ export function exportFileName(now = new Date()): string {
   return `kelvaro-diagnosis-${day}-${time}.zip`;
 }
 
-/** Writes the export to `target` (an absolute path) whole or not at all; answers its size. */
-export function writeDiagnostics(target: string, input: DiagnosticsInput): number {
-  const zip = zipEntries(diagnosticsEntries(input));
+/**
+ * Writes the export to `target` (an absolute path) whole or not at all,
+ * with the latest `keep` samples; answers its size.
+ */
+export function writeDiagnostics(
+  target: string,
+  input: DiagnosticsInput,
+  keep = EXPORT_SAMPLES,
+): number {
+  const zip = zipEntries(diagnosticsEntries(input, new Date(), keep));
   writeFileAtomic(target, zip);
   return zip.length;
 }
