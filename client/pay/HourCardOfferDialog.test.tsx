@@ -8,6 +8,7 @@ import type { UserRecord } from '../core/session';
 import { localDate } from '../core/store';
 import { waitUntilClosed } from '../test/dialogs';
 import { HourCardOfferDialog } from './HourCardOfferDialog';
+import { useProducts } from './products';
 import {
   deferred,
   freshHost,
@@ -72,17 +73,24 @@ function mount(b: Backend, who: UserRecord | null = eligible, storage = {}) {
   render(
     <QueryProvider>
       <HourCardOfferDialog />
+      <CatalogueSettled />
     </QueryProvider>,
   );
+}
+
+/**
+ * Drawn beside the offer once the catalogue query has settled: both read
+ * it and are drawn together, so by then the offer's rule has run on it.
+ */
+function CatalogueSettled() {
+  const { isLoading } = useProducts();
+  return isLoading ? null : <span data-testid="catalogue-settled" />;
 }
 
 const offerOpen = () =>
   document.querySelector('.kv-pay-hour')?.getAttribute('data-state') === 'open';
 const qrLink = () => screen.queryByTestId('hour-qr')?.getAttribute('data-link') ?? null;
 const orders = () => sent('http.webPost', '/pay/v9-orders') as Record<string, JsonValue>[];
-const catalogueLoaded = () =>
-  waitFor(() => expect(sent('http.webGet', '/pay/v9-products').length).toBeGreaterThan(0));
-
 describe('when the daily offer shows', () => {
   it('an eligible user gets it once: the date is stored, the first card selected and ordered by WeChat', async () => {
     mount(backend());
@@ -123,8 +131,7 @@ describe('when the daily offer shows', () => {
     ['signed out', null, {}, [ten]],
   ])('%s: no offer, no order', async (_name, who, storage, cards) => {
     mount(backend({}, {}, cards), who, storage);
-    await catalogueLoaded().catch(() => undefined);
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await screen.findByTestId('catalogue-settled');
     expect(offerOpen()).toBe(false);
     expect(orders()).toEqual([]);
   });

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { JsonValue } from '../../../bridge/schema';
 import { appStore, Location } from '../../core/store';
 import { toast } from '../../core/ui';
+import { framesPass } from '../../test/dialogs';
 import { mockHost, resetMockBridge } from '../../test/mockBridge';
 import {
   ContactDialog,
@@ -160,7 +161,7 @@ describe('ExclusiveIpNotice', () => {
     const { onClose } = show(3);
     expect(screen.queryByRole('button', { name: '关闭', hidden: true })).toBeNull();
     fireEvent.click(screen.getByTestId('dialog-mask'));
-    await new Promise((r) => setTimeout(r, 20));
+    await framesPass(5);
     expect(isOpen()).toBe(true);
     expect(onClose).not.toHaveBeenCalled();
   });

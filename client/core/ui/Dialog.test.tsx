@@ -4,20 +4,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { Globals } from '@react-spring/web';
 import { Dialog, useDialog, type DialogHandle, type DialogOptions } from './Dialog';
 import { OVERLAY_ID } from './overlay';
+import { framesPass } from '../../test/dialogs';
 
 beforeAll(() => Globals.assign({ skipAnimation: true }));
 afterEach(cleanup);
-
-/**
- * Lets `n` animation frames go by. A close that had begun would have ended
- * by then (animations are skipped here, so a spring ends on its next frame
- * and the close is told after it): a check that nothing closed waits for
- * frames, which come in order however busy the machine is, not for a time.
- */
-async function framesPass(n: number): Promise<void> {
-  for (let i = 0; i < n; i++)
-    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
-}
 
 let builds = 0;
 
@@ -288,7 +278,7 @@ describe('Dialog and the keyboard', () => {
     const onClose = vi.fn();
     render(<Caller initial onClose={onClose} {...options} />);
     press('Escape');
-    await new Promise((r) => setTimeout(r, 30));
+    await framesPass(5);
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
     expect(isOpen()).toBe(!closes);
   });
