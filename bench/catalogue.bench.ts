@@ -12,7 +12,9 @@ import { listGames, seedCatalogue, SCALE_KEY } from '../devservices/catalogue/in
 import { readGameList, type GameRecord } from '../client/library/gameRecord';
 import { matchesSearch, prepareSearch, searchGames } from '../client/library/search';
 import type { Page } from 'playwright-core';
-import { closeBrowser, screenshot, startStack } from '../e2e/harness';
+import fs from 'node:fs';
+import path from 'node:path';
+import { closeBrowser, repo, screenshotsWanted, startStack } from '../e2e/harness';
 import { median, percentile, report, type Figure } from './lib';
 
 const PASSES = 200;
@@ -305,7 +307,12 @@ async function gridFigures(): Promise<Figure[]> {
     const flingBare = await bareRun(STEP, Infinity);
     const fling = await gridRun(STEP, Infinity);
     const coversAfter = (await page.evaluate(`(${coversProbe})(${visible})`)) as number;
-    await screenshot(page, 'library-bench-end');
+    // The journeys' screenshot step checks the screen under the test runner;
+    // a benchmark only saves the picture, when pictures are asked for.
+    if (screenshotsWanted()) {
+      fs.mkdirSync(path.join(repo, '.tmp', 'screens'), { recursive: true });
+      await page.screenshot({ path: path.join(repo, '.tmp', 'screens', 'library-bench-end.png') });
+    }
     const slow = await gridRun(SLOW_STEP, SLOW_FRAMES);
     const slowBare = await bareRun(SLOW_STEP, SLOW_FRAMES);
 
