@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Db } from '../../devservices/lib/db';
 import { NodeNetwork } from '../../devservices/services/nodes';
 import type { AccelConfig, DelaySample } from '../../bridge/types';
-import { labUnavailable, networkState } from '../nethelper/lab/netns';
+import { labUnavailable, networkState, type Netns } from '../nethelper/lab/netns';
 import {
   CLIENT_DIRECT,
   EXIT_PORT,
@@ -149,21 +149,51 @@ describe.skipIf(skip)(`tunnel engine${skip ? ` (skipped: ${skip})` : ''}`, () =>
     await e.close();
   }, 30_000);
 
-  it('a console game carries what the console behind this machine sends', async () => {
-    const consoleNs = await world.console();
-    const withConsole = await state();
-    const probe = new ProbeEngine({ intervalMs: 200, gateway: () => null });
-    const e = new TunnelEngine({
-      socket: helper.socket,
-      probe,
-      consoleNet: consoleNetOf('172.20.1.100', '255.255.0.0'),
-    });
-    expect(await e.start({ ...(await config(1)), isXBox: true })).toMatchObject({ code: 0 });
-    const fromConsole = await play(world.program(gameArgs, undefined, consoleNs));
-    expect(fromConsole).toMatchObject({ seen: '10.78.0.2', lost: 0 });
-    await e.close();
-    expect(await state()).toBe(withConsole);
-  }, 30_000);
+  // the machine's own firewall: none, or a forward chain that drops by default
+  let consoleNs: Netns | null = null;
+  it.each([
+    ['no firewall', null],
+    ['a forward chain dropping by default', 'ip'],
+    ['an inet forward chain dropping by default, in both modes', 'inet'],
+  ] as const)(
+    'a console game carries what the console behind this machine sends: %s',
+    async (_, family) => {
+      consoleNs ??= await world.console();
+      const fromThere = consoleNs;
+      if (family) {
+        await world.client.run(
+          'nft',
+          ['-f', '-'],
+          [
+            `table ${family} kvt_firewall {`,
+            '  chain forward {',
+            '    type filter hook forward priority filter; policy drop;',
+            '    ct state invalid drop',
+            '  }',
+            '}',
+            '',
+          ].join('\n'),
+        );
+      }
+      const withConsole = await state();
+      for (const mode of family === 'inet' ? [1, 2] : [1]) {
+        const probe = new ProbeEngine({ intervalMs: 200, gateway: () => null });
+        const e = new TunnelEngine({
+          socket: helper.socket,
+          probe,
+          consoleNet: consoleNetOf('172.20.1.100', '255.255.0.0'),
+        });
+        expect(await e.start({ ...(await config(mode)), isXBox: true })).toMatchObject({ code: 0 });
+        const fromConsole = await play(world.program(gameArgs, undefined, fromThere));
+        expect(fromConsole, `mode ${mode}`).toMatchObject({ seen: '10.78.0.2', lost: 0 });
+        await e.close();
+        // the firewall is as it was, rule for rule
+        expect(await state()).toBe(withConsole);
+      }
+      if (family) await world.client.run('nft', ['delete', 'table', family, 'kvt_firewall']);
+    },
+    40_000,
+  );
 
   it.each([
     ['172.20.1.100', '255.255.0.0', '172.20.0.0/16'],

@@ -23,6 +23,8 @@ const CGROUP_DIR = /^\/[A-Za-z0-9/._-]+\/kelvaro-kv[0-9a-f]{6}$/;
 const PREFIX = /^\d{1,3}(\.\d{1,3}){3}\/\d{1,2}$/;
 const CGROUP_PATH = /^\/[A-Za-z0-9/._@:-]*$/;
 const HOST = /^\d{1,3}(\.\d{1,3}){3}$/;
+const NFT_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+const NFT_FAMILY = /^(ip|inet)$/;
 
 export type Change =
   | { kind: 'link'; name: string }
@@ -32,6 +34,12 @@ export type Change =
   /** UDP from `sport` to the server's `to`:`dport` takes one way: the main table or the tunnel's. */
   | { kind: 'way'; to: string; sport: number; dport: number; way: 'direct' | 'tunnel' }
   | { kind: 'nft'; table: string }
+  /**
+   * Accept rules for a console's traffic to and from the tunnel, put first in
+   * another table's forward chain whose policy drops (a firewall of the
+   * machine's own); known by their comment, `kelvaro <ifname>`.
+   */
+  | { kind: 'forward'; family: 'ip' | 'inet'; table: string; chain: string; name: string }
   | { kind: 'cgroup'; dir: string; root: string }
   | { kind: 'member'; pid: number; dir: string; root: string; from: string };
 
@@ -57,6 +65,13 @@ export function checkChange(v: unknown): Change | null {
     }
     case 'nft':
       return str(c.table, NFT_TABLE) ? (c as Change) : null;
+    case 'forward':
+      return str(c.family, NFT_FAMILY) &&
+        str(c.table, NFT_NAME) &&
+        str(c.chain, NFT_NAME) &&
+        str(c.name, IFNAME)
+        ? (c as Change)
+        : null;
     case 'way': {
       const port = (x: unknown) =>
         typeof x === 'number' && Number.isInteger(x) && x > 0 && x < 65536;
@@ -115,6 +130,19 @@ const wayArgs = (c: Change & { kind: 'way' }): string[] => [
 export const wayAddArgs = (c: Change & { kind: 'way' }): string[] => ['rule', 'add', ...wayArgs(c)];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export const forwardComment = (name: string): string => `kelvaro ${name}`;
+
+/** Handles of the rules in an `nft -a list chain` listing that carry the tunnel's comment. */
+export function forwardHandles(listing: string, name: string): number[] {
+  const mark = `comment "${forwardComment(name)}"`;
+  const out: number[] = [];
+  for (const line of listing.split('\n')) {
+    const m = / # handle (\d+)$/.exec(line.trimEnd());
+    if (m && line.includes(mark)) out.push(Number(m[1]));
+  }
+  return out;
+}
 
 function isOurProcess(pid: number, name: string): boolean {
   try {
@@ -185,6 +213,21 @@ export async function undo(c: Change): Promise<void> {
       return tolerate(run('ip', ['rule', 'del', ...wayArgs(c)]));
     case 'nft':
       return tolerate(run('nft', ['delete', 'table', 'inet', c.table]));
+    case 'forward': {
+      // only the rules that carry this tunnel's comment: never another's
+      let listed: string;
+      try {
+        listed = await run('nft', ['-a', 'list', 'chain', c.family, c.table, c.chain]);
+      } catch (e) {
+        if (gone(e)) return;
+        throw e;
+      }
+      for (const handle of forwardHandles(listed, c.name))
+        await tolerate(
+          run('nft', ['delete', 'rule', c.family, c.table, c.chain, 'handle', String(handle)]),
+        );
+      return;
+    }
     case 'member': {
       if (cgroupProcs(c.dir).includes(c.pid)) {
         const back = path.join(c.root, c.from);

@@ -1,14 +1,16 @@
 // What the network helper accepts from its socket and from its journal on
 // disk; these checks run before anything is changed. And what a rollback
-// that keeps some changes (a switch) leaves in the journal.
+// that keeps some changes (a switch) leaves in the journal, and which
+// forward chains of the machine's own firewall a console's traffic needs.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Journal, checkChange, type Change } from './journal';
+import { Journal, checkChange, forwardHandles, type Change } from './journal';
 import { wgKeyPair } from './keys';
 import { checkUp, checkWays, parseRequest } from './protocol';
+import { dropForwardChains } from './session';
 
 const keys = wgKeyPair();
 const good = {
@@ -118,6 +120,50 @@ describe('frames', () => {
   });
 });
 
+describe('forward chains of the machine’s own firewall', () => {
+  const chain = (c: Record<string, unknown>) => ({
+    chain: {
+      family: 'ip',
+      table: 'filter',
+      name: 'FORWARD',
+      hook: 'forward',
+      policy: 'drop',
+      ...c,
+    },
+  });
+  it.each([
+    ['a forward chain dropping by default', [chain({})], ['ip filter FORWARD']],
+    ['one that accepts by default', [chain({ policy: 'accept' })], []],
+    ['an input chain', [chain({ hook: 'input' })], []],
+    ['the helper’s own table', [chain({ table: 'kelvaro_kv0a1b2c' })], []],
+    ['a bridge family chain', [chain({ family: 'bridge' })], []],
+    ['a name nft text cannot carry plainly', [chain({ name: 'fwd "x"' })], []],
+    [
+      'inet and ip side by side',
+      [chain({ family: 'inet', table: 'fw' }), chain({})],
+      ['inet fw FORWARD', 'ip filter FORWARD'],
+    ],
+  ])('%s', async (_, items, want) => {
+    const listing = JSON.stringify({ nftables: [{ metainfo: {} }, ...items] });
+    const found = await dropForwardChains('kelvaro_kv0a1b2c', async () => listing);
+    expect(found.map((c) => `${c.family} ${c.table} ${c.chain}`)).toEqual(want);
+  });
+
+  it('finds its own accept rules by their comment, and no other', () => {
+    const listing = [
+      'table ip filter {',
+      '\tchain FORWARD { # handle 1',
+      '\t\tiifname "kv0a1b2c" ip daddr 172.20.0.0/16 ct state established,related accept comment "kelvaro kv0a1b2c" # handle 7',
+      '\t\tip saddr 172.20.0.0/16 oifname "kv0a1b2c" accept comment "kelvaro kv0a1b2c" # handle 8',
+      '\t\tip saddr 172.20.0.0/16 accept comment "kelvaro kv999999" # handle 9',
+      '\t\tct state invalid drop # handle 3',
+      '\t}',
+      '}',
+    ].join('\n');
+    expect(forwardHandles(listing, 'kv0a1b2c')).toEqual([7, 8]);
+  });
+});
+
 describe('a rollback that keeps some changes', () => {
   it('undoes the rest and leaves only the kept ones in the journal, oldest first', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kvt-journal-'));
@@ -180,6 +226,15 @@ describe('journal entries read back', () => {
       false,
     ],
     [{ kind: 'exec', argv: ['rm', '-rf', '/'] }, false],
+    [{ kind: 'forward', family: 'ip', table: 'filter', chain: 'FORWARD', name: 'kv0a1b2c' }, true],
+    [
+      { kind: 'forward', family: 'arp', table: 'filter', chain: 'FORWARD', name: 'kv0a1b2c' },
+      false,
+    ],
+    [
+      { kind: 'forward', family: 'ip', table: 'a; flush ruleset', chain: 'x', name: 'kv0a1b2c' },
+      false,
+    ],
   ])('%j is taken: %s', (entry, taken) => {
     expect(checkChange(entry) !== null).toBe(taken);
   });

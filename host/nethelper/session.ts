@@ -29,7 +29,15 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Journal, MARK, TABLE, ruleAddArgs, wayAddArgs, type Change } from './journal';
+import {
+  Journal,
+  MARK,
+  TABLE,
+  forwardComment,
+  ruleAddArgs,
+  wayAddArgs,
+  type Change,
+} from './journal';
 import {
   Refusal,
   contains,
@@ -44,6 +52,34 @@ import { cgroupV2Root, netnsOf, run, start } from './system';
 const CGROUP_BASE = '/sys/fs/cgroup';
 
 export const newIfname = (): string => `kv${randomBytes(3).toString('hex')}`;
+
+const NFT_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** Base chains on the forward hook, of other tables than `own`, that drop what no rule accepts. */
+export async function dropForwardChains(
+  own: string,
+  list: () => Promise<string> = () => run('nft', ['-j', 'list', 'chains']),
+): Promise<{ family: 'ip' | 'inet'; table: string; chain: string }[]> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await list());
+  } catch {
+    return [];
+  }
+  const items = (parsed as { nftables?: unknown }).nftables;
+  if (!Array.isArray(items)) return [];
+  const out: { family: 'ip' | 'inet'; table: string; chain: string }[] = [];
+  for (const item of items) {
+    const c = (item as { chain?: Record<string, unknown> }).chain;
+    if (!c || c.hook !== 'forward' || c.policy !== 'drop') continue;
+    if (c.family !== 'ip' && c.family !== 'inet') continue;
+    // names the nft text can carry as they are; anything else is left alone
+    if (typeof c.table !== 'string' || !NFT_NAME.test(c.table) || c.table === own) continue;
+    if (typeof c.name !== 'string' || !NFT_NAME.test(c.name)) continue;
+    out.push({ family: c.family, table: c.table, chain: c.name });
+  }
+  return out;
+}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -235,6 +271,34 @@ export class Session {
     if (a.consoleNet) {
       const c: Change & { kind: 'rule' } = { kind: 'rule', selector: { from: a.consoleNet } };
       await this.change(c, () => run('ip', ruleAddArgs(c)));
+      await this.letConsoleThrough(a.consoleNet);
+    }
+  }
+
+  /**
+   * A firewall of the machine's own whose forward chain drops by default
+   * would drop what the console sends through this machine: the console's
+   * traffic into the tunnel, and the answers to it, are accepted first in
+   * each such chain (an accept in a table of our own would not do: a packet
+   * passes only when every table's chain lets it).
+   */
+  private async letConsoleThrough(consoleNet: string): Promise<void> {
+    const name = this.ifname;
+    for (const ch of await dropForwardChains(`kelvaro_${name}`)) {
+      const c: Change = { kind: 'forward', ...ch, name };
+      const at = `insert rule ${ch.family} ${ch.table} ${ch.chain}`;
+      const comment = `comment "${forwardComment(name)}"`;
+      await this.change(c, () =>
+        run(
+          'nft',
+          ['-f', '-'],
+          [
+            `${at} iifname "${name}" ip daddr ${consoleNet} ct state established,related accept ${comment}`,
+            `${at} ip saddr ${consoleNet} oifname "${name}" accept ${comment}`,
+            '',
+          ].join('\n'),
+        ),
+      );
     }
   }
 
