@@ -60,8 +60,11 @@ afterAll(async () => {
 });
 
 const games: ChildProcess[] = [];
+/** Programs the host launched end when their file appears. */
+const launchedQuitFiles: string[] = [];
 afterEach(() => {
   for (const g of games.splice(0)) g.kill('SIGKILL');
+  for (const f of launchedQuitFiles.splice(0)) fs.writeFileSync(f, '');
 });
 
 async function home(page: Page) {
@@ -185,6 +188,26 @@ describe('a game that is no longer played', () => {
     expect(await running(page).count()).toBe(0);
     expect(await page.evaluate('runtime.getRunning()')).toBeNull();
     stack.page = page;
+  }, 120_000);
+
+  it('a game launched through the client is watched by the name of the program it started', async () => {
+    const { page } = stack;
+    await start(page);
+    // A program of a name the catalogue does not know: only the launch tells the host.
+    const program = path.join(tempDir('launched'), 'kvlaunched');
+    fs.writeFileSync(program, '#!/bin/sh\nwhile [ ! -e "$0.quit" ]; do sleep 0.2; done\n', {
+      mode: 0o755,
+    });
+    launchedQuitFiles.push(`${program}.quit`);
+    await running(page).locator('.kv-run-launch-arrow').click();
+    await running(page).getByTestId('launch-popover').locator('.kv-run-popover-path').fill(program);
+    await running(page).locator('.kv-run-launch-main').click();
+    await sleep(GRACE_S * 1000 + 2000);
+    expect(await running(page).count()).toBe(1);
+    fs.writeFileSync(`${program}.quit`, '');
+    const text = `游戏《${mainName()}》已退出${GRACE_S}秒，加速已自动停止`;
+    await page.getByText(text).waitFor({ timeout: GRACE_S * 1000 + 15_000 });
+    await home(page);
   }, 120_000);
 
   it('switched off, a game that exited leaves the run going', async () => {
