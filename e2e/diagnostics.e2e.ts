@@ -154,6 +154,13 @@ describe('导出诊断', () => {
     const second = await exportFrom(tools, '诊断-tools.zip');
     await screenshot(page, 'diagnostics-tools-saved');
 
+    // Where the system has a chooser, a path named by the page is not taken.
+    const named = path.join(out, 'named.zip');
+    await expect(
+      page.evaluate(`runtime.exportDiagnostics('x', ${JSON.stringify(named)})`),
+    ).rejects.toThrow(/请点击“导出诊断”选择保存位置/);
+    expect(fs.existsSync(named)).toBe(false);
+
     const secrets = await secretsOfRun(page);
     for (const file of [first, second]) {
       const parts = await readZip(file);
@@ -202,5 +209,50 @@ describe('导出诊断', () => {
       // The raw zip as well (a stored entry would show it there).
       expect(leaksIn(fs.readFileSync(file).toString('latin1'), secrets), file).toEqual([]);
     }
+  });
+});
+
+describe('导出诊断 where the system has no file chooser', () => {
+  let bare: Stack;
+  beforeAll(async () => {
+    // No portal (no session bus) and no zenity or kdialog on the PATH.
+    bare = await startStack({ env: { PATH: tempDir('diag-empty-path') } });
+    await bare.page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+  });
+  afterAll(async () => {
+    await bare?.stop();
+  });
+
+  it('asks for the path, refuses what is not a new absolute .zip path, and saves there', async () => {
+    const { page } = bare;
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('menuitem', { name: '网络工具' }).click();
+    const tools = openDialog(page).filter({ hasText: '网络修复' });
+    await tools.waitFor();
+    await tools.getByTestId('export-diagnostics').click();
+    const field = tools.getByRole('textbox', { name: '保存路径' });
+    await field.waitFor();
+    await rested(page);
+    await screenshot(page, 'diagnostics-typed-path');
+    const status = tools.getByTestId('diagnostics-status');
+    const taken = path.join(out, 'taken.zip');
+    fs.writeFileSync(taken, 'a file of the user');
+    const refused: [string, string][] = [
+      ['diag.zip', '不是完整的文件路径'],
+      [path.join(out, 'diag.txt'), '诊断文件名须以 .zip 结尾'],
+      [taken, '文件已存在'],
+      [path.join(out, 'no', 'such', 'diag.zip'), '文件夹不存在'],
+    ];
+    for (const [typed, why] of refused) {
+      await field.fill(typed);
+      await tools.getByRole('button', { name: '保存' }).click();
+      await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain(why);
+    }
+    expect(fs.readFileSync(taken, 'utf8')).toBe('a file of the user');
+    const good = path.join(out, '无选择窗口.zip');
+    await field.fill(good);
+    await tools.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe(`诊断已导出：${good}`);
+    expect([...(await readZip(good)).keys()].sort()).toEqual(Object.keys(PARTS).sort());
   });
 });

@@ -62,17 +62,27 @@ describe('导出诊断', () => {
     const host = resetMockBridge();
     host.handle('runtime.exportDiagnostics', (_v, typed) => {
       if (typed === undefined) throw new Error(NO_FILE_CHOOSER);
+      if (!typed.startsWith('/')) throw new Error(`不是完整的文件路径: ${typed}`);
       return { path: typed, bytes: 10 };
     });
     render(<ExportDiagnostics />);
     press();
     const field = await screen.findByRole('textbox', { name: '保存路径' });
     expect(status().textContent).toMatch(/请输入保存诊断文件的完整路径/);
-    fireEvent.change(field, { target: { value: '  /home/u/d.zip ' } });
+    // A path the host refuses: it says why, and the field stays for another try.
+    fireEvent.change(field, { target: { value: 'd.zip' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await waitFor(() =>
+      expect(status().textContent).toBe('导出诊断失败：不是完整的文件路径: d.zip'),
+    );
+    fireEvent.change(screen.getByRole('textbox', { name: '保存路径' }), {
+      target: { value: '  /home/u/d.zip ' },
+    });
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     await waitFor(() => expect(status().textContent).toBe('诊断已导出：/home/u/d.zip'));
     expect(host.callsOf('runtime.exportDiagnostics')).toEqual([
       [CLIENT_VERSION],
+      [CLIENT_VERSION, 'd.zip'],
       [CLIENT_VERSION, '/home/u/d.zip'],
     ]);
   });

@@ -14,7 +14,7 @@ export interface ExportDiagnosticsProps {
 }
 
 export function ExportDiagnostics({ size = 'normal', className }: ExportDiagnosticsProps) {
-  const { state, run } = useDiagnosticsExport();
+  const { state, typing, run } = useDiagnosticsExport();
   const [typed, setTyped] = useState('');
   const busy = state.phase === 'busy';
   return (
@@ -22,7 +22,8 @@ export function ExportDiagnostics({ size = 'normal', className }: ExportDiagnost
       <Button
         kind={size === 'compact' ? 'default' : 'primary'}
         busy={busy}
-        onClick={() => run()}
+        // Where there is no chooser the button saves to the typed path.
+        onClick={() => (typing ? typed.trim() && run(typed.trim()) : run())}
         data-testid="export-diagnostics"
       >
         {t.exportDiagnostics}
@@ -43,7 +44,7 @@ export function ExportDiagnostics({ size = 'normal', className }: ExportDiagnost
         {state.phase === 'failed' && `${t.failed}${state.message}`}
         {state.phase === 'typing' && t.typePath}
       </p>
-      {state.phase === 'typing' && (
+      {typing && (
         <form
           className="kv-diagnostics-typed"
           onSubmit={(e) => {

@@ -19,10 +19,13 @@ const messageOf = (e: unknown): string =>
 
 export function useDiagnosticsExport(): {
   state: ExportState;
+  /** The system has no chooser: the page asks for the path (also after a failed try). */
+  typing: boolean;
   /** Exports; `typed` is a path the user typed where there is no chooser. */
   run: (typed?: string) => void;
 } {
   const [state, setState] = useState<ExportState>({ phase: 'idle' });
+  const [typingShown, setTypingShown] = useState(false);
   const busy = useRef(false);
   const typing = useRef(false);
   const run = useCallback((typed?: string) => {
@@ -40,10 +43,11 @@ export function useDiagnosticsExport(): {
         const message = messageOf(e);
         if (message.includes(NO_FILE_CHOOSER)) {
           typing.current = true;
+          setTypingShown(true);
           setState({ phase: 'typing' });
         } else setState({ phase: 'failed', message });
       },
     );
   }, []);
-  return { state, run };
+  return { state, typing: typingShown, run };
 }
