@@ -379,6 +379,28 @@ describe('backend requests go through the transfer rules', () => {
     expect(connections).toBe(before);
   });
 
+  it('sends again on a new connection when a kept-open one was closed under it', async () => {
+    // Answers the first request of each connection and drops the connection at
+    // the next, as a server does that closes an idle connection just as a
+    // request arrives on it.
+    let requests = 0;
+    const closer = net.createServer((sock) => {
+      let seen = 0;
+      sock.on('data', (d) => {
+        requests += d.toString().split('\r\n\r\n').length - 1;
+        if (seen++ > 0) return void sock.destroy();
+        const body = JSON.stringify({ code: 0, msg: '', result: { n: requests } });
+        sock.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+        );
+      });
+    });
+    started.push(closer);
+    const b = backend({ base: `http://127.0.0.1:${await listen(closer)}/api` });
+    await expect(b.request('POST', '/ok', { i: 1 })).resolves.toMatchObject({ result: { n: 1 } });
+    await expect(b.request('POST', '/ok', { i: 2 })).resolves.toMatchObject({ result: { n: 3 } });
+  });
+
   it.each([
     ['a reply that is not HTTP', 'garbage', /^网络请求失败: 服务器的回复无效$/],
     [

@@ -271,6 +271,8 @@ async function sendOnce(
     req.on('error', (e) => {
       // After the head, a failure belongs to the body, which reports it.
       if (reply) reply.destroy(e);
+      else if (req.reusedSocket && STALE.has((e as NodeJS.ErrnoException).code ?? ''))
+        reject(new StaleConnection());
       else reject(connectFailure(e, proxy, texts));
     });
     req.once('response', (res) => {
@@ -287,6 +289,34 @@ async function sendOnce(
     });
     req.end(out.body);
   });
+}
+
+/**
+ * A kept-open connection the server had closed while it sat in the pool:
+ * the request never reached the server and goes again on a new connection.
+ */
+class StaleConnection extends TransferError {
+  constructor() {
+    super('连接已被服务器关闭');
+  }
+}
+const STALE = new Set(['ECONNRESET', 'EPIPE']);
+
+async function sendFresh(
+  url: URL,
+  out: Outgoing,
+  opts: TransferOptions,
+  texts: Texts,
+): Promise<http.IncomingMessage> {
+  // A stale connection is dropped from the pool, so this ends at the latest
+  // on a new connection, which is never stale.
+  for (;;) {
+    try {
+      return await sendOnce(url, out, opts, texts);
+    } catch (e) {
+      if (!(e instanceof StaleConnection)) throw e;
+    }
+  }
 }
 
 /** The request that follows a redirect, as browsers send it. */
@@ -324,7 +354,7 @@ async function follow(
   let out = first;
   const most = opts.maxRedirects ?? MAX_REDIRECTS;
   for (let hop = 0; ; hop++) {
-    const res = await sendOnce(target, out, opts, texts);
+    const res = await sendFresh(target, out, opts, texts);
     const location = res.headers.location;
     const status = res.statusCode ?? 0;
     if (manual || !REDIRECTS.has(status) || !location) return res;
