@@ -230,6 +230,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     const text = autoStopText(cause, name, grace);
     log.info(`the game is no longer played (${cause}): stopping acceleration`);
     await runs.stop();
+    replies.add('stopped: the game is no longer played', { code: 0, msg: text });
     try {
       const reply = await client.request('POST', '/end', { type: 1 });
       if (reply.code !== 0) log.warn(`stop notice refused: ${reply.msg}`);
