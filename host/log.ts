@@ -101,10 +101,15 @@ const FIELD_VALUE = new RegExp(
   'gi',
 );
 
-export function redact(text: string): string {
+/** Only the registered secrets, in every form: for texts whose other numbers are data. */
+export function redactRegistered(text: string): string {
   let out = text;
   for (const s of secrets.values()) out = out.replace(s.pattern, s.shownAs);
-  return out
+  return out;
+}
+
+export function redact(text: string): string {
+  return redactRegistered(text)
     .replace(PARAM_VALUE, `$1${HIDDEN}`)
     .replace(FIELD_VALUE, `$1${HIDDEN}`)
     .replace(WG_KEY, HIDDEN)

@@ -20,7 +20,8 @@ const seg = (delay: number, status: number) => ({ delay, lost: 0, mdev: 1, statu
 function sample(i: number): DelaySample {
   return {
     abcResult: 0,
-    trafficDown: i * 100,
+    // Figures that look like phone numbers stay figures.
+    trafficDown: 13_500_000_000 + i,
     abc: { delay: 30 + (i % 5), lost: 0 },
     local: seg(1, 3),
     a: seg(20, i % 2),
@@ -88,6 +89,7 @@ type Columns = Record<string, unknown[]>;
 interface SamplesPart {
   count: number;
   time: number[];
+  trafficDown: number[];
   segments: Record<string, Columns>;
   ways: { count: number; at: number[]; direct: Columns };
 }
@@ -121,6 +123,7 @@ describe('the diagnosis export', () => {
       for (const field of ['delay', 'lost', 'mdev', 'status'])
         expect(samples.segments[name][field], `${name}.${field}`).toHaveLength(600);
     expect(samples.segments.abc.delay).toHaveLength(600);
+    expect(samples.trafficDown[0]).toBe(13_500_000_100);
     expect(samples.ways.count).toBe(50);
     expect(samples.ways.direct.delay).toEqual(new Array(50).fill(80));
     expect(samples.ways.at[0]).toBe(1_700_000_000_000 + 650_000);

@@ -5,7 +5,7 @@
 // host's one registry of secrets before it is written.
 
 import type { DelaySample, WayComparison } from '../../bridge/types';
-import { redact, redactValue } from '../log';
+import { redact, redactRegistered, redactValue } from '../log';
 import type { RouteRecord, StartReply } from './record';
 import { writeFileAtomic, zipEntries, type ZipEntry } from './zip';
 
@@ -104,9 +104,13 @@ function gradesPart(list: readonly { at: number; sample: DelaySample }[]) {
   };
 }
 
-/** A record as written out: cleaned field by field, then its whole text once more. */
+/**
+ * A record as written out: every text in it cleaned, then the whole text
+ * once more for registered secrets (the shape patterns stay off numbers,
+ * which are figures: a byte count is no phone number).
+ */
 const json = (value: unknown, indent: number | undefined = 1): string =>
-  redact(JSON.stringify(redactValue(value), null, indent));
+  redactRegistered(JSON.stringify(redactValue(value), null, indent));
 
 /** The parts of the export, each already cleaned of secrets. */
 export function diagnosticsEntries(
