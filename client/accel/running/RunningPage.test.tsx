@@ -6,6 +6,7 @@ import { queryClient } from '../../core/query';
 import { appStore, Location } from '../../core/store';
 import { toast } from '../../core/ui';
 import { mockHost, resetMockBridge } from '../../test/mockBridge';
+import { stubSight } from '../../test/sight';
 import { RunningPage, type CommunitySlotProps } from './RunningPage';
 import { RUN_USER, delaySample, resetRunningStore, signIn, startRun } from './testing';
 
@@ -141,6 +142,39 @@ describe('timers', () => {
     expect(text('elapsed')).toBe('1:03:04');
     // 7500 s less 61 leaves 2 h 3 min 59 s.
     expect(text('hour-card')).toBe('小时卡剩余时间：02时03分');
+  });
+
+  it('runs no timer for the elapsed time while the window is hidden, and is right once shown', async () => {
+    const sight = stubSight();
+    try {
+      vi.useFakeTimers({
+        toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+      });
+      vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+      startRun({ unix: Math.floor(Date.now() / 1000) });
+      render(<RunningPage />);
+      sight.inView(true);
+      await act(async () => {
+        vi.advanceTimersByTime(2000);
+      });
+      expect(text('elapsed')).toBe('00:02');
+      sight.windowShown(false);
+      const running = vi.getTimerCount();
+      await act(async () => {
+        vi.advanceTimersByTime(60_000);
+      });
+      expect(text('elapsed')).toBe('00:02');
+      // Hidden, the elapsed time has no timer of its own any more.
+      sight.windowShown(true);
+      expect(vi.getTimerCount()).toBeGreaterThan(running);
+      await act(async () => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(text('elapsed')).toBe('01:02');
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 
   it('starts the countdown afresh from the user record on the next run on the hour card', async () => {
