@@ -58,6 +58,16 @@ describe('buying', () => {
     const offer = page.locator('.kv-pay-hour');
     await offer.getByText('恭喜你！获得限时优惠！').waitFor();
     await page.locator('[data-testid=hour-qr]').waitFor();
+    // Each box's badge sits on its top edge, clear of the hours below it.
+    const overlaps = await offer.locator('.kv-pay-hour-card').evaluateAll((boxes) =>
+      boxes.map((box) => {
+        const badge = box.querySelector('.kv-pay-badge')!.getBoundingClientRect();
+        const hours = box.querySelector('.kv-pay-hour-hours')!.getBoundingClientRect();
+        return Math.round(badge.bottom - hours.top);
+      }),
+    );
+    expect(overlaps.length).toBeGreaterThan(0);
+    for (const o of overlaps) expect(o).toBeLessThanOrEqual(0);
     // The coupon of the day comes up on entry too, for a holder of the
     // coupon. Both open as their replies arrive, in either order: the one
     // opened last lies on top and is dealt with first.
