@@ -343,37 +343,15 @@ export interface VirtualDisplay {
 }
 
 /**
- * A virtual X display of the test's own (Xvfb, no TCP), with a window
- * manager (openbox) on it unless told not to. Xvfb takes the first display
- * number free and says which (-displayfd): looking for a free number first
- * and starting on it after races every other run on the machine doing the
- * same, and the loser would find the winner's socket and share its display.
+ * A virtual X display of the test's own (Xvfb, no TCP), on the first number
+ * from 140 that is free, with a window manager (openbox) on it unless told
+ * not to. A number is claimed first with a file made only if it does not
+ * exist: two runs looking at the same time cannot both take it. (Xvfb's own
+ * choice, -displayfd, is not safe here: each run has a network namespace of
+ * its own, where another run's display does not show as taken.)
  */
 export async function startDisplay(withWindowManager = true): Promise<VirtualDisplay> {
-  const child = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    },
-  );
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  let said = '';
-  child.stderr!.on('data', (b: Buffer) => (said += b.toString()));
-  const n = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    const t = setTimeout(() => reject(new Error(`Xvfb did not start:\n${said}`)), 10_000);
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (b: Buffer) => {
-      out += b.toString();
-      if (!out.includes('\n')) return;
-      clearTimeout(t);
-      resolve(Number(out.trim()));
-    });
-    child.once('exit', (code) => {
-      clearTimeout(t);
-      reject(new Error(`Xvfb exited (${code}):\n${said}`));
-    });
-  });
+  const { n, child, exited, release } = await claimDisplay();
   const display = `:${n}`;
   let wm: ChildProcess | null = null;
   if (withWindowManager) {
@@ -386,6 +364,7 @@ export async function startDisplay(withWindowManager = true): Promise<VirtualDis
     } catch (e) {
       wm.kill('SIGKILL');
       child.kill('SIGKILL');
+      release();
       throw e;
     }
   }
@@ -399,8 +378,68 @@ export async function startDisplay(withWindowManager = true): Promise<VirtualDis
       }
       child.kill('SIGTERM');
       await exited;
+      release();
     },
   };
+}
+
+/** Takes a claim on the first free display number and starts Xvfb on it. */
+async function claimDisplay(): Promise<{
+  n: number;
+  child: ChildProcess;
+  exited: Promise<void>;
+  release(): void;
+}> {
+  for (let n = 140; n < 240; n++) {
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
+    const claim = path.join(os.tmpdir(), `.kelvaro-display-${n}`);
+    if (!takeClaim(claim)) continue;
+    const release = () => fs.rmSync(claim, { force: true });
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    const deadline = Date.now() + 10_000;
+    while (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && child.exitCode === null) {
+      if (Date.now() > deadline) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // Taken by something that does not claim (another X server): the next one.
+    if (child.exitCode !== null || !fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
+      child.kill('SIGKILL');
+      release();
+      continue;
+    }
+    return { n, child, exited, release };
+  }
+  throw new Error('no free X display number');
+}
+
+/** Makes the claim file, or takes over one whose process has ended. */
+function takeClaim(file: string): boolean {
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return true;
+    } catch {
+      if (claimOwnerAlive(file)) return false;
+      fs.rmSync(file, { force: true });
+    }
+  }
+  return false;
+}
+
+function claimOwnerAlive(file: string): boolean {
+  try {
+    const owner = Number(fs.readFileSync(file, 'utf8'));
+    // An empty claim is one whose maker has not written its number yet.
+    if (!(owner > 0)) return true;
+    process.kill(owner, 0);
+    return true;
+  } catch (e) {
+    // A claim whose process is gone is stale; one gone meanwhile was just given up.
+    return (e as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
 }
 
 /** Waits until a window manager announces itself on the display's root window. */
