@@ -1,14 +1,17 @@
 // The tunnel in namespaces of its own (root only): the game's round trip over
-// the route against the link delays it was given, the running page's delay
+// the route against the link delays it was given (and the route's relays
+// alone, to tell their share from the tunnel's), the running page's delay
 // against what the game itself measured, one TCP stream through tunnel and
 // relays against the same namespaces routed without the tunnel, CPU of the
 // helper and forwarders per 1,000 packets a second, and the time a start adds
 // to the route probe.
 
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import type { DelaySample } from '../bridge/types';
-import { DEFAULT_LINKS } from '../devservices/services/nodes';
+import { Db } from '../devservices/lib/db';
+import { DEFAULT_LINKS, NodeNetwork, setLinks } from '../devservices/services/nodes';
 import { labUnavailable } from '../host/nethelper/lab/netns';
 import { GAME, Journey, Lines } from '../host/nethelper/lab/journey';
 import { GAME as WORLD_GAME, World, play } from '../host/nethelper/lab/world';
@@ -111,6 +114,59 @@ try {
         },
         { name: 'game requests lost', value: steady.lost, unit: 'of 200', limit: 4 },
       ]) && ok;
+  }
+
+  // --- where the overhead goes: the relays alone (in this process, no tunnel, no namespaces)
+  {
+    const db = new Db(':memory:');
+    const echo = dgram.createSocket('udp4');
+    echo.on('message', (d, f) => echo.send(d, f.port, f.address));
+    await new Promise<void>((r) => echo.bind(0, '127.0.0.1', () => r()));
+    const relays = new NodeNetwork(db, () => undefined, {
+      exit: () => ({ address: '127.0.0.1', port: echo.address().port }),
+    });
+    const client = dgram.createSocket('udp4');
+    await new Promise<void>((r) => client.bind(0, '127.0.0.1', () => r()));
+    const datagram = Buffer.concat([Buffer.from([4, 0, 0, 0]), Buffer.alloc(124)]);
+    const rounds = async (gid: string, links: typeof DEFAULT_LINKS) => {
+      setLinks(db, links, gid);
+      const [entry] = await relays.route(gid);
+      const sum = links.a.delay + links.b.delay + links.c.delay;
+      const over: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const t0 = performance.now();
+        const got = await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), 1000);
+          client.once('message', () => {
+            clearTimeout(timer);
+            resolve(true);
+          });
+          client.send(datagram, entry!.port, '127.0.0.1');
+        });
+        if (got) over.push(performance.now() - t0 - sum);
+      }
+      return over;
+    };
+    const still = { delay: 0, jitter: 0, loss: 0 };
+    const bare = await rounds('bare', { a: still, b: still, c: still });
+    const delayed = await rounds('delayed', {
+      a: { ...still, delay: DEFAULT_LINKS.a.delay },
+      b: { ...still, delay: DEFAULT_LINKS.b.delay },
+      c: { ...still, delay: DEFAULT_LINKS.c.delay },
+    });
+    client.close();
+    echo.close();
+    await relays.close();
+    report('the relays alone (three nodes, there and back, no tunnel)', [
+      { name: 'links without delay: round trip, median', value: median(bare), unit: 'ms' },
+      { name: 'links without delay: round trip, p99', value: percentile(bare, 99), unit: 'ms' },
+      { name: `links of ${links} ms: over the delays, median`, value: median(delayed), unit: 'ms' },
+      {
+        name: `links of ${links} ms: over the delays, p99`,
+        value: percentile(delayed, 99),
+        unit: 'ms',
+      },
+    ]);
   }
 
   // --- one TCP stream through tunnel and relays (links without delay), and without the tunnel
