@@ -214,6 +214,10 @@ describe('paying in the offer', () => {
     expect(line.textContent).toBe('小时卡:10');
     expect(offerOpen()).toBe(false);
     expect(screen.queryByTestId('half-price')).toBeNull();
+    // Leaving the success dialog reads the user record again, with the hours bought.
+    const asked = sent('http.post', '/user/info').length;
+    fireEvent.click(screen.getByRole('button', { name: '去加速' }));
+    await waitFor(() => expect(sent('http.post', '/user/info').length).toBe(asked + 1));
   });
 
   it('paid while another card’s order is on its way: the dialogs get the card paid', async () => {

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { tracker } from '../core/analytics';
-import { useCurrentUser } from '../core/session';
+import { refetchUser, useCurrentUser } from '../core/session';
 import { localDate, storageKeys } from '../core/store';
 import { Dialog } from '../core/ui';
 import { cx } from '../core/ui/cx';
@@ -198,7 +198,11 @@ export function HourCardOfferDialog() {
       />
       <PaySuccessDialog
         visible={successVisible}
-        onClose={() => setSuccessVisible(false)}
+        onClose={() => {
+          setSuccessVisible(false);
+          // The hours bought show on every screen that reads the user record.
+          void refetchUser();
+        }}
         card={paidCard}
         product={null}
       />
