@@ -128,6 +128,10 @@ interface Side {
   self: string;
 }
 
+/** The origin a listening loopback server answers at. */
+const selfOf = (server: http.Server): string =>
+  `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
 export class BridgeServer {
   private readonly opts: BridgeServerOptions;
   // The socket library pulls in TLS and compression, which costs start-up
@@ -172,6 +176,12 @@ export class BridgeServer {
       side.server.on('upgrade', (req, socket, head) => this.onUpgrade(side, req, socket, head));
       side.server.on('clientError', (_e, socket) => socket.destroy());
     }
+    // Servers bound early already have their address: what they held is
+    // answered with it (a URL on an empty base would throw, and a socket
+    // held while the host started would take the host down with it).
+    for (const side of [this.main, this.embed]) {
+      if (side.server.listening) side.self = selfOf(side.server);
+    }
     opts.servers?.main.release();
     opts.servers?.embed.release();
     // Both keys open the bridge: never written out anywhere.
@@ -183,13 +193,13 @@ export class BridgeServer {
     const listen = (side: Side, port: number) =>
       new Promise<void>((resolve, reject) => {
         if (side.server.listening) {
-          side.self = `http://127.0.0.1:${(side.server.address() as AddressInfo).port}`;
+          side.self = selfOf(side.server);
           return resolve();
         }
         side.server.once('error', reject);
         side.server.listen(port, '127.0.0.1', () => {
           side.server.off('error', reject);
-          side.self = `http://127.0.0.1:${(side.server.address() as AddressInfo).port}`;
+          side.self = selfOf(side.server);
           resolve();
         });
       });
