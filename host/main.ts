@@ -554,7 +554,12 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
           log.warn(`start with the system not changed: ${errorText(e)}`);
         }
       },
-      'runtime.getEncryptUid': (_c, uid) => encryptUid(uid, settings.uidKey),
+      'runtime.getEncryptUid': (_c, uid) => {
+        // The sealed uid opens the user's web pages: a secret like the key that seals it.
+        const sealed = encryptUid(uid, settings.uidKey);
+        addSecret(sealed);
+        return sealed;
+      },
       'runtime.launchGame': async (_c, target) => {
         const launched = await launchGame(target, {
           platform: process.platform,
