@@ -406,3 +406,167 @@ describe('catalogue and coupon of the day', () => {
     expect(asks()).toBe(2);
   });
 });
+
+describe('the exclusive-IP tab', () => {
+  const lol = {
+    gid: 501,
+    name: '英雄联盟',
+    alias: 'lol',
+    month_card_money: 99,
+    season_card_money: 100,
+    month_card_5_clients_money: 399,
+    season_card_5_clients_money: 999,
+    independentYue: 89,
+  };
+  const pubg = {
+    gid: 502,
+    name: '绝地求生',
+    month_card_money: 0,
+    season_card_money: 50,
+    month_card_5_clients_money: 0,
+    season_card_5_clients_money: 0,
+  };
+  const ipCatalogue = (name: string) => ({
+    name,
+    desc: '<p>独享</p>',
+    default_month_card_money: 99,
+    default_season_card_money: 90,
+    default_month_card_5_clients_money: 0,
+    default_season_card_5_clients_money: 0,
+    list: [lol, pubg],
+  });
+  const ipBackend = (over: Backend = {}, name = '独享IP') =>
+    backend({
+      'CLIENT /config/independent': () => ok(ipCatalogue(name)),
+      'POST /client/pc/check-trans-exclusive-ip': () => ok({ showTip: false }),
+      'POST /pay/v9-exclusive-ip-orders': (() => {
+        let n = 0;
+        return () => ok({ orderId: `o${++n}` });
+      })(),
+      ...over,
+    });
+  const ipOrders = () =>
+    sent('http.webPost', '/pay/v9-exclusive-ip-orders') as Record<string, JsonValue>[];
+  const selectedTab = () =>
+    screen
+      .getAllByRole('tab')
+      .find((t) => t.getAttribute('aria-selected') === 'true' && t.closest('.kv-pay-tabrow'))
+      ?.textContent ?? null;
+  const plan = (kind: string) => screen.getByTestId(`plan-${kind}`);
+
+  async function mountIp(b: Backend, who: Record<string, JsonValue>) {
+    freshHost(b);
+    setUser({ ...user, ...who });
+    render(
+      <QueryProvider>
+        <RechargePage />
+      </QueryProvider>,
+    );
+    await screen.findAllByRole('tab');
+  }
+
+  it.each([
+    ['a holder of product 8 with a named catalogue', 8, '独享IP', 'VIP独享IP独享'],
+    ['a holder of product 8 without a catalogue name', '8', '', '会员会员'],
+    ['any other user', 1, '独享IP', '会员会员'],
+  ])('selects first for %s', async (_name, productId, catalogueName, tab) => {
+    await mountIp(ipBackend({}, catalogueName), { product_id: productId });
+    await waitFor(() => expect(selectedTab()).toBe(tab));
+  });
+
+  it('shows the game-less defaults, and the plans of the game chosen with their prices', async () => {
+    await mountIp(ipBackend(), { product_id: 8 });
+    await waitFor(() =>
+      expect(screen.getByTestId('game-selector').textContent).toContain('请选择要独享的游戏'),
+    );
+    // No game: the catalogue's defaults; the five-user group is priced 0, so absent.
+    expect(screen.getAllByTestId('plan-group').map((g) => g.textContent)).toEqual([
+      expect.stringContaining('单人独享(单人独享IP及带宽)'),
+    ]);
+    expect(plan('season').textContent).toContain('￥30/月共90元');
+    fireEvent.click(within(plan('month')).getByText('立即购买'));
+    expect(screen.getAllByTestId('ip-game').map((g) => g.textContent)).toEqual([
+      '英雄联盟',
+      '绝地求生',
+    ]);
+    expect(mockHost().callsOf('http.webPost')).toEqual([]);
+
+    fireEvent.click(screen.getAllByTestId('ip-game')[0]!);
+    expect(screen.getByTestId('game-selector').textContent).toContain('英雄联盟');
+    expect(plan('month').textContent).toContain('￥89/月共89元');
+    expect(plan('season').textContent).toContain('￥33.33/月共100元');
+    expect(plan('season5').textContent).toContain('￥333/月共999元');
+
+    fireEvent.click(screen.getByTestId('game-selector'));
+    fireEvent.click(screen.getAllByTestId('ip-game')[1]!);
+    expect(screen.getAllByTestId('plan-group')).toHaveLength(1);
+    expect(screen.queryByTestId('plan-month')).toBeNull();
+    expect(plan('season').textContent).toContain('￥16.67/月共50元');
+  });
+
+  it('checks and orders a plan of the game chosen, then a new order for the other tab', async () => {
+    await mountIp(ipBackend(), { product_id: 8, gid: 501 });
+    await waitFor(() =>
+      expect(screen.getByTestId('game-selector').textContent).toContain('英雄联盟'),
+    );
+    fireEvent.click(within(plan('season5')).getByText('立即购买'));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    expect(sent('http.webPost', '/client/pc/check-trans-exclusive-ip')).toEqual([
+      { userId: 7001, card_type: 'season5', gid: 501, not_web: 1, payMethod: 'alipay' },
+    ]);
+    expect(ipOrders()).toEqual([
+      {
+        card_type: 'season5',
+        userId: 7001,
+        client_version: runtime.version,
+        utm_source: 'ch1',
+        payMethod: 'wxpay',
+        gid: 501,
+        ipType: 'season5',
+      },
+    ]);
+    expect(orders()).toEqual([]);
+    expect(screen.getByTestId('plan-title').textContent).toBe('英雄联盟-5人独享-季卡');
+    expect(screen.getByTestId('plan-days').textContent).toBe('当前套餐对应会员时长：90天');
+    expect(screen.getByTestId('amount').textContent).toBe('实付金额：￥999');
+    expect(screen.getByText('独享IP会员不支持七天无理由退款')).toBeTruthy();
+    const methodTabs = () =>
+      within(document.querySelector('.kv-pay-checkout')!)
+        .getAllByRole('tab')
+        .map((t) => `${t.textContent}${t.getAttribute('aria-selected') === 'true' ? '*' : ''}`);
+    expect(methodTabs()).toEqual(['微信*', '支付宝']);
+
+    fireEvent.click(screen.getByRole('tab', { name: '支付宝' }));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o2'));
+    expect(ipOrders()[1]).toEqual({
+      card_type: 'season5',
+      userId: 7001,
+      client_version: runtime.version,
+      utm_source: 'ch1',
+      payMethod: 'alipay',
+      gid: 501,
+    });
+    expect(methodTabs()).toEqual(['微信', '支付宝*']);
+  });
+
+  it('a confirmation tip holds the plan until confirmed, then orders it without ipType', async () => {
+    await mountIp(
+      ipBackend({
+        'POST /client/pc/check-trans-exclusive-ip': () => ok({ showTip: true, tip: '确认更换？' }),
+      }),
+      { product_id: 8, gid: 501 },
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('game-selector').textContent).toContain('英雄联盟'),
+    );
+    fireEvent.click(within(plan('month')).getByText('立即购买'));
+    expect(await screen.findByText('确认更换？')).toBeTruthy();
+    expect(ipOrders()).toEqual([]);
+    fireEvent.click(screen.getByText('确定'));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    expect(ipOrders()).toEqual([
+      expect.not.objectContaining({ ipType: expect.anything() as unknown }),
+    ]);
+    expect(ipOrders()[0]).toMatchObject({ card_type: 'month', gid: 501, payMethod: 'wxpay' });
+  });
+});
