@@ -90,6 +90,8 @@ export const contract = {
      * backend was told and the network restored; the page says so and goes home.
      */
     onAutoStop: event<(notice: AutoStopNotice) => void>(),
+    /** The word of such a stop made while no page listened, given once to the next page that asks. */
+    takeAutoStopNotice: request<() => Promise<AutoStopNotice | null>>()(),
     onError: event<(...args: JsonValue[]) => void>(),
     onNoticeAfterSpeedUp: event<(text: string) => void>(),
     onDelay: event<(sample: DelaySample) => void>(),

@@ -186,6 +186,8 @@ describe('a game that is no longer played', () => {
     await page.goto(stack.host.launchUrl);
     await home(page);
     expect(await running(page).count()).toBe(0);
+    // No page heard of it: the next one says it once.
+    await toastShown(page, `游戏《${mainName()}》已退出${GRACE_S}秒，加速已自动停止`);
     expect(await page.evaluate('runtime.getRunning()')).toBeNull();
     stack.page = page;
   }, 120_000);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { appVersion } from './version';
 import type { JsonValue } from '../bridge/schema';
-import type { AccelConfig, Envelope, GameRecordWire } from '../bridge/types';
+import type { AccelConfig, AutoStopNotice, Envelope, GameRecordWire } from '../bridge/types';
 import type { Bootstrap } from '../bridge/protocol';
 import type { DriverInstance } from './driver';
 import type { MainContext } from './entry';
@@ -169,6 +169,8 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   /** Programs launched through the host, by home game: the watch looks for them by name. */
   const launchedPrograms = new Map<string, Set<string>>();
   let watchedConfig: AccelConfig | null = null;
+  /** A stop by the watch that no page heard of: the next page that asks is told. */
+  let unseenAutoStop: AutoStopNotice | null = null;
 
   const dispatcher: Dispatcher = new Dispatcher(guardEmbedded(buildHandlers()));
   const clientDir = path.join(projectRoot, 'dist', 'client');
@@ -238,7 +240,9 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       log.warn(`stop notice not sent: ${errorText(e)}`);
     }
     notify({ title: TEXT_AUTO_STOP_TITLE, body: text });
-    dispatcher.emit('runtime.onAutoStop', { gid: run.gid, text });
+    const notice: AutoStopNotice = { gid: run.gid, text };
+    if (dispatcher.listens('runtime.onAutoStop')) dispatcher.emit('runtime.onAutoStop', notice);
+    else unseenAutoStop = notice;
   }
 
   const updater = new Updater({
@@ -545,6 +549,11 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         return reply;
       },
       'runtime.getRunning': () => runs.current(),
+      'runtime.takeAutoStopNotice': () => {
+        const notice = unseenAutoStop;
+        unseenAutoStop = null;
+        return notice;
+      },
       'runtime.getAutoLaunchConfig': () =>
         getAutoLaunch({ platform: process.platform, command: startCommand() }),
       'runtime.setAutoLaunch': async (_c, on) => {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostRun } from '../../bridge/types';
 import { appStore, Location, type RunningRecord } from '../core/store';
+import { toast } from '../core/ui/toast';
 import { mockHost, resetMockBridge } from '../test/mockBridge';
 import { syncRunWithHost } from './hostRun';
 import { resetRunningStore, startRun } from './running/testing';
@@ -9,6 +10,7 @@ const HOST_RUN: HostRun = { gid: 12, mode: 2, parentId: 1, unix: 5000, useHourCa
 const AS_RECORD: RunningRecord = { id: 12, parentId: 1, mode: 2, unix: 5000, usedHourCard: 1 };
 
 beforeEach(() => {
+  vi.restoreAllMocks();
   resetMockBridge();
   resetRunningStore();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -115,5 +117,43 @@ describe('the page takes the run the host holds', () => {
     expect(await syncRunWithHost()).toBe('unknown');
     expect(appStore.runningInfo).toBeNull();
     appStore.setStartRunning(false);
+  });
+
+  it.each([
+    ['a fresh page, the host stopped by itself meanwhile', null, null, true],
+    [
+      'a page whose run ended while it was away',
+      { id: 12, parentId: 1, mode: 2, unix: 5000, usedHourCard: 1 },
+      null,
+      true,
+    ],
+    ['the host still accelerating', null, HOST_RUN, false],
+  ] as const)(
+    'tells of a stop the host made by itself while no page listened: %s',
+    async (_what, page, host, told) => {
+      const plain = vi.spyOn(toast, 'plain').mockReturnValue('p');
+      if (page) startRun(page);
+      const text = '游戏《月影列车》已退出3分钟，加速已自动停止';
+      mockHost().handle('runtime.getRunning', () => Promise.resolve(host));
+      mockHost().handle('runtime.takeAutoStopNotice', () => Promise.resolve({ gid: 12, text }));
+      await syncRunWithHost();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(mockHost().callsOf('runtime.takeAutoStopNotice').length > 0).toBe(told);
+      if (told)
+        expect(plain).toHaveBeenCalledWith(text, expect.objectContaining({ id: 'auto-stop' }));
+      else expect(plain).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a host with no such word, or a malformed one, shows nothing', async () => {
+    const plain = vi.spyOn(toast, 'plain').mockReturnValue('p');
+    for (const answer of [null, { gid: 1 }, 'text', { gid: 1, text: '' }]) {
+      mockHost().handle('runtime.getRunning', () => Promise.resolve(null));
+      mockHost().handle('runtime.takeAutoStopNotice', () => Promise.resolve(answer as never));
+      await syncRunWithHost();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(mockHost().callsOf('runtime.takeAutoStopNotice')).toHaveLength(4);
+    expect(plain).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,7 @@
 import type { HostRun } from '../../bridge/types';
 import { isRecord } from '../../bridge/guards';
 import { appStore, Location, type RunningRecord } from '../core/store';
+import { toast } from '../core/ui/toast';
 
 import type { RunSync } from '../core/session/acceleration';
 
@@ -75,5 +76,21 @@ export async function syncRunWithHost(): Promise<RunSync> {
     return 'unknown';
   }
   if (appStore.startRunning) return 'unknown';
-  return applyHostRun(reply);
+  const outcome = applyHostRun(reply);
+  if (outcome === 'none' || outcome === 'ended') void tellMissedAutoStop();
+  return outcome;
+}
+
+/** How long the word of a stop the host made by itself stays on screen. */
+export const AUTO_STOP_TOAST_MS = 8000;
+
+/** Shows the host's stop of an unplayed game that happened while no page listened. */
+async function tellMissedAutoStop(): Promise<void> {
+  try {
+    const notice = await runtime.takeAutoStopNotice();
+    if (isRecord(notice) && typeof notice.text === 'string' && notice.text !== '')
+      toast.plain(notice.text, { duration: AUTO_STOP_TOAST_MS, id: 'auto-stop' });
+  } catch (e) {
+    console.warn('the host did not say whether it stopped by itself', e);
+  }
 }

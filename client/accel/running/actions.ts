@@ -18,6 +18,7 @@ import {
   type StartRequest,
 } from '../accelService';
 import { usedHourCard, type StartChoice } from '../card';
+import { AUTO_STOP_TOAST_MS } from '../hostRun';
 import { texts } from './texts';
 
 /** The child game and its main game of a running record. */
@@ -89,9 +90,6 @@ export function stopByHost(reason: string, ctx: StopContext): Promise<boolean> {
   runtime.notification({ title: texts.hostStoppedTitle, body: text });
   return stopAcceleration(ctx);
 }
-
-/** How long the word of a stop the host made by itself stays on screen. */
-export const AUTO_STOP_TOAST_MS = 8000;
 
 /**
  * The host stopped the run by itself, the game no longer played: it has
