@@ -392,7 +392,9 @@ async function claimDisplay(): Promise<{
 }> {
   for (let n = 140; n < 240; n++) {
     if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const claim = path.join(os.tmpdir(), `.kelvaro-display-${n}`);
+    // Beside the X server's own lock files: every run's private TMPDIR would hide
+    // the claims of the other runs on the machine.
+    const claim = `/tmp/.kelvaro-display-${n}`;
     if (!takeClaim(claim)) continue;
     const release = () => fs.rmSync(claim, { force: true });
     const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
