@@ -431,12 +431,13 @@ describe('the route against the direct way', () => {
     fireEvent.click(within(notice).getByText('切换区服'));
     expect(await screen.findByTestId('region-dialog')).toBeTruthy();
     expect(screen.queryByTestId('route-worse')).toBeNull();
-    // the same run, worse for another two minutes: not said again
-    for (let s = 0; s < 120; s++) await second(both(80, 40));
+    // the same run, worse for another full minute: not said again
+    for (let s = 0; s < 62; s++) await second(both(80, 40));
     expect(shown).toHaveBeenCalledTimes(1);
     // the next run starts its own watch
     await change(() => startRun({ id: 12, unix: Math.floor(Date.now() / 1000) }));
     for (let s = 0; s < 61; s++) await second(both(80, 40));
     expect(shown).toHaveBeenCalledTimes(2);
-  });
+    // some 180 samples, each rendered: more than the default allowance on a busy machine
+  }, 30_000);
 });

@@ -72,20 +72,21 @@ describe('a worse route for a sustained minute', () => {
   const told = (samples: (DelaySample | undefined)[], watch = new WorseWatch()) =>
     samples.flatMap((s, i) => (watch.feed(s, i * 1000) ? [i] : []));
 
+  const every = (n: number, odd: DelaySample, length = 120) =>
+    Array.from({ length }, (_, i) => (i % n === n - 1 ? odd : worse));
+
   it.each([
     ['a minute of worse samples: said at 60 s, once', Array(120).fill(worse), [60]],
     ['59 s of it: not yet', Array(60).fill(worse), []],
-    [
-      'one better sample restarts the minute',
-      [...Array(40).fill(worse), better, ...Array(61).fill(worse)],
-      [101],
-    ],
-    [
-      'a sample without figures restarts it too',
-      [...Array(40).fill(worse), delaySample(40), ...Array(61).fill(worse)],
-      [101],
-    ],
+    ['a lone better sample among them does not hide the minute', every(30, better), [60]],
+    ['one better sample in five: never said', every(5, better), []],
+    ['one sample in five without figures: never said', every(5, delaySample(40)), []],
     ['better all along: never', Array(120).fill(better), []],
+    [
+      'a better stretch is outweighed only once the minute is mostly worse again',
+      [...Array(30).fill(better), ...Array(120).fill(worse)],
+      [84],
+    ],
   ] as [string, DelaySample[], number[]][])('%s', (_, samples, at) => {
     expect(told(samples)).toEqual(at);
   });

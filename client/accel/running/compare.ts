@@ -35,6 +35,8 @@ export interface Comparison {
 export const SUSTAINED_MS = 60_000;
 /** A gap between samples longer than this breaks a streak: nothing is known of the time between. */
 export const STREAK_GAP_MS = 5_000;
+/** The share of a minute's samples that must be worse for the minute to count as worse. */
+export const WORSE_SHARE = 0.9;
 /** The route loses this much more than the direct way (2 points): worse, whatever its delay. */
 export const WORSE_LOSS = 0.02;
 
@@ -93,27 +95,32 @@ export function routeWorse(sample: DelaySample | undefined): boolean | null {
 
 /**
  * Watches one run's samples for a route worse than the direct way for a
- * sustained minute: every sample in that time worse, none missing for long.
- * `feed` says true once, the first time the minute is full; never again for
- * the run (a new run gets a new watch).
+ * sustained minute: samples covering the whole minute (none missing for
+ * long), and at least WORSE_SHARE of them worse, so that a lone sample of
+ * jitter neither hides a bad minute nor makes one. `feed` says true once,
+ * the first time such a minute is full; never again for the run (a new run
+ * gets a new watch).
  */
 export class WorseWatch {
+  /** The samples of the last minute: when, and whether the route did worse. */
+  private readonly recent: { at: number; worse: boolean }[] = [];
+  /** When the samples began to come without a long gap. */
   private since: number | null = null;
-  private last = 0;
   private told = false;
 
   constructor(private readonly sustainMs = SUSTAINED_MS) {}
 
   feed(sample: DelaySample | undefined, now: number): boolean {
-    const worse = routeWorse(sample);
-    const gap = this.since !== null && now - this.last > STREAK_GAP_MS;
-    this.last = now;
-    if (worse !== true || gap) {
-      this.since = worse === true ? now : null;
-      return false;
+    const last = this.recent.at(-1);
+    if (this.since === null || (last && now - last.at > STREAK_GAP_MS)) {
+      this.recent.length = 0;
+      this.since = now;
     }
-    this.since ??= now;
+    this.recent.push({ at: now, worse: routeWorse(sample) === true });
+    while (this.recent.length && this.recent[0]!.at < now - this.sustainMs) this.recent.shift();
     if (this.told || now - this.since < this.sustainMs) return false;
+    const worse = this.recent.filter((r) => r.worse).length;
+    if (worse < WORSE_SHARE * this.recent.length) return false;
     this.told = true;
     return true;
   }
