@@ -289,6 +289,35 @@ describe.skipIf(skip)(`network helper${skip ? ` (skipped: ${skip})` : ''}`, () =
     c.close();
   }, 60_000);
 
+  it("a console's accept rules in the machine's own firewall are undone after a kill -9 too", async () => {
+    await world.client.run(
+      'nft',
+      ['-f', '-'],
+      [
+        'table ip kvt_firewall {',
+        '  chain forward {',
+        '    type filter hook forward priority filter; policy drop;',
+        '  }',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    const withFirewall = await state();
+    const c = await connect();
+    await c.up(
+      world.up({ mode: 'process', processNames: ['kvgame'], consoleNet: '172.20.0.0/16' }),
+    );
+    const chain = await world.client.run('nft', ['list', 'chain', 'ip', 'kvt_firewall', 'forward']);
+    expect(chain.match(/comment "kelvaro kv[0-9a-f]{6}"/g)).toHaveLength(2);
+    helper.child.kill('SIGKILL');
+    await new Promise((r) => helper.child.once('exit', r));
+    helper = await world.helper();
+    // the next helper took its rules out of the firewall, and only those
+    expect(await state()).toBe(withFirewall);
+    await world.client.run('nft', ['delete', 'table', 'ip', 'kvt_firewall']);
+    expect(await state()).toBe(before);
+  }, 30_000);
+
   it('a stop by signal undoes the tunnel before the helper ends', async () => {
     const c = await connect();
     await c.up(world.up());
