@@ -2,7 +2,9 @@
 // process tree (the host and the browser with all of its processes) over a
 // quiet minute on the home page (eight home games), the recharge page and the
 // running page, against a blank app window beside an idle Node.js process,
-// measured in the same run with the same browser.
+// measured in the same run with the same browser. Each state is measured
+// once the player counts as away (no input for the page's away time), when
+// the sliders rest: the client left open beside a game.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { seededAccounts } from '../devservices/services/account/seeds';
 import { closeBrowser, newContext, startStack } from '../e2e/harness';
 import { pressStart } from '../e2e/steps';
+import { AWAY_AFTER_MS } from '../client/core/ui/usePresence';
 import { report, type Figure } from './lib';
 
 /** Seconds each state is watched (a shorter window is for trying the benchmark out). */
@@ -72,6 +75,12 @@ function kindOf(pid: number): string {
   } catch {
     return 'gone';
   }
+}
+
+/** The pointer rests away from the cards, and no input comes until the player counts as away. */
+async function leave(page: Page, settleMs: number): Promise<void> {
+  await page.mouse.move(5, 700);
+  await page.waitForTimeout(Math.max(settleMs, AWAY_AFTER_MS + 2000));
 }
 
 /** CPU% of one core used by the process tree over the window (processes that live throughout). */
@@ -147,17 +156,14 @@ async function client(): Promise<{ home: number; recharge: number; running: numb
     await page.waitForSelector('[data-screen=home]:not([hidden]) [data-testid=game-card]', {
       timeout: 30_000,
     });
-    // The pointer rests away from the cards, as when the user looks elsewhere.
-    await page.mouse.move(5, 700);
-    await page.waitForTimeout(3000);
+    await leave(page, 3000);
     const home = await treeCpuPercent('home');
 
     await page.getByTestId('title-bar').getByRole('button', { name: '充值' }).click();
     await screen(page, 'recharge');
     await page.getByTestId('card-box').first().waitFor({ timeout: 30_000 });
     await page.waitForFunction(() => !document.querySelector('[role=dialog][data-state=open]'));
-    await page.mouse.move(5, 700);
-    await page.waitForTimeout(3000);
+    await leave(page, 3000);
     const recharge = await treeCpuPercent('recharge');
 
     await page.getByTestId('title-bar').getByRole('button', { name: '加速' }).click();
@@ -177,9 +183,8 @@ async function client(): Promise<{ home: number; recharge: number; running: numb
       await regions.getByRole('button', { name: '确定并加速' }).click();
     }
     await screen(page, 'running');
-    await page.mouse.move(5, 700);
     // The start's own animations and the first samples settle first.
-    await page.waitForTimeout(5000);
+    await leave(page, 5000);
     const running = await treeCpuPercent('running');
     return { home, recharge, running };
   } finally {
@@ -198,7 +203,7 @@ try {
     baseline: base,
     target: TARGET,
   });
-  const ok = report(`idle CPU of host and browser (${WINDOW_S} s each)`, [
+  const ok = report(`idle CPU of host and browser (${WINDOW_S} s each, player away)`, [
     figure('home page, eight home games', c.home),
     figure('recharge page', c.recharge),
     figure('running page', c.running),

@@ -103,6 +103,23 @@ describe('a slider moving on by itself', () => {
     expect(at[1]).toEqual(at[0]);
   });
 
+  it('rests while the player is away from the window and moves on at the next input', () => {
+    const { s } = mounted();
+    seconds(20);
+    expect(s.moves).toBe(20);
+    // Input at 20 s keeps it going until half a minute after it.
+    act(() => void window.dispatchEvent(new Event('pointermove')));
+    seconds(29.5);
+    expect(s.moves).toBe(49);
+    seconds(1);
+    const rested = s.moves;
+    seconds(120);
+    expect(s.moves).toBe(rested);
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })));
+    seconds(2);
+    expect(s.moves).toBe(rested + 2);
+  });
+
   it('stops when it leaves the page', () => {
     const { s, view } = mounted();
     view.unmount();

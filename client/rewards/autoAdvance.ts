@@ -1,5 +1,6 @@
 // Moves a slider on to its next slide at a fixed pace, only while it can be
-// seen (on a shown screen, in a shown window). A slide the user changes by
+// seen (on a shown screen, in a shown window) and the player is at the
+// window (input within the last half minute). A slide the user changes by
 // hand waits at least a full delay again. The slider's own autoplay is not
 // used: it keeps an animation-frame loop running for as long as it plays,
 // seen or not.
@@ -9,7 +10,7 @@
 // window draws one short animation where it would draw two.
 
 import { useEffect, useState } from 'react';
-import { useSeen } from '../core/ui';
+import { usePresence, useSeen } from '../core/ui';
 
 /** The part of a slider this uses. */
 export interface Advancing {
@@ -19,18 +20,20 @@ export interface Advancing {
 }
 
 /**
- * Advances the slider handed to `onSlider` every `delayMs` while `enabled`
- * and while the element given to `box` (a ref callback) is seen.
+ * Advances the slider handed to `onSlider` every `delayMs` while `enabled`,
+ * while the element given to `box` (a ref callback) is seen and while the
+ * player is present.
  */
 export function useAutoAdvance<S extends Advancing>(
   delayMs: number,
   enabled: boolean,
 ): { box: (el: Element | null) => void; onSlider: (slider: S) => void } {
   const { seen, ref: box } = useSeen();
+  const present = usePresence();
   const [slider, setSlider] = useState<S | null>(null);
 
   useEffect(() => {
-    if (!slider || !enabled || !seen) return;
+    if (!slider || !enabled || !seen || !present) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let advancing = false;
     /** The next beat after `from`. */
@@ -61,7 +64,7 @@ export function useAutoAdvance<S extends Advancing>(
       clearTimeout(timer);
       slider.off('slideChange', onChange);
     };
-  }, [slider, enabled, seen, delayMs]);
+  }, [slider, enabled, seen, present, delayMs]);
 
   return { box, onSlider: setSlider };
 }

@@ -39,3 +39,4 @@ export {
 export { RichText, sanitizeRichText, filterStyle, type RichTextProps } from './RichText';
 export { OVERLAY_ID } from './overlay';
 export { useSeen } from './useSeen';
+export { AWAY_AFTER_MS, usePresence } from './usePresence';
