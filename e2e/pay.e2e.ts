@@ -273,3 +273,39 @@ describe('on the main page', () => {
       .toContain('20时00分');
   });
 });
+
+describe('the daily offer on the main page', () => {
+  let main: Stack;
+  beforeAll(async () => {
+    main = await startStack();
+  });
+  afterAll(async () => {
+    await main?.stop();
+  });
+
+  it('comes up drawn in full, 900 × 600, for a user signed in at the start', async () => {
+    // The recharge screen's code comes in later, when the page is idle; here
+    // it is held back until the offer has been measured.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await main.page.route(/\/RechargePage-[^/]*\.(js|css)$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signInNewUser(main, {
+      username: 'kv_pay_journey03',
+      phone: '13900000097',
+      is_china: 1,
+      show_hour_card_dialog: 1,
+    });
+    const offer = main.page.locator('.kv-pay-hour');
+    await offer.waitFor({ state: 'attached', timeout: 30_000 });
+    // Measured as soon as it is there: its look must not wait for another screen's code.
+    const size = await offer.evaluate((box) => {
+      const style = getComputedStyle(box);
+      return [style.width, style.height];
+    });
+    release();
+    expect(size).toEqual(['900px', '600px']);
+  });
+});

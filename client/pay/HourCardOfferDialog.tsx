@@ -21,6 +21,9 @@ import { useQrImage } from './qr';
 import { openWebsite, texts, websitePaths } from './texts';
 import type { Card } from './types';
 import { truthy } from '../../bridge/guards';
+// The offer shows over the home screen, before the recharge screen (whose
+// chunk brings these rules too) has been loaded.
+import './pay.css';
 
 export function HourCardOfferDialog() {
   const user = useCurrentUser();
