@@ -149,15 +149,13 @@ describe.skipIf(skip)(`direct against accelerated${skip ? ` (skipped: ${skip})` 
     expect(await figure('compare-route-loss')).toBe(0);
     expect(await figure('compare-direct-loss')).toBe(0);
     await expect.poll(async () => (await gain.textContent()) ?? '').toMatch(/^比直连降低 \d+ ms$/);
-    await page.waitForTimeout(1500);
     await screenshot(page, 'running-compare');
 
     await running().getByTestId('open-detail').click();
     await rested(page);
     await page.getByTestId('detail-chart').locator('canvas').waitFor({ timeout: 5_000 });
-    // away from the explanations' hover spots, then a few more points
+    // away from the explanations' hover spots
     await page.mouse.move(1, 700);
-    await page.waitForTimeout(3000);
     await screenshot(page, 'detail-compare');
     await openDialog(page).first().locator('.kv-dialog-close').click();
     await openDialog(page).first().waitFor({ state: 'detached' });
