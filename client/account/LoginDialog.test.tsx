@@ -317,3 +317,98 @@ describe('WeChat QR login', () => {
     expect(currentUser()).toMatchObject({ uid: 20001 });
   });
 });
+
+describe('signing in as the last account', () => {
+  const lastAccount = { uid: 1, username: 'kelvaro_player01', phone: '13800000009' };
+  // Where the click lands: the view a tab starts on, or the form's own button.
+  const onView = async () => {
+    await waitFor(() => expect(posts('/user/info')).toHaveLength(1));
+    return within(panel('phone')!).getByRole('button', { name: '以上次账号登录' });
+  };
+  const onForm = async () => {
+    const other = within(panel('phone')!).queryByText('其他手机登录');
+    if (other) fireEvent.click(other);
+    return within(panel('phone')!).getByRole('button', { name: '以上次账号登录' });
+  };
+
+  it.each([
+    ['view, agreement not ticked', onView, 'backup-tok', false, ok(lastAccount), [], null],
+    ['form, agreement not ticked', onForm, 'backup-tok', false, ok(lastAccount), [], null],
+    [
+      'form, no backup token',
+      onForm,
+      undefined,
+      true,
+      ok(lastAccount),
+      [['error', '暂无上次登录信息，请用其他登陆方式']],
+      null,
+    ],
+    [
+      'view, the account no longer answers',
+      onView,
+      'backup-tok',
+      true,
+      { code: 401, msg: '登录已失效', result: null },
+      [['error', '登陆失败，无法获取上次登录信息']],
+      false,
+    ],
+    [
+      'form, the account no longer answers',
+      onForm,
+      'backup-tok',
+      true,
+      { code: 401, msg: '登录已失效', result: null },
+      [['error', '登陆失败，无法获取上次登录信息']],
+      false,
+    ],
+    [
+      'view, signed in',
+      onView,
+      'backup-tok',
+      true,
+      ok(lastAccount),
+      [['success', '登录成功']],
+      true,
+    ],
+    [
+      'form, signed in',
+      onForm,
+      'backup-tok',
+      true,
+      ok(lastAccount),
+      [['success', '登录成功']],
+      true,
+    ],
+  ] as const)('%s', async (_case, button, backup, agree, reply, toasts, tracked) => {
+    freshHost(backup ? { j_tokenBackup: backup } : {}, {
+      '/config/get-current-timestamp': timestampReply,
+      '/user/info': () => reply as Envelope,
+    });
+    setUser(null);
+    await mount();
+    fireEvent.click(tab('手机号'));
+    if (agree) fireEvent.click(screen.getByRole('checkbox'));
+    const click = await button();
+    fireEvent.click(click);
+    if (!agree) {
+      expect(screen.getByTestId('agreement').hasAttribute('data-shake')).toBe(true);
+      // Without the agreement nobody is signed in, not even at the next start.
+      expect(runtime.storage.get('j_token')).toBeUndefined();
+    }
+    await waitFor(() => expect(toastLog).toEqual(toasts));
+    const token = analyticsEvents('token');
+    if (tracked === null) expect(token).toEqual([]);
+    else
+      expect(token).toEqual([
+        { login_type: 'token', l3game_is_success: tracked, channel_number: '' },
+      ]);
+    if (tracked === true) {
+      await waitFor(() => expect(appStore.dialogs.loginDialogVisible).toBe(false));
+      expect(runtime.storage.get('j_token')).toBe('backup-tok');
+      await waitFor(() => expect(currentUser()).toMatchObject({ uid: 1 }));
+    } else {
+      expect(appStore.dialogs.loginDialogVisible).toBe(true);
+      expect(currentUser()).toBeNull();
+    }
+  });
+});

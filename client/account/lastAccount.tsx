@@ -69,15 +69,17 @@ export interface LastAccountProps {
 /** The forms' own "以上次账号登录": everything happens at click time. */
 export async function lastAccountLoginNow(props: LastAccountProps): Promise<boolean> {
   const token = backupToken();
-  if (token) storeToken(token);
   if (!token) {
     toast.error(texts.noLastAccount);
     return false;
   }
+  // Without the agreement the backup stays where it is: written to
+  // `j_token` it would sign the user in at the next start regardless.
   if (!props.agreeProtocol) {
     props.onTriggerAgree();
     return false;
   }
+  storeToken(token);
   return finishTokenLogin(await authorizeNow(), props.onLoginSuccess);
 }
 
