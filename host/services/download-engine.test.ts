@@ -202,6 +202,13 @@ describe('download', () => {
     await expect(engine.start(signed('other-1m.bin'))).rejects.toThrow('已有下载正在进行');
     await until((e) => e[0] === 'download.onDownloadProgress');
     expect(requests().length - before).toBe(1);
+    // A page built anew while the transfer runs asks again: it hears the
+    // download is under way, and no second transfer begins.
+    const starts = () => names().filter((n) => n === 'onDownloadStart').length;
+    expect(starts()).toBe(1);
+    await engine.start(url);
+    expect(starts()).toBe(2);
+    expect(requests().length - before).toBe(1);
   });
 
   it.each([

@@ -63,6 +63,8 @@ interface Job {
   ctl: AbortController;
   stop: 'pause' | 'cancel' | null;
   running: Promise<void>;
+  /** The server has answered and bytes are coming. */
+  opened: boolean;
 }
 
 /** A failure whose text is what the user is shown as the cancel reason. */
@@ -196,7 +198,12 @@ export class DownloadEngine {
     const current = this.job;
     if (current && this.phaseValue === 'downloading') {
       // The same file asked twice is one download; another file waits its turn.
-      if (current.file === file) return;
+      // A page built anew while the transfer runs (a reload) asks again: it is
+      // told the download is under way, or it would wait for a start forever.
+      if (current.file === file) {
+        if (current.opened) this.emit('download.onDownloadStart');
+        return;
+      }
       throw new DownloadError('已有下载正在进行');
     }
     if (current) {
@@ -223,6 +230,7 @@ export class DownloadEngine {
       ctl: new AbortController(),
       stop: null,
       running: Promise.resolve(),
+      opened: false,
     };
     this.job = job;
     this.phaseValue = 'downloading';
@@ -341,6 +349,7 @@ export class DownloadEngine {
           onOpen: (offset, size) => {
             received = lastBytes = offset;
             total = size;
+            job.opened = true;
             if (announce) this.emit('download.onDownloadStart');
           },
           onBytes: (n) => {
