@@ -166,6 +166,22 @@ describe('the my-games panel', () => {
   });
 });
 
+describe('the my-games panel and dialogs over the page', () => {
+  it('a wheel turn inside a dialog the page opened leaves the panel alone', async () => {
+    setUp();
+    for (const id of [5, 6]) appStore.addLocalGame(id);
+    render(<HomePage />);
+    await signIn({ uid: 1, is_china: 1 });
+    fireEvent.click(screen.getByText('口令/小时卡兑换'));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.wheel(dialog, { deltaY: 120 });
+    expect(panel().dataset.open).toBe('false');
+    fireEvent.click(screen.getByText('我的游戏（2）'));
+    fireEvent.wheel(dialog, { deltaY: -120 });
+    expect(panel().dataset.open).toBe('true');
+  });
+});
+
 describe('the my-games panel and the keyboard', () => {
   it.each<[string, () => void]>([
     ['"收起"', () => fireEvent.click(within(panel()).getByRole('button', { name: '收起' }))],

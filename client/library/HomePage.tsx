@@ -104,7 +104,10 @@ export function HomePage() {
     lastLocation.current = location;
   }, [location]);
 
-  const onWheel = (e: WheelEvent) => {
+  const onWheel = (e: WheelEvent<HTMLDivElement>) => {
+    // A dialog opened from the page (a card's region list, the redeem box)
+    // lies outside it on screen; its wheel turns scroll the dialog only.
+    if (!(e.target instanceof Node) || !e.currentTarget.contains(e.target)) return;
     if (e.deltaY > 0 && !open) togglePanel(true);
     // Upward closes even inside the panel, whatever its own scroll position.
     else if (e.deltaY < 0 && open) togglePanel(false);
