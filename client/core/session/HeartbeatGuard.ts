@@ -67,7 +67,11 @@ export function HeartbeatGuard(): null {
   const user = useCurrentUser();
   const uid = user ? user.uid : null;
   const gid = useAppStore().runningInfo?.id ?? null;
-  const [react] = useState(createHeartbeatReactor);
+  // A new sign-in starts with no previous reply: the verdict that ended the
+  // last session (402 from another device, say) must be acted on again.
+  const [reactor, setReactor] = useState(() => ({ uid, react: createHeartbeatReactor() }));
+  if (reactor.uid !== uid) setReactor({ uid, react: createHeartbeatReactor() });
+  const react = reactor.react;
   useEffect(() => restartHeartbeat(uid, gid, react), [uid, gid, react]);
   return null;
 }

@@ -243,6 +243,28 @@ describe('heartbeat reactions', () => {
     expect(session.currentUser()).not.toBeNull();
   });
 
+  it('after a 402 and a new sign-in, the same 402 logs out again', async () => {
+    const { session, appStore, setReply } = await load();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    setReply({ code: 402, msg: '您的账号已在其他设备登录' });
+    const view = render(<session.HeartbeatGuard />);
+    for (const round of [1, 2]) {
+      await act(async () => {
+        await session.refetchUser();
+      });
+      await act(() => vi.waitFor(() => expect(appStore.dialogs.loginDialogVisible).toBe(true)));
+      expect(session.currentUser()).toBeNull();
+      // Each round went offline: a full logout, not only a closed dialog.
+      const offline = mockHost()
+        .callsOf('http.post')
+        .filter(([p]) => p === '/end');
+      expect(offline).toHaveLength(round);
+      expect(toastLog.calls.filter(([kind]) => kind === 'error')).toHaveLength(round);
+      appStore.setDialog('loginDialogVisible', false);
+    }
+    view.unmount();
+  });
+
   it('other codes, and a repeated 401, do nothing more', async () => {
     const { session, appStore } = await load();
     const react = session.createHeartbeatReactor();
