@@ -16,6 +16,7 @@ export {
   clientToken,
   HEARTBEAT_TIMEOUT_MS,
   analyticsAnonymousId,
+  setLocalSignOut,
   userApi,
   type CheckPhoneFields,
   type LoginResult,

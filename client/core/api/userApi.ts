@@ -64,6 +64,13 @@ const post = <T = unknown>(
   options?: Parameters<typeof http.post>[2],
 ) => http.post(path, body, options) as Promise<Envelope<T>>;
 
+// Local sign-out. The session replaces it with its own, which also drops
+// the cached user at once; before that only the token is forgotten.
+let localSignOut: () => void = () => runtime.storage.delete('j_token');
+export function setLocalSignOut(signOut: () => void): void {
+  localSignOut = signOut;
+}
+
 export const userApi = {
   prepareLogin: () =>
     post<{ timestamp: number }>('/config/get-current-timestamp', { token: clientToken() }),
@@ -90,6 +97,9 @@ export const userApi = {
   /** `gid`: the game being accelerated; none when nothing is accelerated. */
   heartbeat: (gid?: number | string | null) =>
     post('/user/heartbeat', gid == null ? {} : { gid }, { timeout: HEARTBEAT_TIMEOUT_MS }),
+
+  /** Local only: forgets the current token (the backup stays) and the signed-in user. */
+  logoutWhenDined: (): void => localSignOut(),
 
   /** Tells the backend the client goes offline; a failure changes nothing for the user. */
   async offline(): Promise<void> {

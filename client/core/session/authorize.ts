@@ -9,7 +9,7 @@
 import { hashKey, queryOptions, useQuery } from '@tanstack/react-query';
 import { useSyncExternalStore } from 'react';
 import type { Envelope } from '../../../bridge/types';
-import { userApi } from '../api';
+import { setLocalSignOut, userApi } from '../api';
 import { queryClient } from '../query';
 import { appStore, storageKeys } from '../store';
 import { hasUid, type UserRecord } from './user';
@@ -124,3 +124,4 @@ export function logoutWhenDined(): void {
   void queryClient.cancelQueries({ queryKey: AUTHORIZE_KEY });
   queryClient.setQueryData<AuthorizeReply>(AUTHORIZE_KEY, { code: 401, msg: '', result: null });
 }
+setLocalSignOut(logoutWhenDined);

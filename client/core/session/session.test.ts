@@ -110,16 +110,20 @@ describe('AuthorizeQuery', () => {
     expect(queryClient.getQueryState(session.AUTHORIZE_KEY)?.dataUpdatedAt).toBeGreaterThan(0);
   });
 
-  it('logoutWhenDined signs out at once and keeps the backup token', async () => {
-    const { session, appStore } = await load();
-    await session.refetchUser();
-    session.logoutWhenDined();
-    expect(session.currentUser()).toBeNull();
-    expect(appStore.autoLoginSuccess).toBe(false);
-    expect(runtime.storage.get('j_token')).toBeUndefined();
-    expect(runtime.storage.get('j_tokenBackup')).toBe('tok');
-    expect(mockHost().callsOf('runtime.loginSuccess').at(-1)).toEqual([null]);
-  });
+  it.each(['session', 'userApi'])(
+    '%s.logoutWhenDined signs out at once and keeps the backup token',
+    async (from) => {
+      const { session, appStore } = await load();
+      const { userApi } = await import('../api');
+      await session.refetchUser();
+      (from === 'session' ? session : userApi).logoutWhenDined();
+      expect(session.currentUser()).toBeNull();
+      expect(appStore.autoLoginSuccess).toBe(false);
+      expect(runtime.storage.get('j_token')).toBeUndefined();
+      expect(runtime.storage.get('j_tokenBackup')).toBe('tok');
+      expect(mockHost().callsOf('runtime.loginSuccess').at(-1)).toEqual([null]);
+    },
+  );
 
   it('a reply asked for before logoutWhenDined does not sign the user back in', async () => {
     const { session } = await load();
