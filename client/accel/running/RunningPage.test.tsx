@@ -70,6 +70,7 @@ describe('live figures', () => {
     expect(text('latency')).toBe('0ms');
     expect(text('loss')).toBe('0%');
     expect(lineColours()).toEqual(['red', 'red']);
+    expect(text('grade')).toBe('---');
 
     await samples(
       delaySample(30),
@@ -85,10 +86,13 @@ describe('live figures', () => {
     expect(screen.getByTestId('segment-diagram').textContent).toContain('1ms本地网络');
     expect(screen.getByTestId('segment-diagram').textContent).toContain('9ms加速器专线');
     expect(lineColours()).toEqual(['orange', 'orange']);
+    expect(text('grade')).toBe('良');
 
     await samples(delaySample(20, { abcResult: 3 }));
     expect(lineColours()).toEqual(['red', 'red']);
     expect(screen.getByTestId('segment-diagram').dataset.grade).toBe('---');
+    expect(text('grade')).toBe('---');
+    expect(screen.getByTestId('grade').dataset.colour).toBe('red');
 
     // No gateway to time: the local stretch says so and takes no grade.
     await samples(
@@ -97,6 +101,7 @@ describe('live figures', () => {
     expect(screen.getByTestId('segment-diagram').textContent).toContain('未检测本地网络');
     expect(screen.getByTestId('segment-diagram').textContent).not.toContain('0ms本地网络');
     expect(lineColours()).toEqual(['none', 'green']);
+    expect(text('grade')).toBe('优');
   });
 
   it('empties the figures when the run ends, and starts a new run from nothing', async () => {

@@ -247,6 +247,14 @@ export function RunningPage({
               <small>{texts.ms}</small>
             </span>
             <span className="kv-run-figure-label">{texts.latency}</span>
+            <span
+              className="kv-run-grade"
+              data-colour={figures.colour}
+              data-testid="grade"
+              aria-label={`${texts.grade}${figures.grade}`}
+            >
+              {figures.grade}
+            </span>
           </button>
           <button type="button" className="kv-run-figure" onClick={openDetail}>
             <span className="kv-run-figure-value" data-testid="loss">

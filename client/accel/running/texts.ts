@@ -18,6 +18,8 @@ export const texts = {
   elapsed: '加速时长',
   traffic: '流量',
   latency: '即时延迟',
+  /** Before the grade of the whole path, for screen readers. */
+  grade: '线路质量：',
   loss: '丢包率',
   hourCardPrefix: '小时卡剩余时间：',
   hours: '时',
