@@ -376,6 +376,23 @@ describe('file names', () => {
     expect(() => fileNameFromUrl(url)).toThrow();
   });
 
+  it.each([
+    ['http://h/files/c d.zip?sign=ab', 'c d.zip'],
+    ['http://h/files/客户端.zip?sign=ab', '客户端.zip'],
+    ['http://h/files/c%20d.zip?sign=ab', 'c%20d.zip'],
+    ['http://h/files/client.zip?sign=ab', 'client.zip'],
+  ])('finds the file of %s under the name the page cut from it, %s', (url, asked) => {
+    fs.writeFileSync(path.join(dir, fileNameFromUrl(url)), 'x');
+    expect(engine.exist(asked)).toBe(true);
+  });
+
+  it.each(['..', 'a/b.zip', 'a\\b.zip', '%2e%2e', '.hidden'])(
+    'refuses the asked name %s',
+    (asked) => {
+      expect(() => engine.exist(asked)).toThrow();
+    },
+  );
+
   it('counts a file as there only when complete', () => {
     fs.writeFileSync(path.join(dir, 'a.zip'), 'x');
     expect(engine.exist('a.zip')).toBe(true);

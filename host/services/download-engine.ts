@@ -87,6 +87,24 @@ export function fileNameFromUrl(url: string): string {
   return safeFileName(segment);
 }
 
+/**
+ * A file name as a page cut it from a link, spelt the way the link's path
+ * names the file on disk: a link written with a space or Chinese characters
+ * is saved under its percent-encoded name, and asking for the plain name
+ * must find that file.
+ */
+export function diskName(name: string): string {
+  if (/[\\/?#]/.test(name)) return safeFileName(name);
+  let segment = '';
+  try {
+    segment = new URL(`http://h/${name.trim()}`).pathname.slice(1);
+  } catch {
+    // not a path segment at all: refused below
+  }
+  if (!segment) throw new Error(`文件名无效: ${name}`);
+  return safeFileName(segment);
+}
+
 function httpReason(status: number): string {
   if (status === 401 || status === 403 || status === 410) return `下载链接已失效 (HTTP ${status})`;
   if (status === 404) return `文件不存在 (HTTP ${status})`;
@@ -177,7 +195,7 @@ export class DownloadEngine {
   /** True when the complete file is in the install directory; a partial one does not count. */
   exist(fileName: string): boolean {
     if (!this.installDir) return false;
-    const file = path.join(this.installDir, safeFileName(fileName));
+    const file = path.join(this.installDir, diskName(fileName));
     if (this.job?.file === file && this.phaseValue === 'downloading') return false;
     try {
       return fs.statSync(file).isFile() && !fs.existsSync(file + '.part');
@@ -282,7 +300,7 @@ export class DownloadEngine {
   /** Starts unzipping a downloaded package into the install directory; the outcome arrives as events. */
   async zip(fileName: string): Promise<void> {
     if (!this.installDir) throw new DownloadError('请先选择安装目录');
-    const file = path.join(this.installDir, safeFileName(fileName));
+    const file = path.join(this.installDir, diskName(fileName));
     if (this.unzipping) throw new DownloadError('正在解压');
     if (this.job?.file === file && this.phaseValue === 'downloading')
       throw new DownloadError('文件尚未下载完成');
