@@ -53,6 +53,8 @@ export function createHeartbeatReactor(): (reply: Envelope, gid: GameId | null) 
         const stopped = accelerationControl().stop();
         if (stopped.code === 0) {
           appStore.setLocation(Location.local);
+          // The console's last report belongs to the run that just ended.
+          appStore.setHostDetail(null);
           appStore.setRunningInfo(null);
         } else {
           toast.error(`${texts.stopAccelerationFailedPrefix}${stopped.msg}`);

@@ -21,6 +21,8 @@ vi.mock('../ui/toast', () => ({
 }));
 
 const running = { id: 21, parentId: 2, mode: 1, usedHourCard: 0 as const, unix: 1 };
+/** A console's report, as the host sends it while a console is accelerated. */
+const consoleReport = { success: 120, online: 1, total: 2 };
 
 async function load(storage: StorageDoc = {}) {
   vi.resetModules();
@@ -170,9 +172,11 @@ describe('heartbeat reactions', () => {
     const react = session.createHeartbeatReactor();
     appStore.setRunningInfo(running);
     appStore.setLocation(Location.running);
+    appStore.setHostDetail(consoleReport);
     react({ code: 406, msg: '账号在别处加速' }, 21);
     expect(stop).toHaveBeenCalledTimes(1);
     expect(appStore.runningInfo).toBeNull();
+    expect(appStore.hostDetail).toBeNull();
     expect(appStore.location).toBe(Location.local);
 
     appStore.setRunningInfo(running);
@@ -221,10 +225,12 @@ describe('heartbeat reactions', () => {
     const { session, appStore } = await load();
     await session.refetchUser();
     appStore.setRunningInfo(running);
+    appStore.setHostDetail(consoleReport);
     session.createHeartbeatReactor()({ code: 402, msg: '您的账号已在其他设备登录' }, 21);
     await vi.waitFor(() => expect(appStore.dialogs.loginDialogVisible).toBe(true));
     expect(session.currentUser()).toBeNull();
     expect(appStore.runningInfo).toBeNull();
+    expect(appStore.hostDetail).toBeNull();
     expect(toastLog.calls[0]).toEqual(['error', '您的账号已在其他设备登录']);
   });
 

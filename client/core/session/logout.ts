@@ -29,6 +29,7 @@ export async function logout(): Promise<void> {
   }
   toast.loading(texts.loggingOut, { id: LOGOUT_TOAST_ID, duration: Infinity });
   appStore.setLocation(Location.local);
+  appStore.setHostDetail(null);
   appStore.setRunningInfo(null);
   await offline();
   toast.dismiss(LOGOUT_TOAST_ID);
