@@ -204,4 +204,35 @@ describe('account journeys', () => {
     // is_china 0: no hour-card line.
     await expect.poll(() => page.getByTestId('hour-card').count()).toBe(0);
   });
+
+  it('the menu opens the user centre and the orders from the web app, named by the sealed uid', async () => {
+    const { page } = stack;
+    await openUserMenu(page);
+    await page.getByTestId('user-menu').getByLabel('编辑').first().click();
+    const centre = page.frameLocator('.kv-page-dialog iframe');
+    await centre.getByText('个人中心').first().waitFor({ timeout: 15_000 });
+    await expect.poll(() => centre.locator('body').textContent()).toContain('kv_pass_user05');
+    const centreUrl = new URL(
+      page
+        .frames()
+        .find((f) => f.url().includes('/clientv9/pc/user-center'))!
+        .url(),
+    );
+    expect([...centreUrl.searchParams.keys()]).toEqual(['uid', 'v']);
+    expect(centreUrl.searchParams.get('uid')).not.toContain('20005');
+    expect(Number(centreUrl.searchParams.get('v'))).toBeGreaterThan(1_700_000_000);
+    await screenshot(page, 'account-user-centre');
+    // Only its close mark closes it, and the page goes with it.
+    await page.mouse.click(5, 700);
+    await page.locator('.kv-page-dialog').getByLabel('关闭').click();
+    await page.locator('.kv-page-dialog').waitFor({ state: 'detached' });
+
+    await openUserMenu(page);
+    await page.getByRole('button', { name: '我的订单' }).click();
+    const orders = page.frameLocator('.kv-page-dialog iframe');
+    await orders.getByText('暂无订单记录').waitFor({ timeout: 15_000 });
+    const version = (await page.evaluate('runtime.version')) as string;
+    await expect.poll(() => orders.locator('body').textContent()).toContain(`客户端 ${version}`);
+    await screenshot(page, 'account-orders');
+  });
 });
