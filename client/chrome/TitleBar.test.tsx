@@ -231,6 +231,24 @@ describe('tools', () => {
     expect(host.callsOf('runtime.openDefaultBrowser')).toEqual([]);
   });
 
+  it('the settings menu drops down under the pointer and a press keeps it open', () => {
+    setup();
+    render(<TitleBar parts={stubParts} />);
+    const icon = tab('设置');
+    const holder = icon.parentElement!;
+    fireEvent.mouseEnter(holder);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.click(icon, { detail: 1 });
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.mouseLeave(holder);
+    expect(screen.queryByRole('menu')).toBeNull();
+    // From the keyboard the icon opens and closes it.
+    fireEvent.click(icon, { detail: 0 });
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.click(icon, { detail: 0 });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('the settings menu: system tools, network tools (repair with restart, export), about', async () => {
     const host = setup();
     render(<TitleBar parts={stubParts} />);

@@ -241,14 +241,21 @@ export function TitleBar({ parts = chromeParts }: TitleBarProps) {
         >
           <ServiceIcon />
         </button>
-        <div className="kv-titlebar-settings" onMouseLeave={() => setMenuOpen(false)}>
+        <div
+          className="kv-titlebar-settings"
+          // The menu drops down while the pointer is over the icon or the menu.
+          onMouseEnter={() => setMenuOpen(true)}
+          onMouseLeave={() => setMenuOpen(false)}
+        >
           <button
             type="button"
             className="kv-titlebar-icon"
             aria-label={t.settings}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
-            onClick={() => setMenuOpen((open) => !open)}
+            // A press with the pointer (already over it) keeps the menu open;
+            // Enter or Space opens and closes it.
+            onClick={(e) => setMenuOpen((open) => (e.detail === 0 ? !open : true))}
           >
             <SettingsIcon />
           </button>
