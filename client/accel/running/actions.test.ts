@@ -113,15 +113,21 @@ describe('stopAcceleration', () => {
     expect(appStore.runningInfo).toEqual(next);
   });
 
-  it('tells why and sends a system notice when the host ended the run', async () => {
-    startRun();
-    await stopByHost('节点无响应', stopCtx());
-    expect(toasts[0]).toEqual({ kind: 'error', text: '节点无响应' });
-    expect(mockHost().callsOf('runtime.notification')).toEqual([
-      [{ title: '加速已停止', body: '节点无响应' }],
-    ]);
-    expect(appStore.runningInfo).toBeNull();
-  });
+  it.each([
+    ['节点无响应', [{ kind: 'error', text: '节点无响应' }], '节点无响应'],
+    ['', [], ''],
+    ['  ', [], ''],
+    [undefined, [], ''],
+  ])(
+    'tells why (%j) and sends a system notice when the host ended the run',
+    async (reason, errors, body) => {
+      startRun();
+      await stopByHost(reason as string, stopCtx());
+      expect(toasts.filter((t) => t.kind === 'error')).toEqual(errors);
+      expect(mockHost().callsOf('runtime.notification')).toEqual([[{ title: '加速已停止', body }]]);
+      expect(appStore.runningInfo).toBeNull();
+    },
+  );
 });
 
 describe('switchRegionMode', () => {

@@ -85,8 +85,9 @@ export async function stopAcceleration(ctx: StopContext): Promise<boolean> {
 
 /** The host ended the run by itself (the route is gone): say why, then stop. */
 export function stopByHost(reason: string, ctx: StopContext): Promise<boolean> {
-  const text = typeof reason === 'string' ? reason : '';
-  toast.error(text);
+  const text = typeof reason === 'string' ? reason.trim() : '';
+  // No reason given: the notice's title says what happened; a blank red toast would not.
+  if (text) toast.error(text);
   runtime.notification({ title: texts.hostStoppedTitle, body: text });
   return stopAcceleration(ctx);
 }
