@@ -316,6 +316,8 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   const askUpdate = firstAnswer(() => updater.check());
   const askLaunch = firstAnswer(() => client.request('GET', LAUNCH_CONFIG_PATH, undefined));
   const askGames = firstAnswer(() => loadGames());
+  /** The list the page is taking slice by slice. */
+  let sliceSource: Promise<Envelope<GameRecordWire[]>> | null = null;
 
   function setStorage(key: string, value: JsonValue, from?: number) {
     storage.set(key, value);
@@ -488,7 +490,9 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         else if (storage.get('launchConfig') === undefined) {
           return { code: 1, msg: '无法获取启动配置，请检查网络', result: null };
         }
-        return { code: 0, msg: 'success', result: { games: await askGames() } };
+        // The game list is not part of the initial data: a large one would
+        // hold the page's first paint back; the page takes it in slices.
+        return { code: 0, msg: 'success', result: {} };
       },
       'runtime.checkForUpdate': () => askUpdate(),
       'runtime.startUpdate': () => {
@@ -519,6 +523,17 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       },
       'runtime.reLaunch': () => relaunch(),
       'runtime.getGames': () => loadGames(),
+      'runtime.getGameSlice': async (_c, from, count) => {
+        // A page that starts at the top takes the list anew; the slices after
+        // it come from that same list, so they fit together.
+        if (from === 0 || !sliceSource) sliceSource = askGames();
+        const list = await sliceSource;
+        if (list.code !== 0 || !Array.isArray(list.result)) {
+          return { code: list.code === 0 ? 1 : list.code, msg: list.msg, result: null };
+        }
+        const games = list.result.slice(from, from + count);
+        return { code: 0, msg: list.msg, result: { total: list.result.length, games } };
+      },
       'runtime.loginSuccess': (_c, uid) => {
         reporter.setUser(uid === null ? null : { id: uid });
       },
