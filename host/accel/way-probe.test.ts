@@ -74,7 +74,9 @@ describe('the game server probe', () => {
   it('times the round trip of a slow server', async () => {
     const { figure } = await measure(await server(echo, 30));
     expect(figure.answered).toBe(true);
-    expect(figure.delay).toBeGreaterThanOrEqual(30);
+    // The server's 30 ms timer counts from the event loop's cached clock,
+    // which can be up to a millisecond behind the moment it was set.
+    expect(figure.delay).toBeGreaterThanOrEqual(29);
   });
 
   it('takes no answer sent from another port of the same host', async () => {
