@@ -17,7 +17,7 @@ import { seededAccounts } from '../devservices/services/account/seeds';
 import { labUnavailable, networkState } from '../host/nethelper/lab/netns';
 import { BACKEND, Journey } from '../host/nethelper/lab/journey';
 import { openDialog, rested } from './dialogs';
-import { chromiumPath, hostSettings, repo, screenshot, tempDir } from './harness';
+import { BROWSER_ARGS, chromiumPath, hostSettings, repo, screenshot, tempDir } from './harness';
 import { pressStart } from './steps';
 
 const skip = labUnavailable();
@@ -87,13 +87,7 @@ describe.skipIf(skip)(`direct against accelerated${skip ? ` (skipped: ${skip})` 
     );
     browser = await chromium.launch({
       executablePath: starter,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--lang=zh-CN',
-      ],
+      args: BROWSER_ARGS,
     });
     const context = await browser.newContext({
       viewport: { width: 1100, height: 720 },

@@ -30,18 +30,18 @@ export function chromiumPath(): string {
 
 let browserPromise: Promise<Browser> | null = null;
 
+/** What every journey's browser runs with: quiet, no UDP transport of its own, Chinese. */
+export const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--lang=zh-CN',
+];
+
 /** One browser per test file, started on first use. */
 export function browser(): Promise<Browser> {
-  browserPromise ??= chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--lang=zh-CN',
-    ],
-  });
+  browserPromise ??= chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
   return browserPromise;
 }
 

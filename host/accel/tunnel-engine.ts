@@ -445,13 +445,8 @@ export class TunnelEngine implements AccelEngine {
 
   async stop(): Promise<void> {
     const run = this.run;
-    this.gen++;
+    await this.pause();
     if (!run) return;
-    this.run = null;
-    if (run.timer) clearTimeout(run.timer);
-    run.ways?.route.close();
-    run.ways?.direct.close();
-    await this.opts.probe.stop();
     if (run.helper?.open)
       await run.helper.down().catch((e: Error) => log.warn(`tunnel down: ${e.message}`));
   }
