@@ -22,8 +22,7 @@ import { libraryTexts } from './texts';
 import './library.css';
 
 interface ResultBarProps {
-  /** null while the game list is still loading: nothing is counted yet. */
-  count: number | null;
+  count: number;
   onReport: () => void;
 }
 
@@ -35,15 +34,13 @@ function ResultBar({ count, onReport }: ResultBarProps) {
         <BackArrowIcon />
         {libraryTexts.back}
       </button>
-      {count === null ? null : (
-        <span className="kv-lib-count" data-testid="result-count">
-          {libraryTexts.foundBefore}
-          <em>{count}</em>
-          {libraryTexts.foundAfter}
-        </span>
-      )}
+      <span className="kv-lib-count" data-testid="result-count">
+        {libraryTexts.foundBefore}
+        <em>{count}</em>
+        {libraryTexts.foundAfter}
+      </span>
       {/* With nothing found the prompt stands in the empty grid instead. */}
-      {count !== null && count > 0 ? (
+      {count > 0 ? (
         <span className="kv-lib-missing">
           {libraryTexts.missingPrompt}
           <button type="button" className="kv-lib-link" onClick={onReport}>
@@ -81,7 +78,7 @@ function CategoryTabs({ chosen, onChoose }: TabsProps) {
 
 export function GameLibraryPage() {
   const text = useAppStore().searchGameField;
-  const { mainGames, loading } = useGameCatalog();
+  const { mainGames } = useGameCatalog();
   const [tab, setTab] = useState<GameCategory>(0);
   const [reporting, setReporting] = useState(false);
   const { columns, height } = useGridShape();
@@ -95,17 +92,16 @@ export function GameLibraryPage() {
   const resultRows = useMemo(() => chunkRows(results, columns), [results, columns]);
   const count = results.length;
 
-  // A search made while the list loads is told once the list is in.
   useEffect(() => {
-    if (text && !loading) tracker.searchGame({ search_content: text, have_result: count > 0 });
-  }, [text, count, loading]);
+    if (text) tracker.searchGame({ search_content: text, have_result: count > 0 });
+  }, [text, count]);
 
   const searching = text !== '';
   return (
     <div className="kv-lib-page" data-testid="game-library">
       <div className="kv-lib-header">
         {searching ? (
-          <ResultBar count={loading ? null : count} onReport={() => setReporting(true)} />
+          <ResultBar count={count} onReport={() => setReporting(true)} />
         ) : (
           <CategoryTabs chosen={tab} onChoose={setTab} />
         )}
@@ -120,11 +116,7 @@ export function GameLibraryPage() {
           />
         ))}
         <GameGrid games={resultRows} hidden={!searching} height={height} />
-        {loading ? (
-          <div className="kv-lib-empty" data-testid="catalogue-loading" role="status">
-            <p>{libraryTexts.loading}</p>
-          </div>
-        ) : searching && count === 0 ? (
+        {searching && count === 0 ? (
           <div className="kv-lib-empty" data-testid="no-results" role="status">
             <p className="kv-lib-empty-title">
               {libraryTexts.noResultBefore}
