@@ -348,13 +348,15 @@ describe('following the line', () => {
     const { nodes, gid } = await route({ a: { delay: 2, jitter: 0, loss: 0.2 } });
     const { e, seen } = engine({ lossProbes: 19 });
     await e.start(config(nodes, { gid }));
-    // Twenty probes of each kind a round: 600 of them in 30 rounds.
-    await until(() => seen.samples.length >= 30, 15_000);
+    // Twenty probes of each kind a round: 600 of them in 30 rounds. The
+    // rounds are 100 ms apart on a quiet machine; beside a full test run
+    // they take longer, and only their number counts here.
+    await until(() => seen.samples.length >= 30, 45_000);
     for (const s of seen.samples.slice(-5)) {
       expect(Math.abs(s.a.lost - 0.2)).toBeLessThan(0.06);
       expect(Math.abs(s.abc.lost - 0.2)).toBeLessThan(0.06);
     }
-  }, 20_000);
+  }, 50_000);
 
   it('reports loss between the nodes as the entry measures it', async () => {
     const { nodes, gid } = await route({ b: { loss: 0.5 } });
