@@ -411,7 +411,8 @@ describe('the recharge screen', () => {
       await resize(page, size);
       const b = (await checkout.boundingBox())!;
       expect([b.width, b.height], at).toEqual([900, 555]);
-      expect(await offCentre(checkout, size), at).toEqual([true, true]);
+      // The dialog slides into place as it opens: its place once it got there.
+      await expect.poll(() => offCentre(checkout, size), { message: at }).toEqual([true, true]);
       await screenshot(page, `checkout-${at}`);
     }
     await resize(page, DEFAULT);
@@ -442,7 +443,7 @@ describe('the running screen and its dialogs', () => {
     const dialog = openDialog(page).filter({ hasText: '区服和加速模式选择' });
     await dialog.waitFor();
     await rested(page);
-    expect(await offCentre(dialog, LARGER[0]!)).toEqual([true, true]);
+    await expect.poll(() => offCentre(dialog, LARGER[0]!)).toEqual([true, true]);
     await screenshot(page, 'region-dialog-1600x1000');
     await dialog.locator('.kv-region-area').first().click();
     await dialog.getByRole('button', { name: '确定并加速' }).click();
