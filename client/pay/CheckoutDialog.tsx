@@ -21,7 +21,7 @@ import {
   shown,
   twoDecimals,
 } from './format';
-import { PlanFeaturePanel } from './PlanFeaturePanel';
+import { PlanFeaturePanel, stroke } from './PlanFeaturePanel';
 import { useQrImage } from './qr';
 import { openWebsite, texts, websitePaths } from './texts';
 import type { Card, IpGame, PayMethod, PayMethodEntry, PlanKind, Product } from './types';
@@ -69,14 +69,6 @@ export function methodTabs(
   return entries.map((e) => ({ method: e.method as PayMethod, label: tabLabel(e.method) }));
 }
 
-const stepStroke = {
-  fill: 'none',
-  stroke: 'currentColor',
-  strokeWidth: 1.7,
-  strokeLinecap: 'round',
-  strokeLinejoin: 'round',
-} as const;
-
 /** How paying goes, beside the code: scan (or open PayPal), confirm, done. */
 function PaySteps({ paypal }: { paypal: boolean }) {
   const steps = paypal ? texts.stepsPaypal : texts.stepsScan;
@@ -97,7 +89,7 @@ function PaySteps({ paypal }: { paypal: boolean }) {
       {steps.map((s, i) => (
         <li key={s} className="kv-pay-step">
           <span className="kv-pay-step-icon" aria-hidden="true">
-            <svg viewBox="0 0 24 24" width="20" height="20" {...stepStroke}>
+            <svg viewBox="0 0 24 24" width="20" height="20" {...stroke}>
               {icons[i]}
             </svg>
           </span>

@@ -10,14 +10,16 @@ export interface PlanFeaturePanelProps {
   hourCard: boolean;
 }
 
-// One picture per selling point, in the order of the full list.
-const stroke = {
+/** The line style of the purchase screens' small drawn icons. */
+export const stroke = {
   fill: 'none',
   stroke: 'currentColor',
   strokeWidth: 1.7,
   strokeLinecap: 'round',
   strokeLinejoin: 'round',
 } as const;
+
+// One picture per selling point, in the order of the full list.
 const FEATURE_ICONS: ReactNode[] = [
   // time that can be paused: a clock with a pause sign
   <>
