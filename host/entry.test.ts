@@ -18,10 +18,10 @@ function setup(files: Record<string, string> = {}) {
   dirs.push(dir);
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   const reports: { kind: string; message: string; environment: string; release: string }[] = [];
-  const fetchImpl = vi.fn(async (_url: unknown, init?: { body?: unknown }) => {
-    reports.push(JSON.parse(String(init?.body)));
-    return new Response('{}');
-  }) as unknown as typeof fetch;
+  const sendReport = vi.fn(async (_url: string, ask: { body?: string | Buffer }) => {
+    reports.push(JSON.parse(String(ask.body)));
+    return { status: 200, headers: {}, body: Buffer.from('{}') };
+  });
   const lines: unknown[][] = [];
   const order: string[] = [];
   const settings = {
@@ -32,7 +32,7 @@ function setup(files: Record<string, string> = {}) {
   return {
     dir,
     reports,
-    fetchImpl,
+    sendReport,
     lines,
     order,
     settings,
@@ -56,7 +56,7 @@ describe('process entry', () => {
       loadModule: vi.fn(),
       loadMain: async () => t.main,
       console: t.console,
-      fetchImpl: t.fetchImpl,
+      sendReport: t.sendReport,
     });
     expect(ctx.mode).toBe('test');
     globalThis.captureMessage('hello');
@@ -78,7 +78,7 @@ describe('process entry', () => {
       loadModule,
       loadMain: async () => t.main,
       console: t.console,
-      fetchImpl: t.fetchImpl,
+      sendReport: t.sendReport,
     });
     await ctx.reporter.flush();
     expect(ctx.mode).toBe('production');
@@ -107,7 +107,7 @@ describe('process entry', () => {
       loadModule,
       loadMain: async () => t.main,
       console: t.console,
-      fetchImpl: t.fetchImpl,
+      sendReport: t.sendReport,
     });
     const ks = globalThis.ks!;
     expect(created).toBe(1);
@@ -147,7 +147,7 @@ describe('process entry', () => {
       loadModule: loader,
       loadMain: async () => t.main,
       console: t.console,
-      fetchImpl: t.fetchImpl,
+      sendReport: t.sendReport,
     });
     await ctx.reporter.flush();
     expect(globalThis.ks).toBeNull();

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { loadDriver } from './driver';
 import { startEarly, type EarlyStart } from './early';
-import { startErrorReporting, type ErrorReporter } from './errors';
+import { startErrorReporting, type ErrorReporter, type ReporterOptions } from './errors';
 import type { HostSettings } from './settings';
 
 export type RunMode = 'test' | 'production';
@@ -35,7 +35,7 @@ export interface EntryDeps {
   loadModule: (file: string) => unknown;
   loadMain: () => Promise<MainModule>;
   console: Pick<Console, 'log' | 'error'>;
-  fetchImpl?: typeof fetch;
+  sendReport?: ReporterOptions['send'];
   /** Binds the servers and launches the window while the host loads. */
   startEarly?: (settings: HostSettings) => Promise<EarlyStart>;
   instance?: MainContext['instance'];
@@ -50,7 +50,7 @@ export async function runEntry(deps: EntryDeps): Promise<MainContext> {
     endpoint: settings.errorReportEndpoint,
     environment: mode,
     release: (await import('./version')).appVersion,
-    ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
+    ...(deps.sendReport ? { send: deps.sendReport } : {}),
   });
   globalThis.captureMessage = reporter.captureMessage;
   globalThis.captureException = reporter.captureException;

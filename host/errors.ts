@@ -4,6 +4,7 @@
 
 import os from 'node:os';
 import { errorText, logger, redact } from './log';
+import type { RequestAsk, RequestReply } from './services/transfer';
 
 export interface ErrorReporter {
   captureMessage(text: string): void;
@@ -17,13 +18,18 @@ export interface ReporterOptions {
   endpoint: string;
   environment: string;
   release: string;
-  fetchImpl?: typeof fetch;
+  /** Sends one report; the host's transfer module (proxy variables, certificate rules) by default. */
+  send?: (address: string, ask: RequestAsk) => Promise<RequestReply>;
 }
 
 const log = logger('errors');
 
 export function startErrorReporting(opts: ReporterOptions): ErrorReporter {
-  const doFetch = opts.fetchImpl ?? fetch;
+  // Loaded on the first report, not at start-up.
+  const send0 =
+    opts.send ??
+    (async (address: string, ask: RequestAsk) =>
+      (await import('./services/transfer')).sendRequest(address, ask));
   let user: Record<string, unknown> | null = null;
   const inFlight = new Set<Promise<void>>();
   let warned = false;
@@ -39,13 +45,15 @@ export function startErrorReporting(opts: ReporterOptions): ErrorReporter {
       user,
       timestamp: new Date().toISOString(),
     });
-    const p = doFetch(opts.endpoint, {
+    const p = send0(opts.endpoint, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: redact(body),
-      signal: AbortSignal.timeout(10_000),
+      timeoutMs: 10_000,
     })
-      .then(() => undefined)
+      .then((res) => {
+        if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+      })
       .catch((e: unknown) => {
         if (!warned) log.warn(`error report not delivered: ${errorText(e)}`);
         warned = true;

@@ -1,0 +1,68 @@
+// Error reports go out through the host's own transfer module to a loopback sink.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startErrorReporting } from './errors';
+import { addSecret, logTail } from './log';
+
+const servers: http.Server[] = [];
+afterEach(() => {
+  for (const s of servers.splice(0)) s.close();
+});
+
+async function sink(status: number) {
+  const bodies: Record<string, unknown>[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      bodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>);
+      res.writeHead(status).end();
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return { bodies, endpoint: `http://127.0.0.1:${port}/errors` };
+}
+
+describe('error reporting', () => {
+  it('posts a report with its environment and release, secrets hidden', async () => {
+    const s = await sink(200);
+    addSecret('tok-SECRET-4711');
+    const reporter = startErrorReporting({
+      endpoint: s.endpoint,
+      environment: 'test',
+      release: '1.2.3',
+    });
+    reporter.setUser({ id: 7 });
+    reporter.captureException(new Error('request with tok-SECRET-4711 failed'));
+    await reporter.flush(5000);
+    expect(s.bodies).toHaveLength(1);
+    expect(s.bodies[0]).toMatchObject({
+      kind: 'exception',
+      environment: 'test',
+      release: '1.2.3',
+      user: { id: 7 },
+    });
+    expect(JSON.stringify(s.bodies[0])).not.toContain('tok-SECRET-4711');
+  });
+
+  it.each([
+    ['a refused report', 500],
+    ['a dead sink', 0],
+  ])('%s is warned of once and never thrown', async (_name, status) => {
+    const s = status ? await sink(status) : { endpoint: 'http://127.0.0.1:9/errors' };
+    const reporter = startErrorReporting({
+      endpoint: s.endpoint,
+      environment: 'test',
+      release: '1',
+    });
+    const before = logTail().filter((l) => l.includes('error report not delivered')).length;
+    reporter.captureMessage('one');
+    reporter.captureMessage('two');
+    await reporter.flush(5000);
+    const after = logTail().filter((l) => l.includes('error report not delivered')).length;
+    expect(after - before).toBe(1);
+  });
+});
