@@ -66,6 +66,28 @@ describe('initial values', () => {
     expect(s.downloadList.map((d) => d.id)).toEqual([9]);
   });
 
+  it('keeps only the first stored entry of an id, so that each can be moved and removed', async () => {
+    const s = storeWith({
+      localGames: JSON.stringify([
+        { id: 7, mode: 2 },
+        { id: 8, mode: 1 },
+        { id: '7', mode: 3 },
+      ]),
+      downloadList: JSON.stringify([
+        { id: 9, status: 'paused' },
+        { id: 9, status: 'completed' },
+      ]),
+    });
+    expect(s.localGames).toEqual([
+      { id: 7, mode: 2 },
+      { id: 8, mode: 1 },
+    ]);
+    expect(s.downloadList).toEqual([{ id: 9, status: 'paused' }]);
+    s.removeLocalGame(7);
+    await endOfTurn();
+    expect(stored('localGames')).toEqual([{ id: 8, mode: 1 }]);
+  });
+
   it('merges launch paths: the stored map wins, home entries fill the gaps', () => {
     const s = storeWith({
       processes: JSON.stringify({ 5: 'A' }),

@@ -56,8 +56,17 @@ function readEntries<T extends { id: GameId }>(key: string): T[] {
     console.warn(`stored ${key} is not a list; starting from empty`);
     return [];
   }
-  // An entry without a usable id cannot be found by any action: drop it.
-  return value.filter((e): e is T => isRecord(e) && isGameId(e.id));
+  // An entry without a usable id cannot be found by any action: drop it. A
+  // second entry for the same id could be neither moved nor removed (the
+  // actions find the first one only): the first one stands.
+  const seen = new Set<string>();
+  return value.filter((e): e is T => {
+    if (!isRecord(e) || !isGameId(e.id)) return false;
+    const id = String(e.id);
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
 }
 
 function readHomeGames(): HomeGameEntry[] {
