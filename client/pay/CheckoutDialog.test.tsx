@@ -368,6 +368,22 @@ describe('pay methods and QR code', () => {
   });
 });
 
+describe('agreements', () => {
+  it.each([
+    ['https://www.kelvaro.test', 'https://www.kelvaro.test'],
+    ['https://www.kelvaro.test/', 'https://www.kelvaro.test'],
+  ])('open the website pages in the browser (origin %s)', (origin, base) => {
+    mount();
+    kelvaroSettings.websiteOrigin = origin;
+    fireEvent.click(screen.getByText('《会员服务协议》'));
+    fireEvent.click(screen.getByText('《自动续费服务协议》'));
+    expect(mockHost().callsOf('runtime.openDefaultBrowser')).toEqual([
+      [`${base}/node/1000`],
+      [`${base}/node/4682`],
+    ]);
+  });
+});
+
 describe('"hour_pay_page"', () => {
   it('is sent when an hour card checkout opens and again when is_buy changes; not for other cards', async () => {
     mount({ card: hourCard });

@@ -124,5 +124,6 @@ export const websitePaths = {
 
 /** Opens a page of the maker's website in the default browser. */
 export function openWebsite(path: string): void {
-  runtime.openDefaultBrowser(`${kelvaroSettings.websiteOrigin}${path}`);
+  // The origin may be set with a closing slash; the paths bring their own.
+  runtime.openDefaultBrowser(`${kelvaroSettings.websiteOrigin.replace(/\/+$/, '')}${path}`);
 }
