@@ -14,10 +14,20 @@ const tmp = tempDirs('kelvaro-upd-');
  * The package server on loopback: serves `served.body`, honours a Range
  * request, and cuts the next reply after `served.cutAfter` bytes when set.
  */
-const served: { body: Buffer; cutAfter: number | null; ranges: (string | null)[] } = {
+const served: {
+  body: Buffer;
+  cutAfter: number | null;
+  ranges: (string | null)[];
+  /** Sent without a length, as a stream that does not say where it ends. */
+  chunked: boolean;
+  /** Bytes of body the server got onto the connection before it closed. */
+  sent: number;
+} = {
   body: Buffer.alloc(0),
   cutAfter: null,
   ranges: [],
+  chunked: false,
+  sent: 0,
 };
 const server = http.createServer((req, res) => {
   const range = req.headers.range ?? null;
@@ -26,6 +36,20 @@ const server = http.createServer((req, res) => {
   const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
   const head: http.OutgoingHttpHeaders = { 'content-length': whole.length - from, etag: '"pkg"' };
   if (from > 0) head['content-range'] = `bytes ${from}-${whole.length - 1}/${whole.length}`;
+  if (served.chunked) {
+    // Piece by piece, each only once the last was taken: what the client
+    // refused is never sent.
+    res.writeHead(200, { etag: '"pkg"' });
+    served.sent = 0;
+    const piece = 64 * 1024;
+    const next = (): void => {
+      if (served.sent >= whole.length || res.destroyed) return void res.end();
+      const chunk = whole.subarray(served.sent, served.sent + piece);
+      served.sent += chunk.length;
+      res.write(chunk, () => setImmediate(next));
+    };
+    return next();
+  }
   res.writeHead(from > 0 ? 206 : 200, head);
   const cut = served.cutAfter;
   served.cutAfter = null;
@@ -48,10 +72,12 @@ function setup(reply: Envelope, pkg: Buffer, key = publicKey, dir = '') {
   if (!dir) dir = tmp();
   served.body = pkg;
   served.ranges = [];
+  served.chunked = false;
   // Offers name the package by its path on the package server.
   const r = reply.result as { url?: unknown } | null;
   if (r && typeof r.url === 'string') reply = { ...reply, result: { ...r, url: origin + r.url } };
   const events: [UpdatingStatus, number][] = [];
+  const messages: string[] = [];
   const install = vi.fn(async () => undefined);
   const quit = vi.fn();
   const updater = new Updater({
@@ -59,11 +85,14 @@ function setup(reply: Envelope, pkg: Buffer, key = publicKey, dir = '') {
     dir,
     platform: 'linux',
     publicKey: key,
-    emit: (s, i) => events.push([s, i.progress]),
+    emit: (s, i) => {
+      events.push([s, i.progress]);
+      if (i.message) messages.push(i.message);
+    },
     install,
     quit,
   });
-  return { updater, events, install, quit, dir };
+  return { updater, events, messages, install, quit, dir };
 }
 
 const pkg = Buffer.from('package bytes '.repeat(1000));
@@ -154,5 +183,23 @@ describe('updates', () => {
     expect(t.events.at(-1)).toEqual(['downloadFail', 0]);
     expect(t.install).not.toHaveBeenCalled();
     expect(fs.readdirSync(t.dir)).toEqual([]);
+  });
+
+  // More bytes than the offer said: the package is refused as they come,
+  // not after the disk has taken them all.
+  const huge = Buffer.concat([pkg, Buffer.alloc(32 << 20, 7)]);
+  it.each([
+    ['its length up front', false],
+    ['no length, streaming', true],
+  ])('a package larger than its offer, with %s, is refused early', async (_w, chunked) => {
+    const t = setup(offer({ size: pkg.length }), huge);
+    served.chunked = chunked;
+    await t.updater.check();
+    await t.updater.start();
+    expect(t.events.at(-1)).toEqual(['downloadFail', 0]);
+    expect(t.messages.at(-1)).toBe('更新包大小不符');
+    expect(t.install).not.toHaveBeenCalled();
+    expect(fs.readdirSync(t.dir)).toEqual([]);
+    if (chunked) expect(served.sent).toBeLessThan(huge.length / 2);
   });
 });

@@ -67,6 +67,16 @@ function fetchFailure(e: unknown): string {
   return `更新包下载失败: ${errorText(e)}`;
 }
 
+/**
+ * The most a package may weigh when its offer names no size. A whole client
+ * is a small fraction of this; a package that keeps coming is refused long
+ * before it fills the disk.
+ */
+export const MAX_PACKAGE_BYTES = 1024 ** 3;
+
+/** The text of a package larger than its offer said (or than any client is). */
+export const TOO_LARGE = '更新包大小不符';
+
 async function sha256Of(file: string): Promise<string> {
   const hash = crypto.createHash('sha256');
   for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
@@ -114,7 +124,8 @@ export class Updater {
       url: r.url,
       sha256: r.sha256.toLowerCase(),
       signature: r.signature,
-      ...(typeof r.size === 'number' ? { size: r.size } : {}),
+      // Only a whole count of bytes is a size the download can be held to.
+      ...(Number.isSafeInteger(r.size) && r.size! > 0 ? { size: r.size } : {}),
     };
     return {
       code: 0,
@@ -159,6 +170,10 @@ export class Updater {
     let got = 0;
     let lastEmit = 0;
     let size: number;
+    // Bytes beyond what the offer said are never fetched: the download stops
+    // at the first one, or at once when the server says the size up front.
+    const limit = offer.size ?? MAX_PACKAGE_BYTES;
+    const oversized = new AbortController();
     try {
       // What a broken try fetched stays in the partial file for the next one;
       // only a verified package is ever used.
@@ -167,14 +182,16 @@ export class Updater {
         { part, record: part + '.json' },
         {
           ...this.deps.transfer,
-          signal: AbortSignal.timeout(30 * 60_000),
+          signal: AbortSignal.any([AbortSignal.timeout(30 * 60_000), oversized.signal]),
           mode: 0o600,
           onOpen: (offset, size) => {
             got = offset;
             total = size ?? total;
+            if (size !== null && size > limit) oversized.abort();
           },
           onBytes: (n) => {
             got += n;
+            if (got > limit) oversized.abort();
             const now = Date.now();
             if (total && now - lastEmit > 200) {
               lastEmit = now;
@@ -184,6 +201,11 @@ export class Updater {
         },
       ));
     } catch (e) {
+      if (oversized.signal.aborted) {
+        fs.rmSync(part, { force: true });
+        fs.rmSync(part + '.json', { force: true });
+        throw new Error(TOO_LARGE);
+      }
       throw new Error(fetchFailure(e));
     }
     fs.rmSync(part + '.json', { force: true });
