@@ -29,9 +29,25 @@ export function embeddedUrl(path: string): string | null {
   return `${embed.origin}${rel}#k=${embed.key}`;
 }
 
-/** The address as the web app knows it, for reports (never with the key). */
-export const webAppUrl = (path: string): string =>
-  `${kelvaroSettings.webOrigin.replace(/\/$/, '')}${path.startsWith('/') ? path : `/${path}`}`;
+/** Query keys whose values open the user's own pages (the sealed uid): kept out of reports. */
+const SEALED_KEYS = new Set(['uid']);
+
+/**
+ * The address as the web app knows it, for reports: never with the key,
+ * and with the sealed uid replaced, as whoever reads a report could
+ * otherwise open the user's pages with it.
+ */
+export function webAppUrl(path: string): string {
+  const rel = path.startsWith('/') ? path : `/${path}`;
+  const at = rel.indexOf('?');
+  let shown = rel;
+  if (at >= 0) {
+    const query = new URLSearchParams(rel.slice(at + 1));
+    for (const k of new Set(query.keys())) if (SEALED_KEYS.has(k)) query.set(k, '***');
+    shown = `${rel.slice(0, at)}?${query.toString()}`;
+  }
+  return `${kelvaroSettings.webOrigin.replace(/\/$/, '')}${shown}`;
+}
 
 export function EmbeddedPage({ path, width, height, className, title }: EmbeddedPageProps) {
   const src = embeddedUrl(path);
