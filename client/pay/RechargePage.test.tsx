@@ -370,19 +370,30 @@ describe('closing the checkout', () => {
 });
 
 describe('catalogue and coupon of the day', () => {
-  it('a malformed catalogue shows no plans and no crash', async () => {
-    freshHost(
-      backend({ 'GET /pay/v9-products': () => ({ code: 500, msg: 'down', result: null }) }),
-    );
+  it.each([
+    ['a reply with an error code', () => ({ code: 500, msg: 'down', result: null })],
+    [
+      'no reply',
+      () => {
+        throw new Error('offline');
+      },
+    ],
+  ])('after %s: no plans, a clear word and a way to ask again', async (_what, broken) => {
+    let reply: () => Envelope = broken;
+    freshHost(backend({ 'GET /pay/v9-products': () => reply() }));
     setUser(user);
     render(
       <QueryProvider>
         <RechargePage />
       </QueryProvider>,
     );
-    await waitFor(() => expect(sent('http.webGet', '/pay/v9-products').length).toBe(1));
+    expect((await screen.findByRole('alert')).textContent).toContain('套餐信息加载失败');
     expect(screen.queryAllByTestId('card-box')).toEqual([]);
-    expect(screen.getByTestId('recharge-page')).toBeTruthy();
+    reply = () => ok(catalogue);
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect((await screen.findAllByTestId('card-box')).length).toBe(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(sent('http.webGet', '/pay/v9-products').length).toBe(2);
   });
 
   it('shows the coupon once a day per user and asks again while none exists', async () => {

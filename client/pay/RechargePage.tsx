@@ -7,7 +7,7 @@
 import { PhoneBindDialog } from '../account';
 import { refetchUser, useCurrentUser } from '../core/session';
 import { Location, useAppStore } from '../core/store';
-import { BusyOverlay, ConfirmDialog, MessageDialog, RichText } from '../core/ui';
+import { BusyOverlay, Button, ConfirmDialog, MessageDialog, RichText } from '../core/ui';
 import { CheckoutDialog, EXCLUSIVE_IP_TAB } from './CheckoutDialog';
 import { CouponDialog } from './CouponDialog';
 import { cx } from '../core/ui/cx';
@@ -79,7 +79,7 @@ function VipIcon() {
 export function RechargePage() {
   const user = useCurrentUser();
   const { location } = useAppStore();
-  const { products, ipProducts, refetch } = useProducts();
+  const { products, ipProducts, refetch, isLoading } = useProducts();
   const selection = useRechargeSelection(products, ipProducts, user);
   const {
     selectedTab,
@@ -133,6 +133,10 @@ export function RechargePage() {
       : []),
   ];
 
+  // No reply, or one that held no plans: say so and let the user ask again,
+  // rather than leave an empty screen.
+  const catalogueMissing = !isLoading && tabs.length === 0;
+
   return (
     <div className="kv-pay-page" data-testid="recharge-page">
       <div className="kv-pay-tabrow" role="tablist">
@@ -158,6 +162,12 @@ export function RechargePage() {
         ))}
       </div>
 
+      {catalogueMissing && (
+        <div className="kv-pay-empty" role="alert">
+          <p>{texts.catalogueFailed}</p>
+          <Button onClick={() => void refetch()}>{texts.retry}</Button>
+        </div>
+      )}
       {!onIpTab && product && (
         <>
           <div

@@ -27,6 +27,8 @@ export const texts = {
   bindWarning1: '为了您的账号安全，',
   bindWarning2: '请绑定手机号',
   bindNow: '立即绑定',
+  catalogueFailed: '套餐信息加载失败',
+  retry: '重新加载',
   // checkout
   buyPlan: '购买套餐：',
   account: '充值账号：',
