@@ -209,3 +209,31 @@ describe('a setSync is told to the other pages, not to its writer', () => {
     for (const p of Object.values(pages)) p.ws.close();
   });
 });
+
+describe('page paths from outside', () => {
+  const get = (pathname: string) => {
+    const u = new URL(server.mainOrigin);
+    return new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: u.hostname, port: u.port, path: pathname, headers: { host: u.host } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  };
+  it.each([
+    ['/index.html', 200],
+    ['/%00', 400],
+    ['/index.html%00.png', 400],
+    ['/%', 400],
+    ['/..%2f..%2f..%2fetc%2fpasswd', 404],
+    ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', 404],
+    ['/..\\..\\..\\etc\\passwd', 404],
+  ])('%s answers %i', async (pathname, status) => {
+    expect(await get(pathname)).toBe(status);
+  });
+});

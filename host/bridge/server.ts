@@ -280,6 +280,11 @@ export class BridgeServer {
       send(res, 400, 'bad path', 'text/plain; charset=utf-8');
       return;
     }
+    // No file name holds a NUL; the file system would refuse it with a throw.
+    if (rel.includes('\0')) {
+      send(res, 400, 'bad path', 'text/plain; charset=utf-8');
+      return;
+    }
     if (rel.endsWith('/')) rel += 'index.html';
     const file = this.pageFile(rel);
     if (file === null) {
