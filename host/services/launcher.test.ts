@@ -35,6 +35,23 @@ describe('launching games', () => {
     },
   );
 
+  it.skipIf(process.platform === 'win32')(
+    'starts nothing named by a relative path, wherever the host runs from',
+    async () => {
+      const dir = tmp();
+      const exe = program(dir, 'start.sh');
+      for (const target of [
+        path.relative(process.cwd(), exe),
+        `./${path.relative(process.cwd(), exe)}`,
+        path.join(path.relative(process.cwd(), dir), '..', path.basename(dir), 'start.sh'),
+      ]) {
+        await expect(
+          launchGame(target, { platform: process.platform, gameDirs: () => [] }),
+        ).resolves.toBeNull();
+      }
+    },
+  );
+
   it('answers nothing for a path that does not exist or is not a program', async () => {
     const dir = tmp();
     fs.writeFileSync(path.join(dir, 'readme.txt'), 'x', { mode: 0o644 });

@@ -141,6 +141,13 @@ export async function launchGame(
   const trimmed = target.trim();
   if (!trimmed) return null;
   if (looksLikePath(trimmed)) {
+    // A relative path would be read against wherever the host happened to
+    // start: it names no particular program, so nothing is started.
+    const absolute = deps.platform === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
+    if (!absolute(trimmed)) {
+      log.warn('refused to start a program named by a relative path');
+      return null;
+    }
     if (!isFile(trimmed)) return null;
     return (await startProgram(trimmed, spawnImpl)) ? true : null;
   }
