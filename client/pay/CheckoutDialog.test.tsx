@@ -44,6 +44,7 @@ const hourCard: Card = {
   hours: 10,
   rmbPrice: 9.9,
   originalRmbPrice: 19.9,
+  usdPrice: 1.4,
 };
 const renewing: Card = {
   id: 104,
@@ -240,6 +241,12 @@ describe('closing by the close mark', () => {
 describe('what is bought', () => {
   it.each<[string, Props, string, string | null]>([
     ['hour card', { card: hourCard }, '实付金额：￥9.9(原价：￥19.9)', null],
+    [
+      'hour card by PayPal',
+      { card: hourCard, payMethod: 'paypal' },
+      '实付金额：$1.4(原价：￥19.9)',
+      null,
+    ],
     ['card with coupon', { couponFlag: 1 }, '实付金额：￥25.5', '当前套餐对应会员时长：33天'],
     ['card without coupon', { couponFlag: 0 }, '实付金额：￥30', '当前套餐对应会员时长：33天'],
     [

@@ -176,7 +176,9 @@ export function CheckoutDialog(props: CheckoutDialogProps) {
   const unit = paypal ? texts.usd : texts.rmb;
   let amount: string;
   if (exclusiveIp) amount = game && planKind ? twoDecimals(ipPlanPrice(game, planKind)) : '';
-  else if (hour) amount = shown(card?.rmbPrice);
+  // The amount stands in the unit shown before it: an hour card paid by
+  // PayPal is charged its dollar price, like every other card.
+  else if (hour) amount = shown(paypal ? card?.usdPrice : card?.rmbPrice);
   else amount = card ? cardAmount(card, payMethod, couponFlag) : '';
 
   const title = planTitle({ card, product, game, planKind }, exclusiveIp);
