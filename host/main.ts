@@ -40,7 +40,7 @@ import {
   defaultInstallPath,
   typedFolder,
 } from './services/downloads';
-import { guardEmbedded } from './bridge/embedded';
+import { TOKEN_KEYS, guardEmbedded, hiddenFrom, storageFor } from './bridge/embedded';
 import { DownloadEngine } from './services/download-engine';
 import { DriverEngine } from './accel/driver-engine';
 import { ProbeEngine } from './accel/probe-engine';
@@ -95,8 +95,6 @@ function readChannel(resourcesDir: string): string | undefined {
   }
 }
 
-/** Storage keys that hold sign-in tokens. */
-const TOKEN_KEYS = ['j_token', 'j_tokenBackup', 'j_tokenProvisional'];
 const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 const mark = (what: string) => log.debug(`${what} at ${Math.round(process.uptime() * 1000)} ms`);
@@ -172,7 +170,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   /** A stop by the watch that no page heard of: the next page that asks is told. */
   let unseenAutoStop: AutoStopNotice | null = null;
 
-  const dispatcher: Dispatcher = new Dispatcher(guardEmbedded(buildHandlers()));
+  const dispatcher: Dispatcher = new Dispatcher(guardEmbedded(buildHandlers()), hiddenFrom);
   const clientDir = path.join(projectRoot, 'dist', 'client');
   const bridge: BridgeServer = new BridgeServer({
     dispatcher,
@@ -198,7 +196,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       version: appVersion,
       bridgePath: path.join(clientDir, '__kelvaro', 'bridge.js'),
       ...(channel !== undefined ? { appChannel: channel } : {}),
-      storage: storage.snapshot(),
+      storage: storageFor(origin, storage.snapshot()),
       systemInfo: sys,
       settings: pageSettings(settings),
       trayAvailable: tray !== null,

@@ -54,9 +54,15 @@ const MAX_MESSAGE = 4 << 20;
 export class Dispatcher {
   private readonly subs = new Map<Connection, Set<string>>();
   private readonly handlers: Handlers;
+  private readonly hidden: (origin: PageOrigin, key: string) => boolean;
 
-  constructor(handlers: Handlers) {
+  /** `hidden` names the storage keys whose changes a page of the origin is not told. */
+  constructor(
+    handlers: Handlers,
+    hidden: (origin: PageOrigin, key: string) => boolean = () => false,
+  ) {
     this.handlers = handlers;
+    this.hidden = hidden;
   }
 
   attach(conn: Connection): void {
@@ -198,7 +204,8 @@ export class Dispatcher {
   storageChanged(key: string, value: JsonValue | undefined, except?: number): void {
     const msg: HostMessage =
       value === undefined ? { t: 'storage', key, deleted: true } : { t: 'storage', key, value };
-    for (const conn of this.subs.keys()) if (conn.id !== except) conn.send(msg);
+    for (const conn of this.subs.keys())
+      if (conn.id !== except && !this.hidden(conn.origin, key)) conn.send(msg);
   }
 }
 

@@ -11,7 +11,12 @@ import {
   type Handlers,
   type PageOrigin,
 } from './dispatcher';
-import { EMBEDDED_REFUSED, guardEmbedded } from './embedded';
+import { EMBEDDED_REFUSED, guardEmbedded, hiddenFrom, storageFor } from './embedded';
+import { storageHandlers } from './storage-ops';
+import { Storage } from '../services/storage';
+import { tempDirs } from '../services/testing';
+
+const tmp = tempDirs('kelvaro-embedded-');
 
 function setup() {
   const ran: string[] = [];
@@ -112,5 +117,61 @@ describe('the embedded origin', () => {
         sender: { from: 'embedded' },
       })),
     );
+  });
+
+  it('is never given a sign-in token: not at start, not by a read, not as a change', async () => {
+    const storage = Storage.open(tmp());
+    for (const [k, v] of [
+      ['j_token', 'tok-main-123456'],
+      ['j_tokenBackup', 'tok-backup-123456'],
+      ['j_tokenProvisional', 'tok-prov-123456'],
+      ['launchConfig', { heartbeat_interval: 60 }],
+    ] as const)
+      storage.set(k, v);
+    const dispatcher: Dispatcher = new Dispatcher(
+      guardEmbedded(
+        storageHandlers(storage, (key, value, from) =>
+          dispatcher.storageChanged(key, value, from),
+        ) as unknown as Handlers,
+      ),
+      hiddenFrom,
+    );
+    const conns = (['main', 'main', 'embedded'] as PageOrigin[]).map((origin, i) => {
+      const got: HostMessage[] = [];
+      const conn: Connection = { id: i + 1, origin, send: (m) => got.push(m) };
+      dispatcher.attach(conn);
+      return { conn, got };
+    });
+    const [writer, other, embedded] = conns as [
+      (typeof conns)[0],
+      (typeof conns)[0],
+      (typeof conns)[0],
+    ];
+
+    expect(Object.keys(storageFor('embedded', storage.snapshot()))).toEqual(['launchConfig']);
+    expect(Object.keys(storageFor('main', storage.snapshot()))).toHaveLength(4);
+
+    const read = (c: Connection, key: string) =>
+      dispatcher.query(c, { op: 'runtime.storage.get', args: [key] });
+    for (const key of ['j_token', 'j_tokenBackup', 'j_tokenProvisional', 'j_token.length'])
+      expect(await read(embedded.conn, key), key).toEqual({ ok: true });
+    expect(await read(embedded.conn, 'launchConfig.heartbeat_interval')).toEqual({
+      ok: true,
+      value: 60,
+    });
+    expect(await read(other.conn, 'j_token')).toEqual({ ok: true, value: 'tok-main-123456' });
+
+    // A new sign-in: the other main page is told, the embedded page is not.
+    await dispatcher.query(writer.conn, {
+      op: 'runtime.storage.setSync',
+      args: ['j_token', 'tok-new-123456'],
+    });
+    await dispatcher.query(writer.conn, { op: 'runtime.storage.setSync', args: ['theme', 'dark'] });
+    expect(other.got).toEqual([
+      { t: 'storage', key: 'j_token', value: 'tok-new-123456' },
+      { t: 'storage', key: 'theme', value: 'dark' },
+    ]);
+    expect(embedded.got).toEqual([{ t: 'storage', key: 'theme', value: 'dark' }]);
+    expect(JSON.stringify(embedded.got)).not.toContain('tok-');
   });
 });

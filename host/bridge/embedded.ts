@@ -6,7 +6,28 @@
 // else and lose exactly these.
 
 import type { CallOp } from '../../bridge/contract';
-import type { CallContext, Handler, Handlers } from './dispatcher';
+import type { StorageDoc } from '../../bridge/storage-doc';
+import type { CallContext, Handler, Handlers, PageOrigin } from './dispatcher';
+
+/** Storage keys that hold sign-in tokens. */
+export const TOKEN_KEYS: readonly string[] = ['j_token', 'j_tokenBackup', 'j_tokenProvisional'];
+
+/**
+ * Whether a storage key reads a sign-in token, or a field of one. Those pages
+ * name the user by the sealed uid in their address and need no token; one
+ * in their hands would act as the user against the client backend from
+ * wherever the page sends it.
+ */
+export const hiddenFrom = (origin: PageOrigin, key: string): boolean =>
+  origin === 'embedded' && TOKEN_KEYS.includes(key.split('.')[0]!);
+
+/** The storage document as a page of the origin is given it. */
+export function storageFor(origin: PageOrigin, doc: StorageDoc): StorageDoc {
+  if (origin !== 'embedded') return doc;
+  const out: StorageDoc = {};
+  for (const [k, v] of Object.entries(doc)) if (!hiddenFrom(origin, k)) out[k] = v;
+  return out;
+}
 
 export const EMBEDDED_REFUSED: ReadonlySet<CallOp> = new Set<CallOp>([
   // writes the launch configuration into storage
@@ -51,6 +72,9 @@ export const EMBEDDED_REFUSED: ReadonlySet<CallOp> = new Set<CallOp>([
 export function guardEmbedded(handlers: Handlers): Handlers {
   // The other operations are looked up on the given table as they are.
   const out = Object.create(handlers) as Record<string, unknown>;
+  const get = handlers['runtime.storage.get'];
+  out['runtime.storage.get'] = ((ctx, key) =>
+    hiddenFrom(ctx.origin, key) ? undefined : get(ctx, key)) satisfies typeof get;
   for (const op of EMBEDDED_REFUSED) {
     const inner = (handlers as Record<string, Handler<CallOp> | undefined>)[op];
     out[op] = (ctx: CallContext, ...args: unknown[]) => {
