@@ -70,7 +70,7 @@ function Segment({ latest, name }: { latest: DelaySample | undefined; name: Segm
         <b data-testid={`${name}-mdev`}>{shown(mdevText(latest, name))}</b>
       </p>
       <span className="kv-detail-tag" data-level={levelOf(seg.status)} data-testid={`${name}-tag`}>
-        {t.tag}
+        <span className="kv-detail-tag-name">{t.tag}</span>
         <span className="kv-detail-info" tabIndex={0} aria-label={t.explain}>
           i
           <span className="kv-detail-explain" role="tooltip">
