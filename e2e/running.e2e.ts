@@ -116,6 +116,17 @@ describe('a run', () => {
           .then((t) => parseInt(t ?? '', 10)),
       ),
     ).toBeGreaterThan(150);
+    // The segment tags read as themselves; a tag's mark explains it on hover
+    // (opened by the mouse, no explanation covers the figures at first).
+    const detail = openDialog(page);
+    const explains = detail.locator('.kv-detail-explain');
+    expect(
+      await explains.evaluateAll((els) => els.map((e) => getComputedStyle(e).display)),
+    ).toEqual(['none', 'none', 'none']);
+    for (const tag of ['本地网络', '运营商网络', '加速器专线'])
+      await detail.getByText(tag, { exact: true }).waitFor();
+    await detail.getByTestId('a-tag').locator('.kv-detail-info').hover();
+    await detail.getByText('运营商网络是指本地路由访问到加速器接入节点的网络情况。').waitFor();
     await screenshot(page, 'detail-1min');
     await page.getByRole('radio', { name: '5分钟' }).click();
     await chart.waitFor();
