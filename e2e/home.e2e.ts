@@ -96,7 +96,9 @@ describe('the home page', () => {
 describe('starting from a card', () => {
   it('idle, hover, region dialog, starting, and the running screen', async () => {
     const { page } = stack;
-    await outcome({ listDelayMs: 2500 });
+    // Long enough for the line to reach its wait at 90 and the starting card
+    // to be looked at before the start ends and the home screen is hidden.
+    await outcome({ listDelayMs: 8000 });
     // Game 1001 has several regions and none chosen yet.
     const c = homeCard(page, 1001);
     await c.locator('img').waitFor();
