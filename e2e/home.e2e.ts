@@ -122,8 +122,10 @@ describe('starting from a card', () => {
     // Starting, the card keeps its highlighted look, but its tools belong to the pointer.
     expect(await c.getAttribute('data-active')).toBe('true');
     await expect.poll(() => shownTools(c)).toEqual([]);
-    await screenshot(page, 'card-starting');
+    // The card first: it is only there while the start lasts (the page's
+    // picture shows whatever screen it has come to).
     await screenshot(c, 'card-starting-close');
+    await screenshot(page, 'card-starting');
 
     await page.getByText('加速成功').waitFor({ timeout: 20_000 });
     await page.waitForSelector('.kv-frame[data-location="3"]');
