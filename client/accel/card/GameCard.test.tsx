@@ -200,6 +200,20 @@ describe('pressing start', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['no region', {}],
+    ['a stored region of null', { childId: null }],
+    ['a stored region of empty text', { childId: '' }],
+  ])('%s: the region dialog, and no start', async (_, stored) => {
+    const { spy } = pipeline();
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, stored as object));
+    await press(2);
+    expect(await screen.findByTestId('region-dialog')).toBeTruthy();
+    expect(appStore.startRunning).toBe(false);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
   it('without a region: the dialog, its rules, and a start with the choice stored', async () => {
     const { spy, answer } = pipeline();
     const counts = vi.spyOn(tracker, 'gameNum').mockImplementation(() => undefined);

@@ -103,7 +103,11 @@ export function useStartFlow(
     }
     if (appStore.startRunning) return;
     const entry = appStore.localGames.find((g) => sameId(g.id, gameId));
-    if (!choice && entry?.childId === undefined) {
+    // A stored entry may hold a region that is no id (null or empty text
+    // from an older writer): that is no choice, and no start may send it.
+    const stored = entry?.childId;
+    const storedChild = typeof stored === 'number' || (typeof stored === 'string' && stored !== '');
+    if (!choice && !storedChild) {
       setRegionOpen(true);
       return;
     }
