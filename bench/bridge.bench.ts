@@ -103,10 +103,12 @@ async function chromiumLoad(url: string): Promise<number> {
     for (let attempt = 0; attempt < 200; attempt++) {
       const t = await cdp.send('Target.getTargets');
       const infos = (t.targetInfos ?? []) as { type: string; targetId: string; url: string }[];
-      const pg = infos.find((x) => x.type === 'page' && x.url.startsWith('http'));
+      const pg = infos.find((x) => x.type === 'page');
       if (pg) {
         const a = await cdp.send('Target.attachToTarget', { targetId: pg.targetId, flatten: true });
         const sid = String(a.sessionId);
+        // The window starts blank and is sent to its address, as the host's is.
+        await cdp.send('Page.navigate', { url }, sid);
         for (let k = 0; k < 200; k++) {
           // The first document of a new tab can be replaced while it is asked:
           // that ask fails and the next one goes to the page's own document.
@@ -114,7 +116,7 @@ async function chromiumLoad(url: string): Promise<number> {
             .send(
               'Runtime.evaluate',
               {
-                expression: `new Promise((r) => { const d = () => setTimeout(() => r(performance.timing.loadEventEnd), 0); document.readyState === 'complete' ? d() : addEventListener('load', d); })`,
+                expression: `new Promise((r) => { if (!location.protocol.startsWith('http')) return r(0); const d = () => setTimeout(() => r(performance.timing.loadEventEnd), 0); document.readyState === 'complete' ? d() : addEventListener('load', d); })`,
                 awaitPromise: true,
                 returnByValue: true,
               },

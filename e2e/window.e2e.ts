@@ -146,6 +146,26 @@ describe('the window', () => {
     ).toEqual([0, 0]);
   });
 
+  it('keeps the bridge key off every command line, where any user of the machine reads it', async () => {
+    const d = await desk();
+    const key = new URL(d.host.launchUrl).hash.replace('#k=', '');
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    const tree = (pid: number): number[] => [pid, ...childPids(pid).flatMap(tree)];
+    const lines = tree(d.host.child.pid!)
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+        } catch {
+          return '';
+        }
+      })
+      .filter(Boolean);
+    // The browser is among them, and the window still got its page with the key.
+    expect(lines.some((l) => l.includes('--remote-debugging-pipe'))).toBe(true);
+    expect(lines.filter((l) => l.includes(key))).toEqual([]);
+    expect(await d.page.evaluate(() => typeof runtime.version)).toBe('string');
+  });
+
   it('the close asked by the window manager follows the close choice; SIGTERM still quits at once', async () => {
     const cases: { stored: Record<string, unknown>; outcome: 'asks' | 'quits' | 'minimises' }[] = [
       // Nothing chosen yet: the close dialog asks, the window stays.

@@ -168,6 +168,9 @@ interface TargetInfo {
   title: string;
 }
 
+/** What the app window shows before it is sent to the client's address. */
+export const APP_START = 'data:text/html,';
+
 export class AppWindow {
   private mainTarget: string | null = null;
   private exited = false;
@@ -198,7 +201,10 @@ export class AppWindow {
 
   static browserArgs(opts: WindowOptions): string[] {
     const args = [
-      `--app=${opts.url}`,
+      // The address carries the per-launch key, and a command line is there
+      // for every user of the machine to read: the window starts blank and
+      // is sent to the address over the private DevTools pipe.
+      `--app=${APP_START}`,
       `--user-data-dir=${opts.profileDir}`,
       '--remote-debugging-pipe',
       '--no-first-run',
@@ -260,7 +266,9 @@ export class AppWindow {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     win.mainTarget = await win.waitForPage(10_000);
     win.reloadAfterCrash();
-    void win.watchLoads(win.mainTarget).catch(() => undefined);
+    void win
+      .watchLoads(win.mainTarget)
+      .catch((e: unknown) => log.error(`window page not loaded: ${errorText(e)}`));
     if (!opts.headless && process.platform === 'linux') void win.dropFrame();
     return win;
   }
@@ -277,6 +285,8 @@ export class AppWindow {
       sessionId: string;
     };
     await this.guardClose(sessionId);
+    // The close guard is in place before the client's own page loads.
+    await this.cdp.send('Page.navigate', { url: this.url }, sessionId);
     const expression = `new Promise((r, j) => {
       if (!location.protocol.startsWith('http')) return j(new Error('not there yet'));
       const done = () => setTimeout(() => r(performance.timing.loadEventEnd || Date.now()), 0);
