@@ -198,6 +198,39 @@ describe('a refused start', () => {
   });
 });
 
+describe('a start that succeeds with an offer', () => {
+  // The card stays mounted behind the running screen: what it opens after
+  // the start must be seen over that screen, and must be what a press reaches.
+  const cases: [AccelOutcomeName, string][] = [
+    ['wxWork', '添加企业微信客服'],
+    ['bindWechat', '手机号登录即将暂停，请您绑定第三方账号'],
+  ];
+
+  it.each(cases)('%s: the running screen with the dialog over it', async (name, shows) => {
+    const { page } = stack;
+    await showHome(page);
+    await outcome(name);
+    await pressStart(page, 1003);
+    await page.waitForSelector('[data-screen=running]:not([hidden])', { timeout: 20_000 });
+    const dialog = openDialog(page);
+    await dialog.getByText(shows).waitFor();
+    await rested(page);
+    const button = dialog.getByRole('button', {
+      name: name === 'wxWork' ? '添加客服微信' : '绑定微信',
+    });
+    const box = (await button.boundingBox())!;
+    const reached = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(reached).toContain(name === 'wxWork' ? '添加客服微信' : '绑定微信');
+    await screenshot(page, `card-offer-${name}`);
+
+    await page.evaluate('runtime.speedDown()');
+    await outcome(null);
+  });
+});
+
 describe('the home list after a restart', () => {
   it('a deleted game stays deleted, game 1000 is always put back', async () => {
     const { page } = stack;
