@@ -1,7 +1,7 @@
 // The host's own analytics events, posted over the transfer module.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setLogSink } from '../log';
+import { addSecret, setLogSink } from '../log';
 import { HostAnalytics } from './analytics';
 import type { ProxyEnv } from './proxy-env';
 import { listen, startProxy, type TestProxy } from './testing';
@@ -78,6 +78,41 @@ describe('host analytics', () => {
     expect(logged.filter((l) => l.includes('analytics not delivered'))).toEqual([
       expect.stringContaining('HTTP 503') as unknown,
       expect.stringContaining('ECONNREFUSED') as unknown,
+    ]);
+  });
+
+  it('sends no secret the host knows of, and phone numbers masked', async () => {
+    const sealed = 'c2VhbGVkLXVpZC1vZi10aGUtdXNlcg';
+    addSecret(sealed);
+    got.length = 0;
+    const a = analytics(`http://127.0.0.1:${port}/collect`);
+    await a.collect('error', {
+      message: '网页加载失败',
+      url: `https://app.kelvaro.test/clientv9/pc/user-center?uid=${sealed}&v=1`,
+    });
+    await a.collect('login', {
+      l3game_is_success: true,
+      user_name: '13812345678',
+      user_id: 'obscure-9',
+      login_type: 'phone',
+    });
+    await a.collect('search_game', { search_content: '星际 13812345678', have_result: false });
+    await a.collect('debug', { token: 'tok-abcdef', nested: [{ access_token: 'tok-ghijkl' }] });
+    await a.collect('home_game_number', 3);
+    expect(got.map((g) => (g.body as { event: unknown }).event)).toEqual([
+      {
+        message: '网页加载失败',
+        url: 'https://app.kelvaro.test/clientv9/pc/user-center?uid=***&v=1',
+      },
+      {
+        l3game_is_success: true,
+        user_name: '138123****8',
+        user_id: 'obscure-9',
+        login_type: 'phone',
+      },
+      { search_content: '星际 138123****8', have_result: false },
+      { token: '***', nested: [{ access_token: '***' }] },
+      3,
     ]);
   });
 });

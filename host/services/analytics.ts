@@ -3,7 +3,7 @@
 // never reach the pages.
 
 import type { JsonValue } from '../../bridge/schema';
-import { errorText, logger } from '../log';
+import { errorText, logger, redactValue } from '../log';
 import { sendRequest, type RequestOptions } from './transfer';
 
 const log = logger('analytics');
@@ -22,7 +22,16 @@ export class HostAnalytics {
 
   async collect(name: string, event: JsonValue): Promise<void> {
     if (!this.deps.endpoint) return;
-    const record = { name, event, user_id: this.userId, time: Date.now(), ...this.deps.common() };
+    // Whatever a page put into the event, nothing the host knows to be a
+    // secret (a token, a key, the sealed uid) leaves with it, and phone
+    // numbers leave masked as the account pages show them.
+    const record = {
+      name,
+      event: redactValue(event) as JsonValue,
+      user_id: this.userId,
+      time: Date.now(),
+      ...this.deps.common(),
+    };
     try {
       const res = await sendRequest(
         this.deps.endpoint,
