@@ -6,7 +6,11 @@
 //   of each scrolled frame (script, render and layout), against the same
 //   scrolling of a bare element of the same height; how soon the covers in
 //   view are there once the fling stops; and a slow scroll, at a wheel's
-//   pace, where every row that comes in loads its covers at once.
+//   pace, where every row that comes in loads its covers at once;
+// - the start of the client (host start to the title bar interactive, in
+//   its own headless window) with the large catalogue, against the start
+//   with the normal catalogue in the same run: the list must not hold the
+//   first screen back.
 import { Db } from '../devservices/lib/db';
 import { listGames, seedCatalogue, SCALE_KEY } from '../devservices/catalogue/index';
 import { readGameList, type GameRecord } from '../client/library/gameRecord';
@@ -14,7 +18,16 @@ import { matchesSearch, prepareSearch, searchGames } from '../client/library/sea
 import type { Page } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
-import { closeBrowser, repo, screenshotsWanted, startStack } from '../e2e/harness';
+import { startDevServices } from '../devservices/main';
+import {
+  chromiumPath,
+  closeBrowser,
+  repo,
+  screenshotsWanted,
+  startHost,
+  startStack,
+  tempDir,
+} from '../e2e/harness';
 import { median, percentile, report, type Figure } from './lib';
 
 const PASSES = 200;
@@ -355,11 +368,67 @@ async function gridFigures(): Promise<Figure[]> {
   }
 }
 
-const okFirst = report('first search over the large catalogue', firstSearchFigures());
-const main = catalogue();
-const okSearch = report('search over the large catalogue', searchFigures(main)) && okFirst;
-// "search" runs only the first part, which needs no browser.
-const okGrid =
-  process.argv.includes('search') ||
-  report('library grid with the large catalogue', await gridFigures());
-process.exit(okSearch && okGrid ? 0 : 1);
+/** Host start to the page's "interactive" mark (the title bar up), in ms, with the catalogue at this scale. */
+async function bootTime(large: boolean): Promise<number> {
+  const devservices = await startDevServices({
+    port: 0,
+    dataDir: tempDir('bench-boot'),
+    fresh: true,
+    log: () => undefined,
+  });
+  if (large) devservices.db.kvSet(SCALE_KEY, 'large');
+  const host = await startHost({
+    devservices,
+    settings: { openWindow: true, headless: true, browserPath: chromiumPath() },
+  });
+  try {
+    const figure = () => {
+      const line = host.logs.find((l) => l.includes('window page interactive'));
+      const m = line && /\((\d+) ms after start\)/.exec(line);
+      return m ? Number(m[1]) : undefined;
+    };
+    for (let i = 0; i < 3000 && figure() === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const at = figure();
+    if (at === undefined) throw new Error('the client window never reported interactive');
+    return at;
+  } finally {
+    await host.stop();
+    await devservices.close();
+    // Lets the browser of this start finish closing before the next one.
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+async function bootFigures(): Promise<Figure[]> {
+  const normal: number[] = [];
+  const large: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    normal.push(await bootTime(false));
+    large.push(await bootTime(true));
+  }
+  console.log(`rounds, normal catalogue: ${normal.join(', ')} ms; large: ${large.join(', ')} ms`);
+  return [
+    {
+      name: 'host start to title bar interactive, ten thousand games (median of 5)',
+      value: median(large),
+      unit: 'ms',
+      baseline: { name: 'the normal catalogue', value: median(normal) },
+      target: 1.3,
+    },
+  ];
+}
+
+// "search" runs only the search, which needs no browser; "boot" only the
+// start of the client; with neither word every part runs.
+const asked = ['search', 'boot'].filter((part) => process.argv.includes(part));
+const only = (part: string) => asked.length === 0 || asked.includes(part);
+let ok = true;
+if (only('search')) {
+  ok = report('first search over the large catalogue', firstSearchFigures()) && ok;
+  ok = report('search over the large catalogue', searchFigures(catalogue())) && ok;
+}
+if (only('grid')) ok = report('library grid with the large catalogue', await gridFigures()) && ok;
+if (only('boot')) ok = report('client start with the large catalogue', await bootFigures()) && ok;
+process.exit(ok ? 0 : 1);

@@ -14,6 +14,7 @@ import type {
   Envelope,
   EventSender,
   GameRecordWire,
+  GameSlice,
   HostRun,
   HostReport,
   InitResult,
@@ -74,6 +75,9 @@ const options: Schema<RequestOptions | undefined> = s.optional(
 );
 const body: Schema<JsonValue | undefined> = s.optional(s.json());
 const uidArg = s.union(s.string(64), s.number());
+/** Where a slice of the game list starts, and how many records one slice may hold. */
+const sliceIndex = s.integer(0, 10_000_000);
+const sliceCount = s.integer(1, 5000);
 
 export const contract = {
   runtime: {
@@ -109,6 +113,16 @@ export const contract = {
     exit: notice<() => void>()(),
     reLaunch: notice<() => void>()(),
     getGames: request<() => Promise<Envelope<GameRecordWire[]>>>()(),
+    /**
+     * A slice of the game list the host holds: the records from `from` on,
+     * at most `count` of them, and how many the list has. The page takes a
+     * large list slice by slice so that no one frame of the bridge (and no
+     * one task of the page) carries all of it.
+     */
+    getGameSlice: request<(from: number, count: number) => Promise<Envelope<GameSlice>>>()(
+      sliceIndex,
+      sliceCount,
+    ),
     loginSuccess: notice<(uid: string | number | null) => void>()(s.nullable(uidArg)),
     getRequiredSystemInfo: query<() => SystemInfo>()(),
     speedUp: request<(config: AccelConfig) => Promise<Envelope>>()(

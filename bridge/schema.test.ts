@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { flatten } from './contract';
 import { checkArgs, s } from './schema';
 
 describe('argument checks', () => {
@@ -27,6 +28,20 @@ describe('argument checks', () => {
     [[s.json()], [{ a: [1, { b: null }] }], null],
   ])('%#', (schemas, args, expected) => {
     expect(checkArgs(schemas, args)).toBe(expected);
+  });
+
+  it.each<[unknown[], string | null]>([
+    [[0, 1000], null],
+    [[12_000, 5000], null],
+    [[-1, 1000], 'argument 1: expected a whole number from 0 to 10000000'],
+    [[0.5, 1000], 'argument 1: expected a whole number from 0 to 10000000'],
+    [['0', 1000], 'argument 1: expected a whole number from 0 to 10000000, got string'],
+    [[0, 0], 'argument 2: expected a whole number from 1 to 5000'],
+    [[0, 5001], 'argument 2: expected a whole number from 1 to 5000'],
+    [[0], 'argument 2: expected a whole number from 1 to 5000, got undefined'],
+  ])('a slice of the game list from %j', (args, expected) => {
+    const def = flatten().get('runtime.getGameSlice')!;
+    expect(checkArgs(def.args, args as never)).toBe(expected);
   });
 
   it('refuses values nested deeper than a page could mean', () => {

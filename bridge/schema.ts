@@ -35,6 +35,14 @@ export const s = {
       typeof v === 'number' && Number.isFinite(v) ? null : fail(p, 'number', v),
     );
   },
+  /** A whole number from `min` to `max`. */
+  integer(min: number, max: number): Schema<number> {
+    const describe = `a whole number from ${min} to ${max}`;
+    return make(describe, (v, p) => {
+      if (typeof v !== 'number') return fail(p, describe, v);
+      return Number.isInteger(v) && v >= min && v <= max ? null : `${p}: expected ${describe}`;
+    });
+  },
   boolean(): Schema<boolean> {
     return make('boolean', (v, p) => (typeof v === 'boolean' ? null : fail(p, 'boolean', v)));
   },

@@ -31,7 +31,17 @@ export interface GameRecordWire {
 }
 
 export interface InitResult {
-  games: Envelope<GameRecordWire[]>;
+  /**
+   * The game list, when the host hands it with the initial data. Without it
+   * the page takes the list after its first paint (`getGameSlice`).
+   */
+  games?: Envelope<GameRecordWire[]>;
+}
+
+/** One slice of the host's game list and the length of the whole list. */
+export interface GameSlice {
+  total: number;
+  games: GameRecordWire[];
 }
 
 export interface UpdateInfo {

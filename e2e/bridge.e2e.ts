@@ -278,6 +278,53 @@ describe('what the bridge refuses', () => {
   });
 });
 
+describe('the game list through the real host', () => {
+  it('init comes without the list; its slices fit together into the whole list', async () => {
+    const { page } = stack;
+    const out = (await page.evaluate(`(async () => {
+      const init = await runtime.init();
+      const whole = await runtime.getGames();
+      const slices = [];
+      for (let from = 0; ; ) {
+        const r = await runtime.getGameSlice(from, 7);
+        slices.push({ code: r.code, total: r.result.total, n: r.result.games.length });
+        from += r.result.games.length;
+        if (r.result.games.length === 0 || from >= r.result.total) break;
+      }
+      const joined = [];
+      for (let from = 0; from < whole.result.length; from += 7)
+        joined.push(...(await runtime.getGameSlice(from, 7)).result.games);
+      const refused = [];
+      for (const args of [[-1, 7], [0, 0], [0.5, 7], [0, 5001]]) {
+        try { await runtime.getGameSlice(...args); refused.push('resolved'); }
+        catch (e) { refused.push(e.message); }
+      }
+      return { init, whole, slices, joined, refused };
+    })()`)) as {
+      init: { code: number; result: Record<string, unknown> };
+      whole: { result: { game_id: unknown }[] };
+      slices: { code: number; total: number; n: number }[];
+      joined: unknown[];
+      refused: string[];
+    };
+    expect(out.init.code).toBe(0);
+    expect(out.init.result).not.toHaveProperty('games');
+    const total = out.whole.result.length;
+    expect(total).toBeGreaterThan(7);
+    expect(out.slices.every((s) => s.code === 0 && s.total === total)).toBe(true);
+    expect(out.slices.map((s) => s.n)).toEqual(
+      Array.from({ length: Math.ceil(total / 7) }, (_, i) => Math.min(7, total - 7 * i)),
+    );
+    expect(out.joined).toEqual(out.whole.result);
+    expect(out.refused).toEqual([
+      expect.stringMatching(/argument 1: expected a whole number/),
+      expect.stringMatching(/argument 2: expected a whole number/),
+      expect.stringMatching(/argument 1: expected a whole number/),
+      expect.stringMatching(/argument 2: expected a whole number/),
+    ]);
+  });
+});
+
 describe('storage between two pages in Chromium', () => {
   it('writes of one page reach the other and never come back to undo the writer’s later ones', async () => {
     const { host } = stack;

@@ -299,8 +299,8 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
     void quit(0);
   }
 
-  // The page's first three questions (update offer, launch configuration,
-  // game list) are asked of the backends while the browser still starts;
+  // The page's first two questions (update offer, launch configuration)
+  // are asked of the backends while the browser still starts;
   // the page's first ask of each gets that answer, later asks go out anew.
   const firstAnswer = <T>(ask: () => Promise<T>): (() => Promise<T>) => {
     let early: Promise<T> | null = ask();
@@ -313,7 +313,20 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   };
   const askUpdate = firstAnswer(() => updater.check());
   const askLaunch = firstAnswer(() => client.request('GET', LAUNCH_CONFIG_PATH, undefined));
-  const askGames = firstAnswer(() => loadGames());
+  // The game list is asked of the backend once init has answered, not with
+  // the first three: a large list is megabytes for this process to read,
+  // and the answers the page's first screen waits for would wait behind it.
+  let gamesEarly: Promise<Envelope<GameRecordWire[]>> | null = null;
+  const prefetchGames = () => {
+    gamesEarly ??= loadGames();
+  };
+  const askGames = () => {
+    const answer = gamesEarly ?? loadGames();
+    gamesEarly = null;
+    return answer;
+  };
+  /** The list the page is taking slice by slice. */
+  let sliceSource: Promise<Envelope<GameRecordWire[]>> | null = null;
 
   function setStorage(key: string, value: JsonValue, from?: number) {
     storage.set(key, value);
@@ -486,7 +499,11 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         else if (storage.get('launchConfig') === undefined) {
           return { code: 1, msg: '无法获取启动配置，请检查网络', result: null };
         }
-        return { code: 0, msg: 'success', result: { games: await askGames() } };
+        // The game list is not part of the initial data: a large one would
+        // hold the page's first paint back; the page takes it in slices, and
+        // the host asks for it as soon as this answer is on its way.
+        setImmediate(prefetchGames);
+        return { code: 0, msg: 'success', result: {} };
       },
       'runtime.checkForUpdate': () => askUpdate(),
       'runtime.startUpdate': () => {
@@ -517,6 +534,17 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       },
       'runtime.reLaunch': () => relaunch(),
       'runtime.getGames': () => loadGames(),
+      'runtime.getGameSlice': async (_c, from, count) => {
+        // A page that starts at the top takes the list anew; the slices after
+        // it come from that same list, so they fit together.
+        if (from === 0 || !sliceSource) sliceSource = askGames();
+        const list = await sliceSource;
+        if (list.code !== 0 || !Array.isArray(list.result)) {
+          return { code: list.code === 0 ? 1 : list.code, msg: list.msg, result: null };
+        }
+        const games = list.result.slice(from, from + count);
+        return { code: 0, msg: list.msg, result: { total: list.result.length, games } };
+      },
       'runtime.loginSuccess': (_c, uid) => {
         reporter.setUser(uid === null ? null : { id: uid });
       },

@@ -10,13 +10,14 @@ import { setFrameParts } from '../core/frame';
 import { setCatalogSource } from '../core/frame';
 import { queryClient } from '../core/query';
 import { setAccelerationControl } from '../core/session/acceleration';
-import { AllGamesQuery, seedAllGames } from '../library';
+import { AllGamesQuery, loadAllGamesLater, seedAllGames } from '../library';
 import { clientFrameParts, preloadFrameParts } from './frameParts';
 
 export function installApp(): void {
   setFrameParts(clientFrameParts);
   setCatalogSource({
     seed: seedAllGames,
+    loadLater: loadAllGamesLater,
     useReply: () => useQuery(AllGamesQuery, queryClient).data,
   });
   setAccelerationControl({

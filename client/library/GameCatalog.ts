@@ -1,8 +1,9 @@
 // The catalogue: the client's one list of every game it can accelerate, kept
-// in the cached query "allGames" for the life of the window. Boot writes the
-// list it got with the initial data; only when nothing was written does the
-// query ask the host itself. The list is never refreshed: a relaunch of the
-// client loads it again.
+// in the cached query "allGames" for the life of the window. The host hands
+// the list slice by slice once the page has painted its first screen (a list
+// of ten thousand games is megabytes of text: in one piece it would hold the
+// page for most of a second). Until it is in, screens show it as loading.
+// The list is never refreshed: a relaunch of the client loads it again.
 
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import dayjs from 'dayjs';
@@ -18,13 +19,33 @@ export type AllGamesReply = Envelope<GameRecordWire[]>;
 
 export const ALL_GAMES_KEY = ['allGames'] as const;
 
+/** Records the host hands in one slice: a slice of a large list is about a megabyte. */
+export const GAME_SLICE = 1000;
+
 /**
- * Asks the host for the list. A failed call is cached like a refusal: the
- * catalogue is then empty for this window, as it is for a non-zero code.
+ * Takes the list from the host slice by slice; each slice is a reply of its
+ * own, so the page paints and answers input between them. A failed call or a
+ * refusal is cached like one: the catalogue is then empty for this window.
  */
 async function fetchAllGames(): Promise<AllGamesReply> {
   try {
-    return await runtime.getGames();
+    const games: GameRecordWire[] = [];
+    let msg = '';
+    for (;;) {
+      const reply = await runtime.getGameSlice(games.length, GAME_SLICE);
+      if (reply.code !== 0) return { code: reply.code, msg: reply.msg, result: null };
+      const slice = reply.result;
+      if (!slice || !Array.isArray(slice.games) || typeof slice.total !== 'number') {
+        return { code: -1, msg: 'malformed slice of the game list', result: null };
+      }
+      msg = reply.msg;
+      games.push(...slice.games);
+      // An empty slice before the end would never end: the list shrank.
+      if (games.length >= slice.total || slice.games.length === 0) break;
+    }
+    const reply: AllGamesReply = { code: 0, msg, result: games };
+    prepareLater(reply);
+    return reply;
   } catch (e) {
     console.warn('game list could not be loaded', e);
     return { code: -1, msg: errorMessage(e), result: null };
@@ -55,15 +76,35 @@ export const PREPARE_SLICE = 1000;
 export function seedAllGames(games: AllGamesReply): void {
   // The cache may keep parts of an earlier reply: what it holds is what is read.
   const seeded = queryClient.setQueryData<AllGamesReply>(ALL_GAMES_KEY, games);
+  if (seeded) prepareLater(seeded);
+}
+
+/**
+ * Boot, when the initial data came without the list: the list is asked for
+ * once the page has painted (a screen that needs it first asks at once).
+ */
+export function loadAllGamesLater(): void {
+  afterPaint(() => void queryClient.prefetchQuery(AllGamesQuery));
+}
+
+/** Reads the records and prepares their search texts in idle slices. */
+function prepareLater(reply: AllGamesReply): void {
   let at = 0;
   const step = () => {
     // Another reply seeded meanwhile takes over.
-    if (!seeded || queryClient.getQueryData(ALL_GAMES_KEY) !== seeded) return;
-    const { mainGames } = viewOf(seeded);
+    const now = queryClient.getQueryData(ALL_GAMES_KEY);
+    if (now !== undefined && now !== reply) return;
+    const { mainGames } = viewOf(reply);
     at += prepareSearch(mainGames, at, at + PREPARE_SLICE);
     if (at < mainGames.length) later(step);
   };
   later(step);
+}
+
+/** Runs after the next frame has been painted. */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
 }
 
 /** Runs a piece of work when the page has nothing else to do. */
@@ -145,6 +186,9 @@ export const isFreeGame = (
 
 /** The list as cached now: empty while it is still loading or failed. */
 export const catalogGames = (): GameRecord[] => cachedView().games;
+
+/** Whether the list is in (loaded, or failed for good): false while it still loads. */
+export const catalogLoaded = (): boolean => queryClient.getQueryData(ALL_GAMES_KEY) !== undefined;
 
 /** The main games as cached now. */
 export const catalogMainGames = (): GameRecord[] => cachedView().mainGames;

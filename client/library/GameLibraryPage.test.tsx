@@ -130,6 +130,40 @@ describe('tabs and search', () => {
     expect(screen.queryByTestId('no-results')).toBeNull();
   });
 
+  it.each<[string, string]>([
+    ['the tabs', ''],
+    ['a search', '服'],
+    ['a search that will find nothing', '没有这款'],
+  ])('while the list loads, %s says it is loading, never "nothing found"', async (_what, text) => {
+    queryClient.clear();
+    let answer: (reply: unknown) => void = () => undefined;
+    mockHost().handle('runtime.getGameSlice', () => new Promise((r) => (answer = r)));
+    render(<GameLibraryPage />);
+    await search(text);
+    await waitFor(() => expect(mockHost().callsOf('runtime.getGameSlice')).toHaveLength(1));
+    expect(screen.getByTestId('catalogue-loading').textContent).toBe('游戏列表加载中…');
+    expect(screen.queryByTestId('no-results')).toBeNull();
+    expect(screen.queryByTestId('result-count')).toBeNull();
+    expect(tileIds(visibleGrid())).toEqual([]);
+    expect(searchEvents).not.toHaveBeenCalled();
+
+    const list = sampleCatalogue();
+    await act(async () => {
+      answer({ code: 0, msg: 'success', result: { total: list.length, games: list } });
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(screen.queryByTestId('catalogue-loading')).toBeNull());
+    if (text === '') {
+      expect(tileIds(visibleGrid())).toEqual([1002, 1001, 1003]);
+    } else {
+      const found = text === '服' ? 3 : 0;
+      expect(screen.getByTestId('result-count').textContent).toContain(`共找到${found}款游戏`);
+      expect(screen.queryByTestId('no-results') === null).toBe(found > 0);
+      expect(searchEvents).toHaveBeenCalledTimes(1);
+      expect(searchEvents).toHaveBeenCalledWith({ search_content: text, have_result: found > 0 });
+    }
+  });
+
   it('an empty catalogue gives empty tabs and a count of 0', async () => {
     queryClient.clear();
     seedAllGames({ code: 3, msg: '维护中', result: null });

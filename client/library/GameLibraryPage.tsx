@@ -22,7 +22,8 @@ import { libraryTexts } from './texts';
 import './library.css';
 
 interface ResultBarProps {
-  count: number;
+  /** null while the game list is still loading: nothing is counted yet. */
+  count: number | null;
   onReport: () => void;
 }
 
@@ -34,13 +35,15 @@ function ResultBar({ count, onReport }: ResultBarProps) {
         <BackArrowIcon />
         {libraryTexts.back}
       </button>
-      <span className="kv-lib-count" data-testid="result-count">
-        {libraryTexts.foundBefore}
-        <em>{count}</em>
-        {libraryTexts.foundAfter}
-      </span>
+      {count === null ? null : (
+        <span className="kv-lib-count" data-testid="result-count">
+          {libraryTexts.foundBefore}
+          <em>{count}</em>
+          {libraryTexts.foundAfter}
+        </span>
+      )}
       {/* With nothing found the prompt stands in the empty grid instead. */}
-      {count > 0 ? (
+      {count !== null && count > 0 ? (
         <span className="kv-lib-missing">
           {libraryTexts.missingPrompt}
           <button type="button" className="kv-lib-link" onClick={onReport}>
@@ -78,7 +81,7 @@ function CategoryTabs({ chosen, onChoose }: TabsProps) {
 
 export function GameLibraryPage() {
   const text = useAppStore().searchGameField;
-  const { mainGames } = useGameCatalog();
+  const { mainGames, loading } = useGameCatalog();
   const [tab, setTab] = useState<GameCategory>(0);
   const [reporting, setReporting] = useState(false);
   const { columns, height } = useGridShape();
@@ -92,16 +95,17 @@ export function GameLibraryPage() {
   const resultRows = useMemo(() => chunkRows(results, columns), [results, columns]);
   const count = results.length;
 
+  // A search made while the list loads is told once the list is in.
   useEffect(() => {
-    if (text) tracker.searchGame({ search_content: text, have_result: count > 0 });
-  }, [text, count]);
+    if (text && !loading) tracker.searchGame({ search_content: text, have_result: count > 0 });
+  }, [text, count, loading]);
 
   const searching = text !== '';
   return (
     <div className="kv-lib-page" data-testid="game-library">
       <div className="kv-lib-header">
         {searching ? (
-          <ResultBar count={count} onReport={() => setReporting(true)} />
+          <ResultBar count={loading ? null : count} onReport={() => setReporting(true)} />
         ) : (
           <CategoryTabs chosen={tab} onChoose={setTab} />
         )}
@@ -116,7 +120,11 @@ export function GameLibraryPage() {
           />
         ))}
         <GameGrid games={resultRows} hidden={!searching} height={height} />
-        {searching && count === 0 ? (
+        {loading ? (
+          <div className="kv-lib-empty" data-testid="catalogue-loading" role="status">
+            <p>{libraryTexts.loading}</p>
+          </div>
+        ) : searching && count === 0 ? (
           <div className="kv-lib-empty" data-testid="no-results" role="status">
             <p className="kv-lib-empty-title">
               {libraryTexts.noResultBefore}

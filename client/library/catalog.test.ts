@@ -7,6 +7,7 @@ import { mockHost, resetMockBridge } from '../test/mockBridge';
 import { coverUrl, PLACEHOLDER_COVER } from './cover';
 import { sampleCatalogue, wireGame } from './fixture';
 import {
+  GAME_SLICE,
   catalogMainGames,
   getTargetGame,
   isFreeGame,
@@ -150,33 +151,50 @@ describe('isFreeGame', () => {
   });
 });
 
+/** The host handing `list` in slices, as it does for the page. */
+function serveSlices(list: unknown[]) {
+  mockHost().handle('runtime.getGameSlice', (from, count) => ({
+    code: 0,
+    msg: 'success',
+    result: { total: list.length, games: list.slice(from, from + count) as GameRecordWire[] },
+  }));
+}
+
 describe('the "allGames" query', () => {
   it('uses what boot wrote and never asks the host', async () => {
-    mockHost().handle('runtime.getGames', () => ok([wireGame(9)]));
+    serveSlices([wireGame(9)]);
     seedAllGames(ok(sampleCatalogue()));
     const { result, rerender } = renderHook(() => useGameCatalog());
     expect(result.current.loading).toBe(false);
     expect(result.current.games).toHaveLength(sampleCatalogue().length);
     rerender();
     expect(result.current.getTargetGame(1002)?.name).toBe('雾都回响');
-    expect(mockHost().callsOf('runtime.getGames')).toHaveLength(0);
+    expect(mockHost().callsOf('runtime.getGameSlice')).toHaveLength(0);
   });
 
-  it('asks the host once when nothing was written, and not again for a new screen', async () => {
-    mockHost().handle('runtime.getGames', () => ok(sampleCatalogue()));
+  it('takes the list slice by slice when nothing was written, and not again for a new screen', async () => {
+    const list = Array.from({ length: 2 * GAME_SLICE + 5 }, (_, i) => wireGame(1 + i));
+    serveSlices(list);
     const first = renderHook(() => useGameCatalog());
     expect(first.result.current.loading).toBe(true);
     expect(first.result.current.games).toBeUndefined();
     expect(first.result.current.mainGames).toEqual([]);
     await waitFor(() => expect(first.result.current.loading).toBe(false));
-    expect(first.result.current.mainGames).toHaveLength(8);
+    expect(ids(first.result.current.games!)).toEqual(list.map((_, i) => 1 + i));
+    expect(first.result.current.getTargetGame(2 * GAME_SLICE + 5)?.game_id).toBe(
+      2 * GAME_SLICE + 5,
+    );
     const second = renderHook(() => useGameCatalog());
-    expect(second.result.current.mainGames).toHaveLength(8);
-    expect(await loadGames()).toHaveLength(sampleCatalogue().length);
-    expect(mockHost().callsOf('runtime.getGames')).toHaveLength(1);
+    expect(second.result.current.mainGames).toHaveLength(list.length);
+    expect(await loadGames()).toHaveLength(list.length);
+    expect(mockHost().callsOf('runtime.getGameSlice')).toEqual([
+      [0, GAME_SLICE],
+      [GAME_SLICE, GAME_SLICE],
+      [2 * GAME_SLICE, GAME_SLICE],
+    ]);
   });
 
-  it.each<[string, () => unknown]>([
+  it.each<[string, (from: number) => unknown]>([
     ['a refusal', () => ({ code: 1, msg: '服务繁忙', result: null })],
     [
       'a failed call',
@@ -184,16 +202,34 @@ describe('the "allGames" query', () => {
         throw new Error('host gone');
       },
     ],
+    ['a slice without its records', () => ({ code: 0, msg: 'success', result: { total: 3 } })],
+    [
+      'a refusal after the first slice',
+      (from) =>
+        from === 0
+          ? { code: 0, msg: 'success', result: { total: 2 * GAME_SLICE, games: sampleCatalogue() } }
+          : { code: 1, msg: '服务繁忙', result: null },
+    ],
   ])('gives an empty list after %s, without retrying', async (_what, reply) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    mockHost().handle('runtime.getGames', reply);
+    mockHost().handle('runtime.getGameSlice', reply);
     const { result } = renderHook(() => useGameCatalog());
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current.games).toEqual([]);
     expect(result.current.mainGames).toEqual([]);
     expect(await loadGames()).toEqual([]);
-    expect(mockHost().callsOf('runtime.getGames')).toHaveLength(1);
+    expect(mockHost().callsOf('runtime.getGameSlice')[0]).toEqual([0, GAME_SLICE]);
     vi.restoreAllMocks();
+  });
+
+  it('ends on a slice that comes back empty before the list said it would end', async () => {
+    mockHost().handle('runtime.getGameSlice', (from) => ({
+      code: 0,
+      msg: 'success',
+      result: { total: 5 * GAME_SLICE, games: from === 0 ? sampleCatalogue() : [] },
+    }));
+    expect(await loadGames()).toHaveLength(sampleCatalogue().length);
+    expect(mockHost().callsOf('runtime.getGameSlice')).toHaveLength(2);
   });
 });
 

@@ -2,6 +2,8 @@
 
 export const libraryTexts = {
   back: '返回',
+  /** While the game list is still coming from the host. */
+  loading: '游戏列表加载中…',
   foundBefore: '共找到',
   foundAfter: '款游戏',
   missingPrompt: '未找到游戏？请 ',

@@ -284,6 +284,28 @@ describe('pressing start', () => {
   });
 });
 
+describe('a start while the game list still loads', () => {
+  it('waits for the list, then starts with what the list says of the game', async () => {
+    const { spy } = pipeline();
+    queryClient.clear();
+    await signIn(USER);
+    let answer: (reply: unknown) => void = () => undefined;
+    mockHost().handle('runtime.getGameSlice', () => new Promise((r) => (answer = r)));
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, { childId: 21, mode: 1 }));
+    await press(2);
+    await waitFor(() => expect(mockHost().callsOf('runtime.getGameSlice')).toHaveLength(1));
+    expect(spy).not.toHaveBeenCalled();
+    expect(appStore.startRunning).toBe(false);
+    const list = catalogue().map((g) => (g.game_id === 2 ? { ...g, is_router: 1 } : g));
+    await act(async () =>
+      answer({ code: 0, msg: '', result: { total: list.length, games: list } }),
+    );
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    expect(spy.mock.calls[0]![2]).toMatchObject({ gid: 21, parentId: 2, isXBox: true });
+  });
+});
+
 describe('one start at a time', () => {
   it('a second card does nothing, the starting card cannot be deleted, a refusal ends idle', async () => {
     const { spy, answer } = pipeline();

@@ -8,7 +8,7 @@ import { areaTypeLabel, errorMessage, nowSeconds, signRequest } from '../../core
 import { currentUser, refetchUser } from '../../core/session';
 import { appStore, localDate, Location, sameId, storageKeys, type GameId } from '../../core/store';
 import { toast } from '../../core/ui';
-import { getTargetGame } from '../../library';
+import { catalogLoaded, getTargetGame, loadGames } from '../../library';
 import { accelService, type SpeedUpReply, type StartRequest } from '../accelService';
 import type { AnimationHandle } from './Animation';
 import { DEFAULT_MODE } from './modes';
@@ -102,6 +102,12 @@ export function useStartFlow(
       return;
     }
     if (appStore.startRunning) return;
+    // A start asked while the game list still loads goes on once it is in:
+    // the region, the console flag and the start's analytics come from it.
+    if (!catalogLoaded()) {
+      void loadGames().then(() => startGame(choice));
+      return;
+    }
     const entry = appStore.localGames.find((g) => sameId(g.id, gameId));
     // A stored entry may hold a region that is no id (null or empty text
     // from an older writer): that is no choice, and no start may send it.

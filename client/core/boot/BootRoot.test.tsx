@@ -81,6 +81,23 @@ describe('boot', () => {
     expect(queryClient.getQueryData(ALL_GAMES_KEY)).toEqual(games);
   });
 
+  it('without a list in the initial data shows the frame first and takes the list in slices after', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const { host } = boot(noUpdate, { code: 0, msg: 'ok', result: {} });
+    host.handle('runtime.getGameSlice', () => new Promise((r) => (answer = r)));
+    await screen.findByTestId('main-frame');
+    expect(queryClient.getQueryData(ALL_GAMES_KEY)).toBeUndefined();
+    await waitFor(() => expect(host.callsOf('runtime.getGameSlice')).toEqual([[0, 1000]]));
+    answer({ code: 0, msg: 'ok', result: { total: 1, games: games.result } });
+    await waitFor(() =>
+      expect(queryClient.getQueryData(ALL_GAMES_KEY)).toEqual({
+        code: 0,
+        msg: 'ok',
+        result: games.result,
+      }),
+    );
+  });
+
   it('takes the questions the page entry asked before it rendered, and asks none itself', async () => {
     const host = resetMockBridge();
     let installed = (): void => undefined;

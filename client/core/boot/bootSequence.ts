@@ -6,7 +6,7 @@
 
 import type { UpdateInfo } from '../../../bridge/types';
 import { accelerationControl } from '../session/acceleration';
-import { seedCatalog } from '../frame/catalogue';
+import { loadCatalogLater, seedCatalog } from '../frame/catalogue';
 
 const isUpdateInfo = (v: unknown): v is UpdateInfo => {
   if (typeof v !== 'object' || v === null) return false;
@@ -56,7 +56,8 @@ export function askInit(): Promise<InitAnswer> {
 
 /**
  * Takes the initial data (asked now, or the answer of an earlier `askInit`)
- * and seeds the catalogue with the game list that came with it, then takes
+ * and seeds the catalogue with the game list if one came with it (else has
+ * it loaded after the first paint), then takes
  * over the run the host holds, if any. true when the main frame may be
  * shown. Init is not retried: a refusal leaves the animation on screen.
  */
@@ -70,8 +71,10 @@ export async function runInit(asked: Promise<InitAnswer> = askInit()): Promise<b
       return false;
     }
     const games = reply.result?.games;
-    // Without a list the catalogue asks the host for it on first use.
+    // Without a list the catalogue asks the host for it after the first
+    // paint, so that a large list never holds the first screen back.
     if (games && typeof games === 'object') seedCatalog(games);
+    else loadCatalogLater();
     performance.mark('boot:catalogue-seeded');
     // A game the host still accelerates (the page was reloaded, or its
     // renderer crashed) opens on its running screen, not on the home screen.

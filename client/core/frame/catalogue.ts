@@ -14,6 +14,8 @@ export type CatalogReply = Envelope<GameRecordWire[]>;
 export interface CatalogSource {
   /** Stores a reply that came with the host's initial data. */
   seed(reply: CatalogReply): void;
+  /** Asks the host for the list once the page has painted (none came with the initial data). */
+  loadLater(): void;
   /** A hook: the cached reply, undefined while the first load runs. */
   useReply(): CatalogReply | undefined;
 }
@@ -31,6 +33,9 @@ function catalogSource(): CatalogSource {
 
 /** Stores the catalogue reply that came with the host's initial data. */
 export const seedCatalog = (reply: CatalogReply): void => catalogSource().seed(reply);
+
+/** Asks for the catalogue after the first paint: the initial data came without it. */
+export const loadCatalogLater = (): void => catalogSource().loadLater();
 
 /** The cached catalogue reply; undefined while the first load runs. */
 export function useCatalogReply(): CatalogReply | undefined {
