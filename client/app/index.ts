@@ -10,7 +10,7 @@ import { setFrameParts } from '../core/frame';
 import { setCatalogSource } from '../core/frame';
 import { queryClient } from '../core/query';
 import { setAccelerationControl } from '../core/session/acceleration';
-import { AllGamesQuery, loadAllGamesLater, seedAllGames } from '../library';
+import { AllGamesQuery, loadAllGamesLater, loadGames, seedAllGames } from '../library';
 import { clientFrameParts, preloadFrameParts } from './frameParts';
 
 export function installApp(): void {
@@ -18,6 +18,7 @@ export function installApp(): void {
   setCatalogSource({
     seed: seedAllGames,
     loadLater: loadAllGamesLater,
+    whenLoaded: loadGames,
     useReply: () => useQuery(AllGamesQuery, queryClient).data,
   });
   setAccelerationControl({

@@ -10,6 +10,7 @@ import dayjs from 'dayjs';
 import { useMemo } from 'react';
 import type { Envelope, GameRecordWire } from '../../bridge/types';
 import { errorMessage, nowSeconds } from '../core/api';
+import { currentHostLink, onHostLink } from '../core/boot/hostLink';
 import { queryClient } from '../core/query';
 import type { UserRecord } from '../core/session';
 import { gameIdNumber, readGameList, type GameRecord } from './gameRecord';
@@ -24,32 +25,73 @@ export const GAME_SLICE = 1000;
 
 /**
  * Takes the list from the host slice by slice; each slice is a reply of its
- * own, so the page paints and answers input between them. A failed call or a
- * refusal is cached like one: the catalogue is then empty for this window.
+ * own, so the page paints and answers input between them. A refusal or a
+ * malformed slice is cached like a refusal: the catalogue is then empty for
+ * this window. A call that failed (the connection to the host dropped while
+ * the list came) is asked again from the top once the connection is back.
  */
 async function fetchAllGames(): Promise<AllGamesReply> {
-  try {
-    const games: GameRecordWire[] = [];
-    let msg = '';
-    for (;;) {
-      const reply = await runtime.getGameSlice(games.length, GAME_SLICE);
-      if (reply.code !== 0) return { code: reply.code, msg: reply.msg, result: null };
-      const slice = reply.result;
-      if (!slice || !Array.isArray(slice.games) || typeof slice.total !== 'number') {
-        return { code: -1, msg: 'malformed slice of the game list', result: null };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await takeSlices();
+    } catch (e) {
+      console.warn('game list could not be loaded', e);
+      if (attempt >= LIST_ATTEMPTS || !(await hostReachable())) {
+        return { code: -1, msg: errorMessage(e), result: null };
       }
-      msg = reply.msg;
-      games.push(...slice.games);
-      // An empty slice before the end would never end: the list shrank.
-      if (games.length >= slice.total || slice.games.length === 0) break;
     }
-    const reply: AllGamesReply = { code: 0, msg, result: games };
-    prepareLater(reply);
-    return reply;
-  } catch (e) {
-    console.warn('game list could not be loaded', e);
-    return { code: -1, msg: errorMessage(e), result: null };
   }
+}
+
+/** Times the list is asked for when its calls fail. */
+export const LIST_ATTEMPTS = 3;
+
+/** Longest wait for the connection to come back before the list is given up. */
+export const LINK_WAIT_MS = 30_000;
+
+async function takeSlices(): Promise<AllGamesReply> {
+  const games: GameRecordWire[] = [];
+  let msg = '';
+  for (;;) {
+    const reply = await runtime.getGameSlice(games.length, GAME_SLICE);
+    if (reply.code !== 0) return { code: reply.code, msg: reply.msg, result: null };
+    const slice = reply.result;
+    if (!slice || !Array.isArray(slice.games) || typeof slice.total !== 'number') {
+      return { code: -1, msg: 'malformed slice of the game list', result: null };
+    }
+    msg = reply.msg;
+    games.push(...slice.games);
+    // An empty slice before the end would never end: the list shrank.
+    if (games.length >= slice.total || slice.games.length === 0) break;
+  }
+  const reply: AllGamesReply = { code: 0, msg, result: games };
+  prepareLater(reply);
+  return reply;
+}
+
+/**
+ * Resolves true once the host can be asked again: at once (after a short
+ * pause) while the connection is up, when it is back after a drop; false
+ * when the host is gone for good or stays away too long.
+ */
+function hostReachable(): Promise<boolean> {
+  return new Promise((resolve) => {
+    let stop = () => undefined as void;
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      stop();
+      resolve(ok);
+    };
+    const check = () => {
+      const link = currentHostLink();
+      if (link === 'lost') done(false);
+      else if (link === 'up') done(true);
+    };
+    const timer = setTimeout(() => done(false), LINK_WAIT_MS);
+    // The drop may be announced just after the failed call: look again shortly.
+    stop = onHostLink(check);
+    setTimeout(check, 250);
+  });
 }
 
 export const AllGamesQuery = queryOptions({

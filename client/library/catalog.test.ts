@@ -6,8 +6,10 @@ import type { UserRecord } from '../core/session';
 import { mockHost, resetMockBridge } from '../test/mockBridge';
 import { coverUrl, PLACEHOLDER_COVER } from './cover';
 import { sampleCatalogue, wireGame } from './fixture';
+import { announceLink } from '../../bridge/link-event';
 import {
   GAME_SLICE,
+  LIST_ATTEMPTS,
   catalogMainGames,
   getTargetGame,
   isFreeGame,
@@ -194,23 +196,18 @@ describe('the "allGames" query', () => {
     ]);
   });
 
-  it.each<[string, (from: number) => unknown]>([
-    ['a refusal', () => ({ code: 1, msg: '服务繁忙', result: null })],
-    [
-      'a failed call',
-      () => {
-        throw new Error('host gone');
-      },
-    ],
-    ['a slice without its records', () => ({ code: 0, msg: 'success', result: { total: 3 } })],
+  it.each<[string, (from: number) => unknown, number]>([
+    ['a refusal', () => ({ code: 1, msg: '服务繁忙', result: null }), 1],
+    ['a slice without its records', () => ({ code: 0, msg: 'success', result: { total: 3 } }), 1],
     [
       'a refusal after the first slice',
       (from) =>
         from === 0
           ? { code: 0, msg: 'success', result: { total: 2 * GAME_SLICE, games: sampleCatalogue() } }
           : { code: 1, msg: '服务繁忙', result: null },
+      2,
     ],
-  ])('gives an empty list after %s, without retrying', async (_what, reply) => {
+  ])('gives an empty list after %s, without retrying', async (_what, reply, calls) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     mockHost().handle('runtime.getGameSlice', reply);
     const { result } = renderHook(() => useGameCatalog());
@@ -219,7 +216,58 @@ describe('the "allGames" query', () => {
     expect(result.current.mainGames).toEqual([]);
     expect(await loadGames()).toEqual([]);
     expect(mockHost().callsOf('runtime.getGameSlice')[0]).toEqual([0, GAME_SLICE]);
+    expect(mockHost().callsOf('runtime.getGameSlice')).toHaveLength(calls);
     vi.restoreAllMocks();
+  });
+
+  describe('calls that fail', () => {
+    afterEach(() => {
+      announceLink({ state: 'up' });
+      vi.restoreAllMocks();
+    });
+    const gone = () => {
+      throw new Error('host gone');
+    };
+
+    it.each<[string, (attempt: number) => void, number, boolean]>([
+      // The connection drops while the second slice comes, and is back later.
+      [
+        'a drop, then the connection back',
+        (n) => n === 1 && announceLink({ state: 'down' }),
+        2,
+        true,
+      ],
+      ['the host gone for good', () => announceLink({ state: 'lost' }), 1, false],
+      ['failures with the connection up', () => undefined, LIST_ATTEMPTS, false],
+    ])('%s', async (_what, onFailure, attempts, loaded) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const list = Array.from({ length: GAME_SLICE + 2 }, (_, i) => wireGame(1 + i));
+      let attempt = 0;
+      mockHost().handle('runtime.getGameSlice', (from, count) => {
+        if (from === 0) attempt++;
+        // Each attempt fails at its second slice, but for the last one of the first case.
+        if (from > 0 && !(loaded && attempt === attempts)) {
+          onFailure(attempt);
+          gone();
+        }
+        return {
+          code: 0,
+          msg: 'success',
+          result: { total: list.length, games: list.slice(from, from + count) },
+        };
+      });
+      const done = loadGames();
+      if (loaded) {
+        await waitFor(() => expect(attempt).toBe(1));
+        await new Promise((r) => setTimeout(r, 400));
+        // Nothing is asked while the host cannot be reached.
+        expect(attempt).toBe(1);
+        announceLink({ state: 'reconnected' });
+      }
+      expect(await done).toHaveLength(loaded ? list.length : 0);
+      expect(attempt).toBe(attempts);
+      expect(mockHost().callsOf('runtime.getGameSlice')).toHaveLength(2 * attempts);
+    });
   });
 
   it('ends on a slice that comes back empty before the list said it would end', async () => {

@@ -285,6 +285,26 @@ describe('pressing start', () => {
 });
 
 describe('a start while the game list still loads', () => {
+  it('says the card loads until the list is in, then shows the name of its region', async () => {
+    queryClient.clear();
+    let answer: (reply: unknown) => void = () => undefined;
+    mockHost().handle('runtime.getGameSlice', () => new Promise((r) => (answer = r)));
+    renderCards(1);
+    act(() => appStore.updateLocalGame(1, { childId: 12, mode: 1 }));
+    const card = cardOf(1);
+    await waitFor(() => expect(mockHost().callsOf('runtime.getGameSlice')).toHaveLength(1));
+    expect(within(card).getByTestId('card-name-loading')).toBeTruthy();
+    expect(within(card).getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+    expect(card.querySelector('.kv-card-name')!.textContent).toBe('');
+    const list = catalogue();
+    await act(async () =>
+      answer({ code: 0, msg: '', result: { total: list.length, games: list } }),
+    );
+    await waitFor(() => expect(within(card).queryByTestId('card-name-loading')).toBeNull());
+    expect(card.querySelector('.kv-card-name')!.textContent).toBe('月影列车/网通区');
+    expect(within(card).queryByRole('progressbar')).toBeNull();
+  });
+
   it('waits for the list, then starts with what the list says of the game', async () => {
     const { spy } = pipeline();
     queryClient.clear();

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useCurrentUser } from '../../core/session';
 import { appStore, sameId, useAppStore, type GameId } from '../../core/store';
-import { toast } from '../../core/ui';
+import { Spinner, toast } from '../../core/ui';
 import { coverUrl, getTargetGame, useGameCatalog, type GameRecord } from '../../library';
 import { Animation, type AnimationHandle } from './Animation';
 import { RegionModeDialog } from './RegionModeDialog';
@@ -43,7 +43,8 @@ function keyboardFocusInside(root: HTMLElement): boolean {
 export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
   const { localGames, startRunning } = useAppStore();
   // Redraws when the catalogue arrives; the lookups read the same cache.
-  useGameCatalog();
+  // Until then the card has no record to show: its name line says it loads.
+  const { loading } = useGameCatalog();
   const user = useCurrentUser();
   const animation = useRef<AnimationHandle>(null);
   const flow = useStartFlow(gameId, animation);
@@ -114,7 +115,7 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
           shown={active}
           starting={flow.starting}
           small={type === 'small'}
-          label={`${texts.start} ${nameLine}`}
+          label={nameLine ? `${texts.start} ${nameLine}` : texts.start}
           onStart={() => flow.startGame()}
         />
         {/* The tools belong to the pointer: a start alone does not bring them. */}
@@ -152,9 +153,15 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
           />
         ) : null}
       </div>
-      <div className="kv-card-name" title={child ? label(game) : nameLine}>
-        {nameLine}
-      </div>
+      {loading ? (
+        <div className="kv-card-name" data-testid="card-name-loading">
+          <Spinner size={14} />
+        </div>
+      ) : (
+        <div className="kv-card-name" title={child ? label(game) : nameLine}>
+          {nameLine}
+        </div>
+      )}
 
       {game ? (
         <RegionModeDialog

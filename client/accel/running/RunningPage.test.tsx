@@ -8,7 +8,14 @@ import { toast } from '../../core/ui';
 import { mockHost, resetMockBridge } from '../../test/mockBridge';
 import { stubSight } from '../../test/sight';
 import { RunningPage, type CommunitySlotProps } from './RunningPage';
-import { RUN_USER, delaySample, resetRunningStore, signIn, startRun } from './testing';
+import {
+  RUN_USER,
+  delaySample,
+  resetRunningStore,
+  runningCatalogue,
+  signIn,
+  startRun,
+} from './testing';
 
 vi.mock('../detail/latencyChart', () => ({
   createLatencyChart: () => ({ setData: () => undefined, dispose: () => undefined }),
@@ -311,6 +318,29 @@ describe('console games', () => {
 
     await change(() => appStore.setHostSpeedTourDialog(false));
     await change(() => startRun({ id: 31, parentId: 3, mode: 2 }));
+    expect(appStore.hostSpeedTourDialog).toBe(true);
+  });
+});
+
+describe('while the game list still loads', () => {
+  it('says the game loads, then shows its name, region and console state once the list is in', async () => {
+    queryClient.clear();
+    let answer: (reply: unknown) => void = () => undefined;
+    mockHost().handle('runtime.getGameSlice', () => new Promise((r) => (answer = r)));
+    startRun({ id: 31, parentId: 3 });
+    await mount();
+    await waitFor(() => expect(mockHost().callsOf('runtime.getGameSlice')).toHaveLength(1));
+    expect(screen.getByTestId('running-name-loading')).toBeTruthy();
+    expect(screen.queryByTestId('running-name')).toBeNull();
+    expect(screen.queryByTestId('console-status')).toBeNull();
+    const list = runningCatalogue();
+    await act(async () =>
+      answer({ code: 0, msg: '', result: { total: list.length, games: list } }),
+    );
+    await waitFor(() => expect(text('running-name')).toBe('星港赛车'));
+    expect(screen.queryByTestId('running-name-loading')).toBeNull();
+    expect(document.querySelector('.kv-run-region')!.textContent).toContain('区服：港服');
+    expect(text('console-status')).toContain('自动配置中...');
     expect(appStore.hostSpeedTourDialog).toBe(true);
   });
 });

@@ -16,8 +16,8 @@ import {
 import { useHostLink } from '../../core/boot/hostLink';
 import { useCurrentUser } from '../../core/session';
 import { sameId, useAppStore, appStore, type GameId } from '../../core/store';
-import { Button, ConfirmDialog, MessageDialog } from '../../core/ui';
-import { coverUrl } from '../../library';
+import { Button, ConfirmDialog, MessageDialog, Spinner } from '../../core/ui';
+import { coverUrl, useGameCatalog } from '../../library';
 import { RegionModeDialog, type StartChoice } from '../card';
 import { ConsoleStatus } from '../console';
 import { LazyDetail } from '../detail';
@@ -102,6 +102,9 @@ export function RunningPage({
   // Cut off from the host, the figures are the last ones it sent.
   const stale = useHostLink() !== 'up';
   const user = useCurrentUser();
+  // The screen is the run's game records: it redraws when the list comes
+  // in, and says it loads until then rather than show a run without a name.
+  const catalogLoading = useGameCatalog().loading;
   const { game, main } = runningGames(runningInfo);
   const { list, clear } = useDelayList(runningInfo ? runningInfo.id : null);
   const latest = list.at(-1);
@@ -195,7 +198,13 @@ export function RunningPage({
 
       <section className="kv-run-main">
         <h2 className="kv-run-title">
-          <span data-testid="running-name">{game?.name ?? ''}</span>
+          {catalogLoading ? (
+            <span data-testid="running-name-loading">
+              <Spinner size={20} />
+            </span>
+          ) : (
+            <span data-testid="running-name">{game?.name ?? ''}</span>
+          )}
           {consoleGame && <ConsoleStatus />}
         </h2>
         <p className="kv-run-region">

@@ -98,6 +98,29 @@ describe('boot', () => {
     );
   });
 
+  it('with a run the host holds, shows the frame only once the game list is in', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const host = resetMockBridge();
+    host.handle('runtime.checkForUpdate', () => noUpdate);
+    host.handle('runtime.init', () => ({ code: 0, msg: 'ok', result: {} }));
+    host.handle('runtime.getRunning', () => ({ gid: 11, parentId: 10, mode: 1, unix: 1 }));
+    host.handle('runtime.getGameSlice', () => new Promise((r) => (answer = r)));
+    render(<BootRoot frame={Frame} />);
+    await waitFor(() => expect(host.callsOf('runtime.getGameSlice')).toEqual([[0, 1000]]));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    // The run is taken over, but its screen would have no game to show yet.
+    expect(appStore.runningInfo).toMatchObject({ id: 11, parentId: 10 });
+    expect(screen.queryByTestId('main-frame')).toBeNull();
+    expect(animationShown()).toBe(true);
+    const list = [
+      { game_id: 10, name: '原神', game_is_main: 1 },
+      { game_id: 11, name: '原神', area: '亚服', game_is_main: 0 },
+    ];
+    answer({ code: 0, msg: 'ok', result: { total: 2, games: list } });
+    await screen.findByTestId('main-frame');
+    expect(queryClient.getQueryData(ALL_GAMES_KEY)).toMatchObject({ result: list });
+  });
+
   it('takes the questions the page entry asked before it rendered, and asks none itself', async () => {
     const host = resetMockBridge();
     let installed = (): void => undefined;

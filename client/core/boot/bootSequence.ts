@@ -6,7 +6,8 @@
 
 import type { UpdateInfo } from '../../../bridge/types';
 import { accelerationControl } from '../session/acceleration';
-import { loadCatalogLater, seedCatalog } from '../frame/catalogue';
+import { loadCatalogLater, seedCatalog, whenCatalogLoaded } from '../frame/catalogue';
+import { appStore } from '../store';
 
 const isUpdateInfo = (v: unknown): v is UpdateInfo => {
   if (typeof v !== 'object' || v === null) return false;
@@ -57,8 +58,8 @@ export function askInit(): Promise<InitAnswer> {
 /**
  * Takes the initial data (asked now, or the answer of an earlier `askInit`)
  * and seeds the catalogue with the game list if one came with it (else has
- * it loaded after the first paint), then takes
- * over the run the host holds, if any. true when the main frame may be
+ * it loaded after the first paint), then takes over the run the host holds,
+ * if any (and then waits for the list). true when the main frame may be
  * shown. Init is not retried: a refusal leaves the animation on screen.
  */
 export async function runInit(asked: Promise<InitAnswer> = askInit()): Promise<boolean> {
@@ -78,7 +79,10 @@ export async function runInit(asked: Promise<InitAnswer> = askInit()): Promise<b
     performance.mark('boot:catalogue-seeded');
     // A game the host still accelerates (the page was reloaded, or its
     // renderer crashed) opens on its running screen, not on the home screen.
+    // That screen is the game's records (its name, region, console flag,
+    // program): it is shown once the list is in, never without them.
     await accelerationControl().syncWithHost();
+    if (appStore.runningInfo) await whenCatalogLoaded();
     return true;
   } catch (e) {
     console.warn('init failed', e);

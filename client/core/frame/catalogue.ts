@@ -16,6 +16,8 @@ export interface CatalogSource {
   seed(reply: CatalogReply): void;
   /** Asks the host for the list once the page has painted (none came with the initial data). */
   loadLater(): void;
+  /** Resolves once the list is in (or failed for good), asking for it now if it is not. */
+  whenLoaded(): Promise<unknown>;
   /** A hook: the cached reply, undefined while the first load runs. */
   useReply(): CatalogReply | undefined;
 }
@@ -36,6 +38,12 @@ export const seedCatalog = (reply: CatalogReply): void => catalogSource().seed(r
 
 /** Asks for the catalogue after the first paint: the initial data came without it. */
 export const loadCatalogLater = (): void => catalogSource().loadLater();
+
+/** Resolves once the catalogue is in (or failed for good); never rejects. */
+export const whenCatalogLoaded = (): Promise<unknown> =>
+  catalogSource()
+    .whenLoaded()
+    .catch((e: unknown) => console.warn('game list could not be loaded', e));
 
 /** The cached catalogue reply; undefined while the first load runs. */
 export function useCatalogReply(): CatalogReply | undefined {
