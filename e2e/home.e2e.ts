@@ -5,6 +5,8 @@
 // restart of the page with a deleted game.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findGame } from '../devservices/catalogue';
+import type { DevServices } from '../devservices/main';
 import type { AccelOutcome, AccelOutcomeName } from '../devservices/services/accel';
 import { seededAccounts } from '../devservices/services/account/seeds';
 import { openDialog, rested } from './dialogs';
@@ -16,9 +18,25 @@ let stack: Stack;
 /** The launch configuration names game 1000 first, so it ends last of the four. */
 const CONFIGURED = [1000, 1001, 1002, 1003];
 
+/** Game 1002 is given this many regions: more rows than the window is high. */
+const MANY_REGIONS = 60;
+
+/** Gives a main game `count` regions (their buttons are all the region dialog needs). */
+function manyRegions(d: DevServices, id: number, count: number) {
+  const game = findGame(d.db, id)!;
+  game.child_games = Array.from({ length: count }, (_, i) => ({
+    game_id: 90_000 + i,
+    area: `区服${i + 1}`,
+  }));
+  d.db.sql.prepare('UPDATE games SET record = ? WHERE game_id = ?').run(JSON.stringify(game), id);
+}
+
 beforeAll(async () => {
   stack = await startStack({
-    beforeHost: (d) => d.db.kvSet('launchConfig', { my_game_gids: CONFIGURED }),
+    beforeHost: (d) => {
+      d.db.kvSet('launchConfig', { my_game_gids: CONFIGURED });
+      manyRegions(d, 1002, MANY_REGIONS);
+    },
   });
   await stack.page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
   await stack.page.evaluate(
@@ -170,6 +188,39 @@ describe('starting from a card', () => {
     await expect.poll(() => card.getAttribute('data-active')).toBe('false');
     await expect.poll(() => shownTools(card)).toEqual([]);
     await expect.poll(width).toBeLessThan(restWidth + 0.5);
+  });
+});
+
+describe('the region dialog of a game with many regions', () => {
+  it('keeps its confirm button in the window; the last region can be chosen', async () => {
+    const { page } = stack;
+    await showHome(page);
+    const card = homeCard(page, 1002);
+    await card.hover();
+    await card.getByRole('button', { name: '选择区服/模式' }).click();
+    const dialog = openDialog(page);
+    await dialog.getByText('区服和加速模式选择').waitFor();
+    await rested(page);
+    expect(await dialog.locator('.kv-region-area').count()).toBe(MANY_REGIONS);
+    const confirm = dialog.getByRole('button', { name: '确定并加速' });
+    const inWindow = async () => {
+      const box = (await confirm.boundingBox())!;
+      const size = page.viewportSize()!;
+      return box.y >= 0 && box.y + box.height <= size.height;
+    };
+    expect(await inWindow()).toBe(true);
+    // The wheel scrolls the list, and leaves the my-games panel behind closed.
+    const list = dialog.locator('.kv-region-list');
+    await list.hover();
+    await page.mouse.wheel(0, 200);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    expect(await page.getByTestId('my-games-panel').getAttribute('data-open')).toBe('false');
+    await dialog.getByRole('button', { name: `区服${MANY_REGIONS}`, exact: true }).click();
+    expect(await confirm.isDisabled()).toBe(false);
+    expect(await inWindow()).toBe(true);
+    await screenshot(page, 'home-region-dialog-many');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openDialog(page).count()).toBe(0);
   });
 });
 
