@@ -159,7 +159,7 @@ describe('EmbeddedPage and the account pages', () => {
     expect(screen.getByTestId('busy-overlay')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(EMBED_LOAD_TIMEOUT_MS));
     expect(analyticsEvents('error')).toEqual([
-      { message: '网页加载超时', url: `${kelvaroSettings.webOrigin}/clientv9/pc/refund?uid=x` },
+      { message: '网页加载超时', url: `${kelvaroSettings.webOrigin}/clientv9/pc/refund?uid=***` },
     ]);
     fireEvent.load(frame);
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
