@@ -79,6 +79,21 @@ describe('the embedded origin', () => {
     expect(ran).toEqual([...EMBEDDED_REFUSED]);
   });
 
+  it('cannot fetch an address from this machine nor seal a uid, which the main page can', async () => {
+    const { ran, dispatcher, connect } = setup();
+    const page = connect('embedded');
+    const main = connect('main');
+    const refused = { t: 'err', id: 7, message: expect.stringContaining('嵌入页面不能调用此操作') };
+    expect(await page.call('http.single', ['http://192.168.1.1/admin'])).toEqual([refused]);
+    expect(
+      await dispatcher.query(page.conn, { op: 'runtime.getEncryptUid', args: [10002] }),
+    ).toEqual({ ok: false, message: expect.stringContaining('嵌入页面不能调用此操作') });
+    expect(ran).toEqual([]);
+    await main.call('http.single', ['http://127.0.0.1:1/ip']);
+    await dispatcher.query(main.conn, { op: 'runtime.getEncryptUid', args: [10002] });
+    expect(ran).toEqual(['main http.single', 'main runtime.getEncryptUid']);
+  });
+
   it('cannot write storage through a blocking query either', async () => {
     const { ran, dispatcher } = setup();
     const conn: Connection = { id: 99, origin: 'embedded', send: () => undefined };

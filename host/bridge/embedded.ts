@@ -1,9 +1,10 @@
 // What the embedded origin (the maker's web-app pages shown inside the
 // client) may not ask of the host: every operation that touches files or
-// starts, stops or steers processes. Those pages report a sign-in, ask for a
-// user refresh and pass the other notices that come back to the main page as
-// events; none of that needs a file or a process, so they keep everything
-// else and lose exactly these.
+// starts, stops or steers processes, fetches an arbitrary address from this
+// machine, or seals a uid. Those pages report a sign-in, ask for a user
+// refresh and pass the other notices that come back to the main page as
+// events, and are given the sealed uid in their address; none of that needs
+// any of these, so they keep everything else and lose exactly these.
 
 import type { CallOp } from '../../bridge/contract';
 import type { StorageDoc } from '../../bridge/storage-doc';
@@ -55,6 +56,11 @@ export const EMBEDDED_REFUSED: ReadonlySet<CallOp> = new Set<CallOp>([
   'runtime.storage.set',
   'runtime.storage.setSync',
   'runtime.storage.delete',
+  // any address, fetched from this machine's place in the network (its
+  // loopback and its LAN), with the reply handed back
+  'http.single',
+  // seals any uid into the address that opens that user's own web pages
+  'runtime.getEncryptUid',
   // downloads and unzipping into the install folder
   'download.pause',
   'download.resume',
