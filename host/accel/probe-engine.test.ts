@@ -345,18 +345,27 @@ describe('following the line', () => {
   });
 
   it('reads the loss of a lossy link within a few points once its window is full', async () => {
-    const { nodes, gid } = await route({ a: { delay: 2, jitter: 0, loss: 0.2 } });
-    const { e, seen } = engine({ lossProbes: 19 });
-    await e.start(config(nodes, { gid }));
-    // Twenty probes of each kind a round: 600 of them in 30 rounds. The
-    // rounds are 100 ms apart on a quiet machine; beside a full test run
-    // they take longer, and only their number counts here.
-    await until(() => seen.samples.length >= 30, 45_000);
+    const { nodes, gid } = await route({ a: { delay: 2, jitter: 0, loss: 0 } });
+    // An answer later than the probe's time-out counts as lost, and beside
+    // a full test run this process stalls for 100 ms and more: with 90 ms
+    // probes such a run read 0.25 to 0.4 on a link losing 0.2. Half-second
+    // rounds with 50 loss probes each: only a stall of half a second would
+    // read as loss.
+    const { e, seen } = engine({ intervalMs: 500, probeTimeoutMs: 490, lossProbes: 49 });
+    // The route check would have two PINGs' time over the lossy link (one
+    // start in 25 failed): the loss comes on once the run is there, before
+    // its first round.
+    expect(await e.start(config(nodes, { gid }))).toEqual({ code: 0, msg: 'success' });
+    setLinks(db, { a: { delay: 2, jitter: 0, loss: 0.2 } }, gid);
+    expect(seen.samples).toEqual([]);
+    // Fifty probes of each kind a round: 800 of them by the sixteenth round,
+    // where the share read strays by 0.014 (one standard deviation).
+    await until(() => seen.samples.length >= 20, 40_000);
     for (const s of seen.samples.slice(-5)) {
       expect(Math.abs(s.a.lost - 0.2)).toBeLessThan(0.06);
       expect(Math.abs(s.abc.lost - 0.2)).toBeLessThan(0.06);
     }
-  }, 50_000);
+  }, 45_000);
 
   it('reports loss between the nodes as the entry measures it', async () => {
     const { nodes, gid } = await route({ b: { loss: 0.5 } });
