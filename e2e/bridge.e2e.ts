@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import net from 'node:net';
 import {
   closeBrowser,
+  freePort,
   newContext,
   screenshot,
   startHost,
@@ -25,17 +25,6 @@ afterAll(async () => {
   await stack?.stop();
   await closeBrowser();
 });
-
-/** A port on 127.0.0.1 that nothing listens on now. */
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 
 const keyOf = (launchUrl: string) => new URL(launchUrl).hash.replace('#k=', '');
 

@@ -475,8 +475,47 @@ export function childPids(pid: number): number[] {
   }
 }
 
-/** A free loopback TCP port, as the system hands one out. */
+/**
+ * A loopback TCP port that nothing listens on, for a process the test starts
+ * to listen on it later. It is taken below the range the system hands out
+ * for port 0 and for the local end of connections: a port of that range, let
+ * go, can go to any socket made meanwhile (the host's own servers among
+ * them) before the process it was meant for binds it. Each worker of a run
+ * takes from a slice of its own, and never gives the same port twice.
+ */
 export async function freePort(): Promise<number> {
+  const [low = 32768] = fs
+    .readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  const bottom = 10_000;
+  const slices = 16;
+  const size = Math.floor((low - bottom) / slices);
+  if (size < 100) return systemPort();
+  const slice = Number(process.env.VITEST_POOL_ID ?? process.pid) % slices;
+  for (let tries = 0; tries < 100; tries++) {
+    const port = bottom + slice * size + Math.floor(Math.random() * size);
+    if (givenPorts.has(port)) continue;
+    givenPorts.add(port);
+    if (await canListen(port)) return port;
+  }
+  throw new Error("no free loopback port below the system's own range");
+}
+
+const givenPorts = new Set<number>();
+
+async function canListen(port: number): Promise<boolean> {
+  const net = await import('node:net');
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/** A port the system hands out for port 0 (on a system whose own range leaves no room below). */
+async function systemPort(): Promise<number> {
   const net = await import('node:net');
   return new Promise((resolve, reject) => {
     const s = net.createServer();
