@@ -40,6 +40,15 @@ interface Desk {
 
 const open: Desk[] = [];
 
+/**
+ * How long a change of the window's state may take to show: it goes from
+ * the page through the host, the browser, the X server and the window
+ * manager, and comes back through the browser. That is a few hundred ms,
+ * but beside a full run it took up to 0.9 s with four of these journeys
+ * side by side, against expect.poll's default of one second.
+ */
+const settles = { timeout: 10_000 };
+
 afterEach(async (ctx) => {
   for (const d of open.splice(0)) {
     if (ctx.task.result?.state === 'fail') console.log(d.host.logs.join('\n'));
@@ -120,7 +129,7 @@ describe('the window', () => {
       }
     };
     // A moment for the host to find the mapped window.
-    await expect.poll(hints, { timeout: 10_000 }).toEqual(NO_DECORATIONS);
+    await expect.poll(hints, settles).toEqual(NO_DECORATIONS);
     // The browser sets hints of its own again on some changes; whoever
     // does, the host puts its own back.
     const x0 = await X11.connect({ DISPLAY: d.display.display });
@@ -130,7 +139,7 @@ describe('the window', () => {
     } finally {
       x0.close();
     }
-    await expect.poll(hints, { timeout: 10_000 }).toEqual(NO_DECORATIONS);
+    await expect.poll(hints, settles).toEqual(NO_DECORATIONS);
     await screenshot(d.page, 'window-frameless');
     // The window manager drew no frame around it.
     const x = await X11.connect({ DISPLAY: d.display.display });
@@ -187,7 +196,7 @@ describe('the window', () => {
           await ask.waitFor();
           await screenshot(d.page, 'window-close-asks');
         } else {
-          await expect.poll(async () => (await windowState(d)).state).toBe('minimized');
+          await expect.poll(async () => (await windowState(d)).state, settles).toBe('minimized');
           expect(await ask.count()).toBe(0);
         }
         expect(d.host.child.exitCode).toBeNull();
@@ -236,7 +245,7 @@ describe('the window', () => {
       return bounds.windowState;
     };
     await d.page.evaluate(() => runtime.min());
-    await expect.poll(state).toBe('minimized');
+    await expect.poll(state, settles).toBe('minimized');
     const launchUrl = fs.readFileSync(path.join(d.host.dataDir, 'launch-url'), 'utf8');
 
     const again = spawn(
@@ -253,7 +262,7 @@ describe('the window', () => {
     const code = await new Promise<number | null>((r) => again.once('exit', (c) => r(c)));
     expect(code).toBe(0);
     expect(said).toContain('already running');
-    await expect.poll(state).toBe('normal');
+    await expect.poll(state, settles).toBe('normal');
     // The running host still owns the data: same address, still serving.
     expect(fs.readFileSync(path.join(d.host.dataDir, 'launch-url'), 'utf8')).toBe(launchUrl);
     expect(d.host.child.exitCode).toBeNull();
@@ -359,13 +368,15 @@ describe('the tray', () => {
     expect(await d.page.evaluate(() => runtime.trayAvailable)).toBe(true);
 
     await d.page.evaluate(() => runtime.hide());
-    await expect.poll(() => windowState(d)).toEqual({ state: 'minimized', inTaskbar: false });
+    await expect
+      .poll(() => windowState(d), settles)
+      .toEqual({ state: 'minimized', inTaskbar: false });
     const click = async (label: string): Promise<void> => {
       const id = entries.find((e) => e[1] === label)![0];
       await menu.Event!(id, 'clicked', new dbus.Variant('s', ''), 0);
     };
     await click('显示主界面');
-    await expect.poll(() => windowState(d)).toEqual({ state: 'normal', inTaskbar: true });
+    await expect.poll(() => windowState(d), settles).toEqual({ state: 'normal', inTaskbar: true });
     await click('退出');
     expect(await exitedWithin(d.host, 10_000)).toBe(true);
   });
@@ -375,11 +386,11 @@ describe('the tray', () => {
     await accelerate(d);
     const menu = await watcher!.menu(watcher!.items[0]!);
     await d.page.evaluate(() => runtime.hide());
-    await expect.poll(async () => (await windowState(d)).state).toBe('minimized');
+    await expect.poll(async () => (await windowState(d)).state, settles).toBe('minimized');
     await menu.Event!(2, 'clicked', new dbus.Variant('s', ''), 0);
     await d.page.getByText('您当前正在加速游戏，确定退出客户端并停止加速？').waitFor();
     // The window came up to ask, and the host waits for the answer.
-    await expect.poll(async () => (await windowState(d)).state).toBe('normal');
+    await expect.poll(async () => (await windowState(d)).state, settles).toBe('normal');
     expect(await d.page.title()).toBe('Kelvaro网游加速器');
     expect(d.host.child.exitCode).toBeNull();
   });
@@ -395,6 +406,8 @@ describe('the tray', () => {
     await settings.locator('.kv-dialog-close').click();
     await settings.waitFor({ state: 'hidden' });
     await d.page.evaluate(() => runtime.hide());
-    await expect.poll(() => windowState(d)).toEqual({ state: 'minimized', inTaskbar: true });
+    await expect
+      .poll(() => windowState(d), settles)
+      .toEqual({ state: 'minimized', inTaskbar: true });
   });
 });
