@@ -68,25 +68,41 @@ async function desk(
   // What the page would have stored before: a reload would itself be a leave of the page.
   fs.writeFileSync(path.join(dataDir, 'storage.json'), JSON.stringify(stored));
   const display = await startDisplay();
-  const devservices = await startDevServices({
-    port: 0,
-    dataDir: tempDir('dev'),
-    fresh: true,
-    log: () => undefined,
-  });
-  devservices.db.kvSet('launchConfig', { my_game_gids: [1001] });
-  const debugPort = await freePort();
-  const host = await startHost({
-    devservices,
-    dataDir,
-    settings: { openWindow: true, headless: false, windowDebugPort: debugPort },
-    env: { DISPLAY: display.display, ...env },
-    // No session bus of this machine's: a tray test gives one of its own.
-    unsetEnv: ['WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS'].filter(
-      (name) => !(name in env),
-    ),
-  });
-  const { cdp, page } = await connectWindow(debugPort, host.origin);
+  // What a failed start leaves goes at once: the afterEach knows only desks
+  // that came up, and a display, a host and its browser left running would
+  // outlive the run.
+  const undo: (() => Promise<unknown>)[] = [() => display.stop()];
+  let host: HostProcess | null = null;
+  let devservices: DevServices;
+  let window: { cdp: Browser; page: Page };
+  try {
+    devservices = await startDevServices({
+      port: 0,
+      dataDir: tempDir('dev'),
+      fresh: true,
+      log: () => undefined,
+    });
+    undo.unshift(() => devservices.close());
+    devservices.db.kvSet('launchConfig', { my_game_gids: [1001] });
+    const debugPort = await freePort();
+    host = await startHost({
+      devservices,
+      dataDir,
+      settings: { openWindow: true, headless: false, windowDebugPort: debugPort },
+      env: { DISPLAY: display.display, ...env },
+      // No session bus of this machine's: a tray test gives one of its own.
+      unsetEnv: ['WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS'].filter(
+        (name) => !(name in env),
+      ),
+    });
+    undo.unshift(host.stop);
+    window = await connectWindow(debugPort, host.origin);
+  } catch (e) {
+    if (host) console.log(host.logs.join('\n'));
+    for (const step of undo) await step().catch(() => undefined);
+    throw e;
+  }
+  const { cdp, page } = window;
   const browserPid = childPids(host.child.pid!)[0]!;
   const d = { display, devservices, host, cdp, page, browserPid };
   open.push(d);
