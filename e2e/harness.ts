@@ -355,17 +355,40 @@ export async function startDisplay(withWindowManager = true): Promise<VirtualDis
   const display = `:${n}`;
   let wm: ChildProcess | null = null;
   if (withWindowManager) {
+    // Openbox writes what it has to say to a log in its cache folder: one of
+    // its own, so that a window manager that did not come up can say why.
+    const cache = tempDir('wm');
     wm = spawn('openbox', ['--sm-disable'], {
-      stdio: 'ignore',
-      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, DISPLAY: display, XDG_CACHE_HOME: cache },
     });
+    let said = '';
+    wm.stderr!.on('data', (b: Buffer) => (said = (said + b.toString()).slice(-2000)));
     try {
       await waitForWindowManager(display);
     } catch (e) {
+      const how =
+        wm.exitCode !== null || wm.signalCode !== null
+          ? `openbox ended (${wm.exitCode ?? wm.signalCode})`
+          : 'openbox still running';
+      const server = child.exitCode !== null ? `Xvfb ended (${child.exitCode})` : 'Xvfb running';
       wm.kill('SIGKILL');
-      child.kill('SIGKILL');
+      // Asked to end, Xvfb takes its lock and socket files with it; killed,
+      // it would leave them, and the number taken for good.
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killer);
       release();
-      throw e;
+      let logged = '';
+      try {
+        logged = fs.readFileSync(path.join(cache, 'openbox', 'openbox.log'), 'utf8');
+      } catch {
+        // no log written
+      }
+      throw new Error(
+        `${(e as Error).message}: ${how}, ${server}; openbox said: ${said.trim()} ${logged.trim()}`,
+      );
     }
   }
   return {
