@@ -158,6 +158,7 @@ describe('EmbeddedPage and the account pages', () => {
     );
     expect(screen.getByTestId('busy-overlay')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(EMBED_LOAD_TIMEOUT_MS));
+    // The frame opens the page with the uid; the report shows it masked.
     expect(analyticsEvents('error')).toEqual([
       { message: '网页加载超时', url: `${kelvaroSettings.webOrigin}/clientv9/pc/refund?uid=***` },
     ]);
