@@ -24,6 +24,20 @@ describe('start with the system (XDG autostart)', () => {
   });
 
   it.each([
+    ['Hidden=true', false],
+    ['X-GNOME-Autostart-enabled=false', false],
+    ['X-GNOME-Autostart-enabled=true', true],
+  ])('an entry with %s reads as %s', async (line, on) => {
+    const configHome = tmp();
+    const deps = { platform: 'linux' as const, command: ['/usr/bin/node'], configHome };
+    await setAutoLaunch(true, deps);
+    const file = path.join(configHome, 'autostart', 'kelvaro.desktop');
+    const text = fs.readFileSync(file, 'utf8').replace(/^X-GNOME-Autostart-enabled=.*$/m, line);
+    fs.writeFileSync(file, text);
+    expect(await getAutoLaunch(deps)).toBe(on);
+  });
+
+  it.each([
     ['plain/path', 'plain/path'],
     ['with space', '"with space"'],
     ['$(rm -rf ~)', '"\\$(rm -rf ~)"'],

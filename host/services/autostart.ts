@@ -45,7 +45,8 @@ export async function getAutoLaunch(deps: AutostartDeps): Promise<boolean> {
   if (deps.platform === 'darwin') return false;
   try {
     const text = fs.readFileSync(desktopFile(deps), 'utf8');
-    return !/^Hidden=true$/m.test(text);
+    // Desktops switch an entry off in place rather than removing it.
+    return !/^Hidden=true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled=false\s*$/m.test(text);
   } catch {
     return false;
   }
