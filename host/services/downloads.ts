@@ -155,7 +155,9 @@ async function choosePath(
   const save = kind === 'save';
   if (platform !== 'win32' && platform !== 'darwin') {
     // The desktop's own chooser first, then the helpers some desktops carry.
-    const start = current || os.homedir();
+    // The page's text goes to a helper's command line: only an absolute path
+    // is taken as the place to start, never something a helper reads as an option.
+    const start = path.isAbsolute(current) ? current : os.homedir();
     const fromPortal = await choosePortal({
       kind,
       current: folder ? start : path.dirname(start),

@@ -2,6 +2,7 @@
 // desktop's file-chooser portal answers on it as the real one does (a
 // request object, then its Response signal).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -158,6 +159,36 @@ describe('saving a file', () => {
     expect(given).toEqual(
       expect.arrayContaining(['--save', '--confirm-overwrite', `--filename=${offered}`]),
     );
+  });
+});
+
+describe('where a helper chooser starts', () => {
+  it('an absolute path as given; anything else from the page at home, never as an option', async () => {
+    const bin = tempDir('bin');
+    const dir = tempDir('args');
+    const args = path.join(dir, 'args');
+    fs.writeFileSync(
+      path.join(bin, 'kdialog'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > ${args}\necho /srv/picked\n`,
+      { mode: 0o755 },
+    );
+    const home = os.homedir();
+    for (const [current, start] of [
+      ['/srv/games', '/srv/games'],
+      ['--geometry=1x1+9999+9999', home],
+      ['-x', home],
+      ['games', home],
+      ['', home],
+    ]) {
+      expect(await chooseFolder(current!, { platform: 'linux', env: { PATH: bin } })).toBe(
+        '/srv/picked',
+      );
+      expect(fs.readFileSync(args, 'utf8').split('\n'), current).toEqual([
+        '--getexistingdirectory',
+        start,
+        '',
+      ]);
+    }
   });
 });
 
