@@ -3,6 +3,7 @@ import type { AccelConfig } from '../../bridge/types';
 import {
   autoStopPolicy,
   autoStopText,
+  FULL_SCAN_MS,
   GameWatch,
   programName,
   watchTargetFor,
@@ -237,9 +238,12 @@ describe('what is watched', () => {
       }),
       engine(),
       () => launched,
-      (names) => {
-        asked.push([...names]);
-        return names.includes('started') ? [1, 2] : [];
+      {
+        find: (names) => {
+          asked.push([...names]);
+          return names.includes('started') ? [1, 2] : [];
+        },
+        stillNamed: (pids) => [...pids],
       },
     );
     if (target?.kind !== 'processes') throw new Error('not a process watch');
@@ -251,15 +255,133 @@ describe('what is watched', () => {
       ['moon-tunnel', 'moon.exe', 'started'],
     ]);
     // no name at all: nothing is looked for
-    const none = watchTargetFor(
-      config(1),
-      engine(),
-      () => [],
-      () => {
+    const none = watchTargetFor(config(1), engine(), () => [], {
+      find: () => {
         throw new Error('looked for nothing');
       },
-    );
+      stillNamed: () => {
+        throw new Error('looked for nothing');
+      },
+    });
     expect(none?.kind === 'processes' && none.running()).toBe(0);
+  });
+
+  it('looks through every process only now and then; between, at the ones it found', () => {
+    // The system's processes by pid, and what the watch read: "all" for a
+    // look through every process, the pids for a second look at some.
+    const procs = new Map<number, string>();
+    const looks: (string | number[])[] = [];
+    const launched = new Set<string>();
+    const target = watchTargetFor(
+      config(1, { processNames: ['moon.exe'] }),
+      engine(),
+      () => launched,
+      {
+        find: (names) => {
+          looks.push('all');
+          return [...procs].filter(([, n]) => names.includes(n)).map(([pid]) => pid);
+        },
+        stillNamed: (pids, names) => {
+          looks.push([...pids]);
+          return pids.filter((pid) => names.includes(procs.get(pid) ?? ''));
+        },
+      },
+    );
+    if (target?.kind !== 'processes') throw new Error('not a process watch');
+    const count = (afterMs: number) => {
+      vi.advanceTimersByTime(afterMs);
+      return target.running();
+    };
+    const steps: [string, () => void, number, number, (string | number[])[]][] = [
+      // what happens, then how long until the count, the count, what was read
+      ['first count', () => undefined, 0, 0, ['all']],
+      ['no game, within the scan time', () => procs.set(10, 'moon.exe'), 1000, 0, []],
+      ['the scan time passed', () => undefined, FULL_SCAN_MS - 1000, 1, ['all']],
+      ['the game plays on', () => procs.set(11, 'moon.exe'), 1000, 1, [[10]]],
+      ['the next scan finds the second', () => undefined, FULL_SCAN_MS, 2, ['all']],
+      ['one exits', () => procs.delete(10), 1000, 1, [[10, 11]]],
+      [
+        'its pid taken, another of the game runs',
+        () => {
+          procs.set(11, 'editor');
+          procs.set(12, 'moon.exe');
+        },
+        1000,
+        1,
+        [[11], 'all'],
+      ],
+      ['the game exits', () => procs.delete(12), 1000, 0, [[12], 'all']],
+      [
+        'none known: nothing read within the scan time',
+        () => procs.set(13, 'moon.exe'),
+        1000,
+        0,
+        [],
+      ],
+      ['a launch asks for a look', () => target.rescan?.(), 1000, 1, ['all']],
+      ['a new launched name', () => launched.add('moon-x.exe'), 1000, 1, ['all']],
+    ];
+    for (const [what, change, afterMs, want, read] of steps) {
+      change();
+      looks.length = 0;
+      expect([what, count(afterMs), looks]).toEqual([what, want, read]);
+    }
+  });
+
+  it('a launch through the host makes the watch look at once', () => {
+    let found = 0;
+    let scans = 0;
+    const stops: StopCause[] = [];
+    const watch = new GameWatch({
+      policy: () => ({ enabled: true, graceMs: GRACE }),
+      onStop: (c) => stops.push(c),
+    });
+    const target = watchTargetFor(config(1, { processNames: ['moon.exe'] }), engine(), () => [], {
+      find: () => {
+        scans++;
+        return Array.from({ length: found }, (_, i) => 100 + i);
+      },
+      stillNamed: (pids) => [...pids],
+    });
+    watch.start(target);
+    expect([scans, watch.state]).toEqual([1, 'waiting']);
+    found = 1;
+    vi.advanceTimersByTime(1000);
+    expect([scans, watch.state]).toEqual([1, 'waiting']);
+    watch.poke();
+    expect([scans, watch.state]).toEqual([2, 'playing']);
+    watch.stop();
+  });
+
+  it('a game back while the countdown after its exit runs is found in time, however short the grace', () => {
+    const pids = new Set<number>();
+    const stops: StopCause[] = [];
+    const watch = new GameWatch({
+      policy: () => ({ enabled: true, graceMs: 3000 }),
+      onStop: (c) => stops.push(c),
+    });
+    watch.start(
+      watchTargetFor(config(1, { processNames: ['moon.exe'] }), engine(), () => [], {
+        find: () => [...pids],
+        stillNamed: (known) => known.filter((p) => pids.has(p)),
+      }),
+    );
+    pids.add(10);
+    vi.advanceTimersByTime(FULL_SCAN_MS);
+    expect(watch.state).toBe('playing');
+    pids.delete(10);
+    vi.advanceTimersByTime(1000);
+    expect(watch.state).toBe('gone');
+    // back under another pid, two seconds later: before the next full look would come
+    vi.advanceTimersByTime(1000);
+    pids.add(11);
+    vi.advanceTimersByTime(1000);
+    expect(watch.state).toBe('playing');
+    vi.advanceTimersByTime(10_000);
+    expect(stops).toEqual([]);
+    pids.clear();
+    vi.advanceTimersByTime(4000);
+    expect(stops).toEqual(['exited']);
   });
 
   it.each([

@@ -16,7 +16,7 @@
 import { periodText, readAutoStop } from '../../bridge/auto-stop';
 import type { AccelConfig } from '../../bridge/types';
 import type { AccelEngine } from './engine';
-import { processesNamed } from './tunnel-engine';
+import { processesNamed, processesStillNamed } from './tunnel-engine';
 
 export { AUTO_STOP_KEY } from '../../bridge/auto-stop';
 
@@ -33,8 +33,11 @@ export function autoStopPolicy(stored: unknown): AutoStopPolicy {
 
 /** What is watched during one run. */
 export type WatchTarget =
-  /** How many of the game's processes run now. */
-  | { kind: 'processes'; running: () => number }
+  /**
+   * How many of the game's processes run now; `rescan` makes the next count
+   * look through every process (a game was just launched).
+   */
+  | { kind: 'processes'; running: () => number; rescan?: () => void }
   /** Bytes the tunnel carried since its start, null while they cannot be read. */
   | { kind: 'traffic'; bytes: () => number | null };
 
@@ -65,6 +68,8 @@ interface Watched {
   seen: boolean;
   /** When the game was last seen (or the countdown last restarted). */
   lastSeen: number;
+  /** Seen before, not at the last look: the countdown runs. */
+  missing: boolean;
   /** Traffic: the counter at the start of the current window, and when that was. */
   base: number | null;
   baseAt: number;
@@ -89,7 +94,15 @@ export class GameWatch {
     const now = Date.now();
     const timer = setInterval(() => this.tick(), this.tickMs);
     timer.unref?.();
-    this.run = { target, timer, seen: false, lastSeen: now, base: null, baseAt: now };
+    this.run = {
+      target,
+      timer,
+      seen: false,
+      lastSeen: now,
+      missing: false,
+      base: null,
+      baseAt: now,
+    };
     this.tick();
   }
 
@@ -100,7 +113,10 @@ export class GameWatch {
 
   /** A game was just launched: look at once rather than at the next tick. */
   poke(): void {
-    if (this.run) this.tick();
+    if (!this.run) return;
+    const t = this.run.target;
+    if (t.kind === 'processes') t.rescan?.();
+    this.tick();
   }
 
   /** idle: no run watched; waiting: the game not seen yet; playing; gone: the countdown runs. */
@@ -115,11 +131,16 @@ export class GameWatch {
     const run = this.run;
     if (!run) return;
     const now = Date.now();
+    const policy = this.opts.policy();
+    // While the countdown runs, a game back in time must be found at once.
+    if (run.missing && policy.enabled && run.target.kind === 'processes') run.target.rescan?.();
     if (this.present(run, now)) {
       run.seen = true;
       run.lastSeen = now;
+      run.missing = false;
+    } else {
+      run.missing = run.seen;
     }
-    const policy = this.opts.policy();
     // Switched off, the countdown does not run; switched on again, it starts afresh.
     if (!policy.enabled) {
       run.lastSeen = now;
@@ -163,6 +184,26 @@ export function programName(target: string): string {
   return target.split(/[\\/]/).pop() ?? '';
 }
 
+/** How a process watch finds the game's processes: everywhere, or among those found before. */
+export interface ProcessLookup {
+  find(names: readonly string[]): number[];
+  stillNamed(pids: readonly number[], names: readonly string[]): number[];
+}
+
+const procLookup: ProcessLookup = { find: processesNamed, stillNamed: processesStillNamed };
+
+/**
+ * The longest a watch goes without looking through every process. Reading
+ * the whole process list costs a file per process of the system (several
+ * milliseconds with a few hundred) and the watch counts every second: in
+ * between, the processes found last are looked at again, so a game that
+ * exits is missed for no longer than a tick, and one that starts is found
+ * within this time (at once when launched through the host, or when it
+ * comes back while the countdown after its exit runs: the watch asks for a
+ * full look at every tick then).
+ */
+export const FULL_SCAN_MS = 5000;
+
 /**
  * What to watch for a run the engine just started: in route mode the
  * tunnel's counters (nothing where there is no tunnel), otherwise the
@@ -172,7 +213,7 @@ export function watchTargetFor(
   config: AccelConfig,
   engine: AccelEngine,
   launched: () => Iterable<string>,
-  find: (names: readonly string[]) => number[] = processesNamed,
+  lookup: ProcessLookup = procLookup,
 ): WatchTarget | null {
   if (config.mode === 2) {
     const traffic = engine.traffic?.bind(engine);
@@ -181,11 +222,32 @@ export function watchTargetFor(
   }
   const tunnel = config.tunnel as { processNames?: unknown } | undefined;
   const named = [...strings(tunnel?.processNames), ...strings(config.processNames)];
+  let found: number[] = [];
+  let scannedFor = '';
+  let scannedAt = -Infinity;
   return {
     kind: 'processes',
     running: () => {
       const names = [...new Set([...named, ...launched()])];
-      return names.length ? find(names).length : 0;
+      if (!names.length) return 0;
+      const key = names.join('\0');
+      const now = Date.now();
+      if (key !== scannedFor || now - scannedAt >= FULL_SCAN_MS) {
+        found = lookup.find(names);
+        scannedFor = key;
+        scannedAt = now;
+      } else if (found.length) {
+        found = lookup.stillNamed(found, names);
+        // The ones known are gone: another of the game's may run (a launcher's child).
+        if (!found.length) {
+          found = lookup.find(names);
+          scannedAt = now;
+        }
+      }
+      return found.length;
+    },
+    rescan: () => {
+      scannedAt = -Infinity;
     },
   };
 }

@@ -131,6 +131,27 @@ export function processesNamed(names: readonly string[], proc = '/proc'): number
   return out;
 }
 
+/**
+ * Those of `pids` that still run under one of `names`: a second look at
+ * processes found by `processesNamed`, one file each instead of one for
+ * every process of the system. A pid that ended, or was taken by another
+ * program, drops out.
+ */
+export function processesStillNamed(
+  pids: readonly number[],
+  names: readonly string[],
+  proc = '/proc',
+): number[] {
+  const short = new Set(names.map((n) => n.slice(0, 15)));
+  return pids.filter((pid) => {
+    try {
+      return short.has(fs.readFileSync(`${proc}/${pid}/comm`, 'utf8').trim());
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** The network of a console's address and mask ("172.20.0.0/16"), or null when they are not IPv4. */
 export function consoleNetOf(address: string, mask: string): string | null {
   const num = (ip: string) =>

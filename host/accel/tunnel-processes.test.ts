@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processesNamed } from './tunnel-engine';
+import { processesNamed, processesStillNamed } from './tunnel-engine';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -42,5 +42,20 @@ describe('processesNamed', () => {
   ] as [string, Record<number, [string, string | null]>, number[]][])('%s', (_, procs, want) => {
     const proc = fakeProc(own, procs);
     expect(processesNamed(['game.exe', 'averylonggamename.exe'], proc).sort()).toEqual(want);
+  });
+});
+
+describe('processesStillNamed', () => {
+  const own = 'net:[4026531840]';
+  it('keeps the pids that still run under a name, drops those that ended or changed program', () => {
+    const proc = fakeProc(own, {
+      10: ['game.exe', own],
+      11: ['editor', own],
+      12: ['averylonggamena', own],
+    });
+    // 13 has no entry: it ended
+    expect(
+      processesStillNamed([10, 11, 12, 13], ['game.exe', 'averylonggamename.exe'], proc),
+    ).toEqual([10, 12]);
   });
 });
