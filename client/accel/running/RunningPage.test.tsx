@@ -7,6 +7,7 @@ import { appStore, Location } from '../../core/store';
 import { toast } from '../../core/ui';
 import { mockHost, resetMockBridge } from '../../test/mockBridge';
 import { stubSight } from '../../test/sight';
+import { LATE_BEAT_MS } from './ElapsedTimer';
 import { RunningPage, type CommunitySlotProps } from './RunningPage';
 import {
   RUN_USER,
@@ -142,7 +143,9 @@ describe('live figures', () => {
 
 describe('timers', () => {
   it('counts elapsed time and the hour card down each second', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+    });
     vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
     startRun({ usedHourCard: 1, unix: Math.floor(Date.now() / 1000) - 3723 });
     render(<RunningPage />);
@@ -154,6 +157,62 @@ describe('timers', () => {
     expect(text('elapsed')).toBe('1:03:04');
     // 7500 s less 61 leaves 2 h 3 min 59 s.
     expect(text('hour-card')).toBe('小时卡剩余时间：02时03分');
+  });
+
+  it('moves the elapsed time with each sample, so the screen changes once a second; without samples it ticks by itself', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+    });
+    const t0 = new Date('2026-03-01T10:00:00.000Z').getTime();
+    vi.setSystemTime(t0);
+    startRun({ unix: t0 / 1000 - 65 });
+    render(<RunningPage />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(mockHost().subscribed('runtime.onDelay')).toBe(true);
+    // When (ms after t0) the screen changed, and what the elapsed time said then.
+    const changes = new Map<number, string | null>();
+    const observer = new MutationObserver(() => changes.set(Date.now() - t0, text('elapsed')));
+    observer.observe(screen.getByTestId('running-page'), {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    // In steps, so that each render arms its timer before the clock moves on.
+    const wait = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 5) {
+        await act(async () => {
+          vi.advanceTimersByTime(Math.min(5, left));
+          await Promise.resolve();
+        });
+      }
+    };
+    // The host's samples come 0.4 s past each second.
+    for (let i = 0; i < 5; i++) {
+      await wait(i === 0 ? 400 : 1000);
+      await act(async () => {
+        mockHost().emit('runtime.onDelay', delaySample(30 + i));
+        await Promise.resolve();
+      });
+    }
+    expect([...changes]).toEqual([
+      [400, '01:05'],
+      [1400, '01:06'],
+      [2400, '01:07'],
+      [3400, '01:08'],
+      [4400, '01:09'],
+    ]);
+    // The samples stop: the time goes on, on the whole second.
+    changes.clear();
+    await wait(3000);
+    expect([...changes]).toEqual([
+      [4400 + LATE_BEAT_MS, '01:10'],
+      [6005, '01:11'],
+      [7005, '01:12'],
+    ]);
+    observer.disconnect();
   });
 
   it('runs no timer for the elapsed time while the window is hidden, and is right once shown', async () => {

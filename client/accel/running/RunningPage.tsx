@@ -226,7 +226,7 @@ export function RunningPage({
 
         <div className="kv-run-figures" data-stale={stale} aria-busy={stale}>
           <div className="kv-run-figure">
-            <ElapsedTimer unix={runningInfo?.unix ?? 0} />
+            <ElapsedTimer unix={runningInfo?.unix ?? 0} beat={latest} />
             <span className="kv-run-figure-label">{texts.elapsed}</span>
             {showHourCard && (
               <span className="kv-run-hourcard" data-testid="hour-card">
