@@ -126,9 +126,12 @@ export function RunningPage({
 
   const stopCtx = useMemo(() => ({ clearDelays: clear, setStopping }), [clear]);
   const stop = useCallback(() => stopAcceleration(stopCtx), [stopCtx]);
-  const launch = () => void launchRunningGame({ setPopover });
-  const switchTo = (choice: StartChoice) =>
-    void switchRegionMode(choice, { clearDelays: clear, showMessage: setMessage });
+  const launch = useCallback(() => void launchRunningGame({ setPopover }), []);
+  const switchTo = useCallback(
+    (choice: StartChoice) =>
+      void switchRegionMode(choice, { clearDelays: clear, showMessage: setMessage }),
+    [clear],
+  );
 
   useEffect(() => runtime.onSpeedDown((reason) => void stopByHost(reason, stopCtx)), [stopCtx]);
   useEffect(() => runtime.onAutoStop((notice) => autoStoppedByHost(notice, stopCtx)), [stopCtx]);
@@ -155,13 +158,11 @@ export function RunningPage({
     setDetailOpen(true);
   };
 
-  return (
-    <div className="kv-run" data-testid="running-page">
-      <div
-        className="kv-run-bg"
-        style={{ backgroundImage: `url("${cover}")` }}
-        aria-hidden="true"
-      />
+  // The host's sample renders the page every second: the parts that do not
+  // show it are kept as they were, so that only the figures are rendered again.
+  const runningId = runningInfo ? runningInfo.id : null;
+  const aside = useMemo(
+    () => (
       <aside className="kv-run-left">
         <img className="kv-run-cover" src={cover} alt="" />
         <div className="kv-run-launch">
@@ -195,6 +196,104 @@ export function RunningPage({
           {runtime.version}
         </p>
       </aside>
+    ),
+    [cover, launch, popover, stopping, group],
+  );
+  const hasTools = toolList.length > 0;
+  const toolsPart = useMemo(
+    () =>
+      runningId !== null && hasTools && tools ? (
+        <div className="kv-run-tools">
+          <h3 className="kv-run-tools-heading">{texts.tools}</h3>
+          <tools.Help gameId={runningId} launch={launch} />
+        </div>
+      ) : null,
+    [runningId, hasTools, tools, launch],
+  );
+  const carousel = useMemo(
+    () =>
+      Carousel ? (
+        <div className="kv-run-carousel">
+          <Carousel />
+        </div>
+      ) : null,
+    [Carousel],
+  );
+  // The detail dialog follows the samples only while it is open.
+  const [detailList, setDetailList] = useState(list);
+  if (detailOpen && detailList !== list) setDetailList(list);
+  const mode = entry?.mode;
+  const dialogs = useMemo(
+    () => (
+      <>
+        <ConfirmDialog visible={confirmStop} onClose={() => setConfirmStop(false)} onOk={stop}>
+          {texts.stopConfirm}
+        </ConfirmDialog>
+        {main && (
+          <RegionModeDialog
+            game={main}
+            visible={regionOpen}
+            onOk={switchTo}
+            onClose={() => setRegionOpen(false)}
+          />
+        )}
+        <MessageDialog
+          type={message?.type ?? 'default'}
+          visible={message !== null}
+          onClose={() => {
+            const failed = message?.type === 'warning' && message.stillRunning !== true;
+            setMessage(null);
+            if (failed) leaveFailedSwitch();
+          }}
+        >
+          {message?.text}
+        </MessageDialog>
+        {detailLoaded && (
+          <Suspense fallback={null}>
+            <LazyDetail
+              visible={detailOpen}
+              onClose={() => setDetailOpen(false)}
+              game={game}
+              mode={mode}
+              delayList={detailList}
+            />
+          </Suspense>
+        )}
+        {Community && (
+          <Community
+            visible={communityOpen}
+            onClose={() => setCommunityOpen(false)}
+            qunCen={group ?? null}
+          />
+        )}
+      </>
+    ),
+    [
+      confirmStop,
+      stop,
+      main,
+      regionOpen,
+      switchTo,
+      message,
+      detailLoaded,
+      detailOpen,
+      game,
+      mode,
+      detailList,
+      Community,
+      communityOpen,
+      group,
+    ],
+  );
+
+  return (
+    <div className="kv-run" data-testid="running-page">
+      <div
+        className="kv-run-bg"
+        style={{ backgroundImage: `url("${cover}")` }}
+        aria-hidden="true"
+      />
+      {aside}
 
       <section className="kv-run-main">
         <h2 className="kv-run-title">
@@ -287,18 +386,9 @@ export function RunningPage({
 
         <SegmentDiagram figures={figures} />
 
-        {runningInfo && toolList.length > 0 && tools && (
-          <div className="kv-run-tools">
-            <h3 className="kv-run-tools-heading">{texts.tools}</h3>
-            <tools.Help gameId={runningInfo.id} launch={launch} />
-          </div>
-        )}
+        {toolsPart}
 
-        {Carousel && (
-          <div className="kv-run-carousel">
-            <Carousel />
-          </div>
-        )}
+        {carousel}
       </section>
 
       {user && user.is_china !== 1 && (
@@ -307,46 +397,7 @@ export function RunningPage({
         </span>
       )}
 
-      <ConfirmDialog visible={confirmStop} onClose={() => setConfirmStop(false)} onOk={stop}>
-        {texts.stopConfirm}
-      </ConfirmDialog>
-      {main && (
-        <RegionModeDialog
-          game={main}
-          visible={regionOpen}
-          onOk={switchTo}
-          onClose={() => setRegionOpen(false)}
-        />
-      )}
-      <MessageDialog
-        type={message?.type ?? 'default'}
-        visible={message !== null}
-        onClose={() => {
-          const failed = message?.type === 'warning' && message.stillRunning !== true;
-          setMessage(null);
-          if (failed) leaveFailedSwitch();
-        }}
-      >
-        {message?.text}
-      </MessageDialog>
-      {detailLoaded && (
-        <Suspense fallback={null}>
-          <LazyDetail
-            visible={detailOpen}
-            onClose={() => setDetailOpen(false)}
-            game={game}
-            mode={entry?.mode}
-            delayList={list}
-          />
-        </Suspense>
-      )}
-      {Community && (
-        <Community
-          visible={communityOpen}
-          onClose={() => setCommunityOpen(false)}
-          qunCen={group ?? null}
-        />
-      )}
+      {dialogs}
     </div>
   );
 }
