@@ -87,6 +87,9 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
   const pointed = hovered || focused;
   const active = pointed || flow.starting;
 
+  // A small card draws its tools without captions: the pointer gets them as tooltips.
+  const captionTip = (caption: string) => (type === 'small' ? caption : undefined);
+
   const remove = () => {
     if (startingHere) {
       toast.error(texts.removeWhileStarting);
@@ -121,7 +124,12 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
         {/* The tools belong to the pointer: a start alone does not bring them. */}
         {pointed ? (
           <div className="kv-card-tools" data-testid="card-tools">
-            <button type="button" className="kv-card-tool" onClick={() => flow.setRegionOpen(true)}>
+            <button
+              type="button"
+              className="kv-card-tool"
+              title={captionTip(t.region)}
+              onClick={() => flow.setRegionOpen(true)}
+            >
               <RegionIcon />
               <span>{t.region}</span>
             </button>
@@ -129,6 +137,7 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
               <button
                 type="button"
                 className="kv-card-tool"
+                title={captionTip(t.pin)}
                 onClick={() => {
                   appStore.addLocalGame(gameId);
                   setHovered(false);
@@ -138,7 +147,12 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
                 <span>{t.pin}</span>
               </button>
             ) : null}
-            <button type="button" className="kv-card-tool" onClick={remove}>
+            <button
+              type="button"
+              className="kv-card-tool"
+              title={captionTip(t.remove)}
+              onClick={remove}
+            >
               <RemoveIcon />
               <span>{t.remove}</span>
             </button>
