@@ -191,6 +191,39 @@ describe('starting from a card', () => {
   });
 });
 
+describe('starting from the my-games panel', () => {
+  it('a small card starts as a normal one does: its animation, its line, the running screen', async () => {
+    const { page } = stack;
+    await showHome(page);
+    await outcome({ listDelayMs: 8000 });
+    await page.getByRole('button', { name: '我的游戏（4）' }).click();
+    const panel = page.getByTestId('my-games-panel');
+    await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
+    const small = panel.locator('[data-testid=game-card][data-game-id="1003"]');
+    await small.hover();
+    const anim = small.locator('[data-testid=card-animation][data-visible=true]');
+    await anim.waitFor();
+    // Drawn at three quarters of the normal card's 150 px (and the hovered card's enlargement).
+    const width = (await anim.boundingBox())!.width;
+    expect(width).toBeGreaterThan(110);
+    expect(width).toBeLessThan(120);
+    // Its tools are icons alone, each named by its caption and showing it as a tooltip.
+    for (const caption of ['选择区服/模式', '删除']) {
+      const tool = small.getByRole('button', { name: caption, exact: true });
+      expect(await tool.getAttribute('title')).toBe(caption);
+      expect((await tool.locator('span').boundingBox())!.width).toBeLessThan(2);
+    }
+    await anim.click();
+    await small.getByTestId('card-progress').waitFor();
+    expect(await small.getAttribute('data-starting')).toBe('true');
+    await screenshot(page, 'card-small-starting');
+    await page.getByText('加速成功').waitFor({ timeout: 20_000 });
+    await page.waitForSelector('[data-screen=running]:not([hidden])');
+    await page.evaluate('runtime.speedDown()');
+    await outcome(null);
+  });
+});
+
 describe('the region dialog of a game with many regions', () => {
   it('keeps its confirm button in the window; the last region can be chosen', async () => {
     const { page } = stack;
