@@ -87,6 +87,9 @@ describe('a run', () => {
     await start(page, GAME, 0);
     await expect.poll(() => number(page, 'latency'), { timeout: 15_000 }).toBeGreaterThan(20);
     expect(await number(page, 'latency')).toBeLessThan(80);
+    // Not a console game: no console status, no tutorial.
+    expect(await running(page).getByTestId('console-status').count()).toBe(0);
+    expect(await page.getByTestId('console-tutorial').isVisible()).toBe(false);
     await expect
       .poll(() => running(page).getByTestId('elapsed').textContent(), { timeout: 5_000 })
       .not.toBe('00:00');
@@ -408,6 +411,19 @@ describe('a console game', () => {
     expect(await status.locator('.kv-console-waiting').textContent()).toBe('自动配置中...');
     expect(await status.locator('[data-ok=true]').count()).toBe(0);
     await screenshot(page, 'console-running');
+    await running(page).getByRole('button', { name: '停止加速' }).click();
+    await rested(page);
+    await openDialog(page).getByRole('button', { name: '确定' }).click();
+    await home(page);
+
+    // Started again (its region now chosen, straight from the card): the
+    // tutorial opens again, and the status waits for the host again.
+    await start(page, CONSOLE_GAME, null);
+    await tutorial.waitFor({ timeout: 10_000 });
+    await rested(page);
+    expect(await page.getByTestId('console-tutorial-status').textContent()).toBe('自动配置中...');
+    await closeDialog(page);
+    expect(await status.locator('.kv-console-waiting').textContent()).toBe('自动配置中...');
     await running(page).getByRole('button', { name: '停止加速' }).click();
     await rested(page);
     await openDialog(page).getByRole('button', { name: '确定' }).click();
