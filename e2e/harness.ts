@@ -420,7 +420,11 @@ async function claimDisplay(): Promise<{
     const claim = `/tmp/.kelvaro-display-${n}`;
     if (!takeClaim(claim)) continue;
     const release = () => fs.rmSync(claim, { force: true });
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    // -noreset: an X server resets when its last client leaves, and drops a
+    // client that connects meanwhile: the window manager, starting while the
+    // check for it connects and leaves, was dropped that way.
+    const args = [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'];
+    const child = spawn('Xvfb', args, {
       stdio: 'ignore',
     });
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
