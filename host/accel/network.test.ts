@@ -62,6 +62,30 @@ describe('tcpConnect', () => {
     expect(refused).toMatchObject({ accepted: false });
     expect(refused!.ms).toBeGreaterThanOrEqual(0);
   });
+
+  it.each([
+    ['accepted', true],
+    ['refused', false],
+  ])(
+    'counts an answer (%s) that came in time but was read late, as on a busy machine',
+    async (_name, accepting) => {
+      const server = net.createServer((s) => s.destroy());
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const port = (server.address() as net.AddressInfo).port;
+      if (!accepting) await new Promise((r) => server.close(r));
+      try {
+        const answer = tcpConnect('127.0.0.1', port, 30);
+        // The connect goes out on the next tick; the system answers it at
+        // once, while this process is kept busy past the time-out: the
+        // time-out's timer and the answer are both waiting when it is free.
+        await new Promise((r) => process.nextTick(r));
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 150);
+        expect(await answer).toMatchObject({ accepted: accepting });
+      } finally {
+        if (accepting) await new Promise((r) => server.close(r));
+      }
+    },
+  );
 });
 
 describe('answeringPort', () => {

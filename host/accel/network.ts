@@ -12,6 +12,9 @@ export interface ConnectResult {
   accepted: boolean;
 }
 
+/** How late a time-out's timer may run before the wait is made longer by as much. */
+const LATE_MS = 10;
+
 /** Time to a TCP answer, or null when nothing answered in time. */
 export function tcpConnect(
   host: string,
@@ -21,7 +24,10 @@ export function tcpConnect(
   return new Promise((resolve) => {
     const t0 = process.hrtime.bigint();
     const sock = net.connect({ host, port });
+    let settled = false;
     const done = (r: ConnectResult | null) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       sock.removeAllListeners();
       sock.on('error', () => undefined);
@@ -29,7 +35,20 @@ export function tcpConnect(
       resolve(r);
     };
     const elapsed = () => Number(process.hrtime.bigint() - t0) / 1e6;
-    const timer = setTimeout(() => done(null), timeoutMs);
+    // As for the echo probes: a timer that runs late found this process busy
+    // elsewhere, not the peer silent. The wait is made longer by as much, and
+    // an answer already there is read first (the socket's events come after
+    // the timers), so that a loaded machine does not read as a lossy line.
+    let due = t0 + BigInt(Math.round(timeoutMs * 1e6));
+    const fire = () => {
+      const now = process.hrtime.bigint();
+      const late = Number(now - due) / 1e6;
+      if (late > LATE_MS) {
+        due = now + BigInt(Math.round(late * 1e6));
+        timer = setTimeout(fire, late);
+      } else setImmediate(() => done(null));
+    };
+    let timer = setTimeout(fire, timeoutMs);
     sock.once('connect', () => done({ ms: elapsed(), accepted: true }));
     sock.once('error', (e: NodeJS.ErrnoException) =>
       done(e.code === 'ECONNREFUSED' ? { ms: elapsed(), accepted: false } : null),
