@@ -174,10 +174,13 @@ afterAll(async () => {
 describe('starting', () => {
   it('measures every segment of a live route', async () => {
     const { nodes, gid } = await route({ a: { delay: 30 }, b: { delay: 20 }, c: { delay: 10 } });
-    const { e, seen } = engine();
+    // The nodes run in this process: when it stalls, their answers leave
+    // late, and a whole path of 60 ms read as lost past a 90 ms time-out
+    // beside a full run. Half-second rounds leave the answers 430 ms.
+    const { e, seen } = engine({ intervalMs: 500, probeTimeoutMs: 490 });
     expect(await e.start(config(nodes, { gid }))).toEqual({ code: 0, msg: 'success' });
     expect(e.running).toBe(true);
-    await until(() => seen.samples.length >= 9 && last(seen).bc.delay > 0);
+    await until(() => seen.samples.length >= 9 && last(seen).bc.delay > 0, 15_000);
     const s = last(seen);
     // Every reading at least the set values; the middle one of the last
     // five at most those plus the slack this machine shows now (a single
@@ -197,7 +200,7 @@ describe('starting', () => {
     expect(s.local).toEqual({ delay: 0, lost: 0, mdev: 0, status: 3 });
     expect(seen.notices).toEqual([TEXT_NO_GATEWAY]);
     expect(seen.hostReports).toEqual([]);
-  });
+  }, 20_000);
 
   it('times the local hop against a gateway that answers, if only by refusing', async () => {
     const { nodes, gid } = await route();
