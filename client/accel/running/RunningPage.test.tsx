@@ -462,6 +462,47 @@ describe('the detail dialog', () => {
   });
 });
 
+describe('the end of a run', () => {
+  const openDialogs = () => document.querySelectorAll('[role=dialog][data-state=open]').length;
+
+  it.each([
+    ['the detail dialog', 'open-detail'],
+    ['the region dialog', 'region-toggle'],
+    ['the stop question', null],
+  ])('%s open when the host stops the run: closed, also at the next run', async (_, opener) => {
+    startRun();
+    await mount();
+    await samples(delaySample(33));
+    fireEvent.click(opener ? screen.getByTestId(opener) : screen.getByText('停止加速'));
+    await waitFor(() => expect(openDialogs()).toBe(1));
+    await act(async () => {
+      mockHost().emit('runtime.onSpeedDown', '入口节点已断开');
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(appStore.location).toBe(Location.local);
+    await waitFor(() => expect(openDialogs()).toBe(0));
+    await change(() => startRun());
+    expect(openDialogs()).toBe(0);
+  });
+
+  it('the detail opens again with a fresh window after a run that ended with it open', async () => {
+    startRun();
+    await mount();
+    await samples(delaySample(33));
+    fireEvent.click(screen.getByTestId('open-detail'));
+    fireEvent.click(await screen.findByText('5分钟'));
+    expect(screen.getByText('5分钟').getAttribute('aria-checked')).toBe('true');
+    await act(async () => {
+      mockHost().emit('runtime.onSpeedDown', '入口节点已断开');
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await change(() => startRun());
+    fireEvent.click(screen.getByTestId('open-detail'));
+    await waitFor(() => expect(openDialogs()).toBe(1));
+    expect(screen.getByText('1分钟').getAttribute('aria-checked')).toBe('true');
+  });
+});
+
 describe('the route against the direct way', () => {
   const way = (delay: number, lost = 0) => ({ delay, lost, answered: true });
   const both = (route: number, direct: number, lost = [0, 0]) =>

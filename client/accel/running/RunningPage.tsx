@@ -123,6 +123,21 @@ export function RunningPage({
   const [detailLoaded, setDetailLoaded] = useState(false);
   const [communityOpen, setCommunityOpen] = useState(false);
   const arrow = useRef<HTMLButtonElement>(null);
+  // The end of a run (stopped here, by the host or by the heartbeat) closes
+  // what the page had open about it: nothing of it stays over the home
+  // screen, and nothing opens again by itself at the next run.
+  const inRun = runningInfo !== null;
+  const [wasInRun, setWasInRun] = useState(inRun);
+  if (wasInRun !== inRun) {
+    setWasInRun(inRun);
+    if (!inRun) {
+      setConfirmStop(false);
+      setRegionOpen(false);
+      setPopover(false);
+      setDetailOpen(false);
+      setCommunityOpen(false);
+    }
+  }
 
   const stopCtx = useMemo(() => ({ clearDelays: clear, setStopping }), [clear]);
   const stop = useCallback(() => stopAcceleration(stopCtx), [stopCtx]);
