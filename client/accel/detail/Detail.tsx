@@ -210,6 +210,14 @@ function Content({ visible, game, mode, delayList }: Omit<DetailProps, 'onClose'
 }
 
 export default function Detail({ visible, onClose, ...rest }: DetailProps) {
+  // Made anew at every opening, also after the running page hid it itself
+  // (the run ended with it open): the window starts again at one minute.
+  const [openings, setOpenings] = useState(visible ? 1 : 0);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (wasVisible !== visible) {
+    setWasVisible(visible);
+    if (visible) setOpenings((n) => n + 1);
+  }
   return (
     <Dialog
       visible={visible}
@@ -218,7 +226,7 @@ export default function Detail({ visible, onClose, ...rest }: DetailProps) {
       destroyOnClose
       contentClass="kv-detail-dialog"
     >
-      <Content visible={visible} {...rest} />
+      <Content key={openings} visible={visible} {...rest} />
     </Dialog>
   );
 }
