@@ -1,7 +1,7 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FramePlayer } from '../ui';
-import { LoadingAnimation } from './LoadingAnimation';
+import { BOOT_FRAMES_DELAY_MS, LoadingAnimation } from './LoadingAnimation';
 
 const frames = vi.hoisted(() => ({ load: (): Promise<unknown[]> => Promise.resolve([]) }));
 vi.mock('../ui/frames', async (importOriginal) => ({
@@ -43,13 +43,36 @@ describe('LoadingAnimation', () => {
     expect(view.container.querySelector('canvas')).toBeTruthy();
   });
 
+  it.each([
+    ['leaves before the moment is over', BOOT_FRAMES_DELAY_MS - 50, 0],
+    ['is still shown after the moment', BOOT_FRAMES_DELAY_MS + 50, 1],
+  ])(
+    'asks for no frame while the boot is short: an animation that %s loaded %i sets',
+    async (_what, shownMs, loads) => {
+      vi.useFakeTimers();
+      try {
+        const load = vi.fn(() => Promise.resolve([]));
+        frames.load = load;
+        const view = render(<LoadingAnimation />);
+        expect(load).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(shownMs);
+        view.unmount();
+        await vi.advanceTimersByTimeAsync(BOOT_FRAMES_DELAY_MS);
+        expect(load).toHaveBeenCalledTimes(loads);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('frames that arrive after the animation left are not played', async () => {
-    let arrive: (f: unknown[]) => void = () => undefined;
+    let arrive: ((f: unknown[]) => void) | null = null;
     frames.load = () => new Promise((resolve) => (arrive = resolve));
     const play = vi.spyOn(FramePlayer.prototype, 'loopDraw60FPS');
     const view = render(<LoadingAnimation />);
+    await waitFor(() => expect(arrive).not.toBeNull());
     view.unmount();
-    arrive([document.createElement('canvas')]);
+    arrive!([document.createElement('canvas')]);
     await Promise.resolve();
     await Promise.resolve();
     expect(play).not.toHaveBeenCalled();
