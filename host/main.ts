@@ -40,7 +40,7 @@ import {
   defaultInstallPath,
   typedFolder,
 } from './services/downloads';
-import { TOKEN_KEYS, guardEmbedded, hiddenFrom, storageFor } from './bridge/embedded';
+import { TOKEN_KEYS, guardEmbedded, hiddenFrom, settingsFor, storageFor } from './bridge/embedded';
 import { DownloadEngine } from './services/download-engine';
 import { DriverEngine } from './accel/driver-engine';
 import { ProbeEngine } from './accel/probe-engine';
@@ -198,7 +198,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       ...(channel !== undefined ? { appChannel: channel } : {}),
       storage: storageFor(origin, storage.snapshot()),
       systemInfo: sys,
-      settings: pageSettings(settings),
+      settings: settingsFor(origin, pageSettings(settings)),
       trayAvailable: tray !== null,
       ...(origin === 'main' ? { embed: { origin: bridge.embedOrigin, key: bridge.embedKey } } : {}),
     }),

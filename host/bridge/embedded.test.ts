@@ -11,7 +11,8 @@ import {
   type Handlers,
   type PageOrigin,
 } from './dispatcher';
-import { EMBEDDED_REFUSED, guardEmbedded, hiddenFrom, storageFor } from './embedded';
+import { EMBEDDED_REFUSED, guardEmbedded, hiddenFrom, settingsFor, storageFor } from './embedded';
+import { testSettings } from '../../bridge/testing';
 import { storageHandlers } from './storage-ops';
 import { Storage } from '../services/storage';
 import { tempDirs } from '../services/testing';
@@ -134,7 +135,7 @@ describe('the embedded origin', () => {
     );
   });
 
-  it('is never given a sign-in token: not at start, not by a read, not as a change', async () => {
+  it('is never given a sign-in token (not at start, by a read or as a change) nor the request token', async () => {
     const storage = Storage.open(tmp());
     for (const [k, v] of [
       ['j_token', 'tok-main-123456'],
@@ -164,6 +165,10 @@ describe('the embedded origin', () => {
     ];
 
     expect(Object.keys(storageFor('embedded', storage.snapshot()))).toEqual(['launchConfig']);
+    // Nor the client's own request token among its settings.
+    const settings = { ...testSettings, clientToken: 'client-token-of-the-build' };
+    expect(settingsFor('embedded', settings)).toEqual({ ...settings, clientToken: '' });
+    expect(settingsFor('main', settings).clientToken).toBe('client-token-of-the-build');
     expect(Object.keys(storageFor('main', storage.snapshot()))).toHaveLength(4);
 
     const read = (c: Connection, key: string) =>

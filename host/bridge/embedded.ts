@@ -8,6 +8,7 @@
 
 import type { CallOp } from '../../bridge/contract';
 import type { StorageDoc } from '../../bridge/storage-doc';
+import type { PageSettings } from '../../bridge/types';
 import type { CallContext, Handler, Handlers, PageOrigin } from './dispatcher';
 
 /** Storage keys that hold sign-in tokens. */
@@ -21,6 +22,15 @@ export const TOKEN_KEYS: readonly string[] = ['j_token', 'j_tokenBackup', 'j_tok
  */
 export const hiddenFrom = (origin: PageOrigin, key: string): boolean =>
   origin === 'embedded' && TOKEN_KEYS.includes(key.split('.')[0]!);
+
+/**
+ * The settings as a page of the origin is given them: the embedded pages
+ * ask the client backend nothing themselves, so the client's own request
+ * token (a value of the build) stays with the main page.
+ */
+export function settingsFor(origin: PageOrigin, settings: PageSettings): PageSettings {
+  return origin === 'embedded' ? { ...settings, clientToken: '' } : settings;
+}
 
 /** The storage document as a page of the origin is given it. */
 export function storageFor(origin: PageOrigin, doc: StorageDoc): StorageDoc {
