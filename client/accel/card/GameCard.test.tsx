@@ -214,6 +214,20 @@ describe('pressing start', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [2, 2],
+    [99, 1],
+    ['2', 1],
+    [null, 1],
+  ])('a stored mode of %j starts with mode %j', async (stored, sent) => {
+    const { spy } = pipeline();
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, { childId: 21, mode: stored as number }));
+    await press(2);
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    expect(spy.mock.calls[0]![2]).toMatchObject({ gid: 21, mode: sent });
+  });
+
   it('without a region: the dialog, its rules, and a start with the choice stored', async () => {
     const { spy, answer } = pipeline();
     const counts = vi.spyOn(tracker, 'gameNum').mockImplementation(() => undefined);

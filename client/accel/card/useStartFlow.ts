@@ -11,7 +11,7 @@ import { toast } from '../../core/ui';
 import { catalogLoaded, getTargetGame, loadGames } from '../../library';
 import { accelService, type SpeedUpReply, type StartRequest } from '../accelService';
 import type { AnimationHandle } from './Animation';
-import { DEFAULT_MODE } from './modes';
+import { DEFAULT_MODE, isModeValue } from './modes';
 import { failureReaction, successReaction, usedHourCard, type CardDialog } from './outcome';
 import { createProgressLine, PROGRESS_SUCCESS, type ProgressLine } from './progress';
 import type { StartChoice } from './RegionModeDialog';
@@ -125,7 +125,9 @@ export function useStartFlow(
     line.current!.start();
 
     const childId = (choice?.childId ?? entry?.childId)!;
-    const mode = choice?.mode ?? entry?.mode ?? DEFAULT_MODE;
+    // A stored mode that is no mode of the table (an older or damaged
+    // entry) starts with the default, as the region dialog would show it.
+    const mode = choice?.mode ?? (isModeValue(entry?.mode) ? entry.mode : DEFAULT_MODE);
     const mainGame = getTargetGame(gameId);
     tracker.speedUp({
       game_name: mainGame?.name ?? '',
