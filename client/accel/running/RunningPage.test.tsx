@@ -141,6 +141,19 @@ describe('live figures', () => {
   });
 });
 
+/**
+ * Moves the fake clock on in steps, as a browser's would pass: each render
+ * arms its timers before the clock goes further.
+ */
+async function passTime(ms: number) {
+  for (let left = ms; left > 0; left -= 500) {
+    await act(async () => {
+      vi.advanceTimersByTime(Math.min(500, left));
+      await Promise.resolve();
+    });
+  }
+}
+
 describe('timers', () => {
   it('counts elapsed time and the hour card down each second', async () => {
     vi.useFakeTimers({
@@ -151,9 +164,8 @@ describe('timers', () => {
     render(<RunningPage />);
     expect(text('elapsed')).toBe('00:00');
     expect(text('hour-card')).toBe('小时卡剩余时间：02时05分');
-    await act(async () => {
-      vi.advanceTimersByTime(61_000);
-    });
+    // just after the 61st second: the time is redrawn right after each whole second
+    await passTime(61_010);
     expect(text('elapsed')).toBe('1:03:04');
     // 7500 s less 61 leaves 2 h 3 min 59 s.
     expect(text('hour-card')).toBe('小时卡剩余时间：02时03分');
@@ -247,6 +259,51 @@ describe('timers', () => {
       vi.restoreAllMocks();
     }
   });
+
+  it.each([
+    [
+      'two hours five minutes left',
+      7500,
+      [
+        [0, '02时05分'],
+        [999, '02时05分'],
+        [1000, '02时04分'],
+        [60_999, '02时04分'],
+        [61_000, '02时03分'],
+        [600_000, '01时55分'],
+      ],
+    ],
+    [
+      'the last minute, then gone',
+      65,
+      [
+        [0, '00时01分'],
+        [5_999, '00时01分'],
+        [6_000, '00时00分'],
+        [64_999, '00时00分'],
+        [65_000, null],
+      ],
+    ],
+  ] as [string, number, [number, string | null][]][])(
+    'shows the hour card in whole minutes, changed on the second it counts down to: %s',
+    async (_what, seconds, seen) => {
+      vi.useFakeTimers({
+        toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+      });
+      vi.setSystemTime(new Date('2026-03-01T10:00:00.250Z'));
+      signIn({ ...RUN_USER, hour_card_remain_seconds: seconds });
+      startRun({ usedHourCard: 1 });
+      render(<RunningPage />);
+      const card = () =>
+        screen.queryByTestId('hour-card')?.textContent.replace('小时卡剩余时间：', '') ?? null;
+      let at = 0;
+      for (const [ms, want] of seen) {
+        await passTime(ms - at);
+        at = ms;
+        expect([ms, card()]).toEqual([ms, want]);
+      }
+    },
+  );
 
   it('starts the countdown afresh from the user record on the next run on the hour card', async () => {
     startRun({ usedHourCard: 1 });
