@@ -130,6 +130,8 @@ const ends = () =>
 const notified = () =>
   stack.host.logs.filter((l) => l.includes('notification: 加速已自动停止')).length;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The host's lines saying a watch saw its run's game. */
+const seenLines = () => stack.host.logs.filter((l) => l.includes('watching the game: seen')).length;
 const mainName = () => findGame(stack.devservices.db, GAME)?.name ?? '';
 
 describe('a game that is no longer played', () => {
@@ -171,12 +173,13 @@ describe('a game that is no longer played', () => {
 
   it('stops with the page closed: the host decides, and the next page opens at home', async () => {
     let page = stack.page;
+    const seenBefore = seenLines();
     const region = await start(page);
     const game = playGame(region);
-    await expect
-      .poll(() => stack.host.logs.some((l) => l.includes('watching the game: processes')))
-      .toBe(true);
-    await sleep(2000);
+    // The watch has seen the game (it arms only then): the earlier test's
+    // lines do not count, and a game that starts after the run is found
+    // within a few seconds.
+    await expect.poll(seenLines, { timeout: 15_000 }).toBe(seenBefore + 1);
     const endsBefore = ends();
     await page.close();
     await quit(game);

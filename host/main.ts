@@ -163,6 +163,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   const autoStop = new GameWatch({
     policy: () => autoStopPolicy(storage.get(AUTO_STOP_KEY)),
     onStop: (cause) => void stopUnplayed(cause),
+    onSeen: () => log.info('watching the game: seen, the watch is armed'),
   });
   /** Programs launched through the host, by home game: the watch looks for them by name. */
   const launchedPrograms = new Map<string, Set<string>>();

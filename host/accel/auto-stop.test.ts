@@ -24,11 +24,17 @@ afterEach(() => {
 /** A watch over a game whose processes (or counters) the test sets. */
 function watching(policy: AutoStopPolicy = { enabled: true, graceMs: GRACE }) {
   const stops: StopCause[] = [];
+  const seen: number[] = [];
   const state = { policy, processes: 0, bytes: 0 as number | null };
-  const watch = new GameWatch({ policy: () => state.policy, onStop: (c) => stops.push(c) });
+  const watch = new GameWatch({
+    policy: () => state.policy,
+    onStop: (c) => stops.push(c),
+    onSeen: () => seen.push(Date.now()),
+  });
   return {
     watch,
     stops,
+    seen,
     state,
     processes() {
       watch.start({ kind: 'processes', running: () => state.processes });
@@ -41,6 +47,26 @@ function watching(policy: AutoStopPolicy = { enabled: true, graceMs: GRACE }) {
 }
 
 describe('process mode', () => {
+  it('tells once per run when it first sees the game, and not before', () => {
+    const w = watching();
+    w.processes();
+    w.seconds(30);
+    expect(w.seen).toEqual([]);
+    w.state.processes = 1;
+    const at = Date.now();
+    w.seconds(1);
+    expect(w.seen).toEqual([at + 1000]);
+    // Gone and back within the grace period, and played on: the same run.
+    w.state.processes = 0;
+    w.seconds(10);
+    w.state.processes = 1;
+    w.seconds(10);
+    expect(w.seen).toHaveLength(1);
+    // A new run tells again.
+    w.processes();
+    expect(w.seen).toHaveLength(2);
+  });
+
   it('stops once the grace period passed after the last process exited, and only once', () => {
     const w = watching();
     w.state.processes = 2;

@@ -48,6 +48,8 @@ export interface GameWatchOptions {
   policy: () => AutoStopPolicy;
   /** Called once per watched run, when the grace period ran out. */
   onStop: (cause: StopCause) => void;
+  /** Called once per watched run, when the game is first seen (the watch arms). */
+  onSeen?: () => void;
   /** How often the processes or counters are looked at. */
   tickMs?: number;
   /**
@@ -135,6 +137,7 @@ export class GameWatch {
     // While the countdown runs, a game back in time must be found at once.
     if (run.missing && policy.enabled && run.target.kind === 'processes') run.target.rescan?.();
     if (this.present(run, now)) {
+      if (!run.seen) this.opts.onSeen?.();
       run.seen = true;
       run.lastSeen = now;
       run.missing = false;
