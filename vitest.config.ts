@@ -12,6 +12,10 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // A guard against a test that hangs, not a measure of speed: a
+          // test that imports a whole module graph can take several
+          // seconds on a machine busy with the rest of the suite.
+          testTimeout: 30_000,
           include: [
             'host/**/*.test.ts',
             'bridge/**/*.test.ts',
@@ -27,6 +31,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          testTimeout: 30_000,
           include: ['client/**/*.test.{ts,tsx}'],
           setupFiles: ['./client/test/setup.ts'],
         },

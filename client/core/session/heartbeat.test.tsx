@@ -37,6 +37,7 @@ async function load(storage: StorageDoc = {}) {
     return { code: 0, msg: 'ok' };
   });
   const session = await import('./index');
+  loaded = session;
   const { appStore, Location } = await import('../store');
   const { accelService } = await import('../../accel/accelService');
   return {
@@ -60,7 +61,12 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
+let loaded: { stopHeartbeat(): void } | null = null;
+
 afterEach(() => {
+  // A case that failed half-way must not leave its timer beating into the next.
+  loaded?.stopHeartbeat();
+  loaded = null;
   vi.useRealTimers();
 });
 
