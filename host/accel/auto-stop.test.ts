@@ -265,6 +265,7 @@ describe('what is watched', () => {
       engine(),
       () => launched,
       {
+        pids: () => [1, 2],
         find: (names) => {
           asked.push([...names]);
           return names.includes('started') ? [1, 2] : [];
@@ -282,6 +283,9 @@ describe('what is watched', () => {
     ]);
     // no name at all: nothing is looked for
     const none = watchTargetFor(config(1), engine(), () => [], {
+      pids: () => {
+        throw new Error('looked for nothing');
+      },
       find: () => {
         throw new Error('looked for nothing');
       },
@@ -292,23 +296,24 @@ describe('what is watched', () => {
     expect(none?.kind === 'processes' && none.running()).toBe(0);
   });
 
-  it('looks through every process only now and then; between, at the ones it found', () => {
-    // The system's processes by pid, and what the watch read: "all" for a
-    // look through every process, the pids for a second look at some.
+  it('reads every name only now and then; between, the new processes and the ones it found', () => {
+    // The system's processes by pid, and the names the watch read: "find"
+    // with the pids it looked through, "still" with those found before.
     const procs = new Map<number, string>();
-    const looks: (string | number[])[] = [];
+    const looks: [string, number[]][] = [];
     const launched = new Set<string>();
     const target = watchTargetFor(
       config(1, { processNames: ['moon.exe'] }),
       engine(),
       () => launched,
       {
-        find: (names) => {
-          looks.push('all');
-          return [...procs].filter(([, n]) => names.includes(n)).map(([pid]) => pid);
+        pids: () => [...procs.keys()],
+        find: (names, among) => {
+          looks.push(['find', [...among]]);
+          return among.filter((pid) => names.includes(procs.get(pid) ?? ''));
         },
         stillNamed: (pids, names) => {
-          looks.push([...pids]);
+          looks.push(['still', [...pids]]);
           return pids.filter((pid) => names.includes(procs.get(pid) ?? ''));
         },
       },
@@ -318,34 +323,74 @@ describe('what is watched', () => {
       vi.advanceTimersByTime(afterMs);
       return target.running();
     };
-    const steps: [string, () => void, number, number, (string | number[])[]][] = [
+    procs.set(1, 'shell');
+    const steps: [string, () => void, number, number, [string, number[]][]][] = [
       // what happens, then how long until the count, the count, what was read
-      ['first count', () => undefined, 0, 0, ['all']],
-      ['no game, within the scan time', () => procs.set(10, 'moon.exe'), 1000, 0, []],
-      ['the scan time passed', () => undefined, FULL_SCAN_MS - 1000, 1, ['all']],
-      ['the game plays on', () => procs.set(11, 'moon.exe'), 1000, 1, [[10]]],
-      ['the next scan finds the second', () => undefined, FULL_SCAN_MS, 2, ['all']],
-      ['one exits', () => procs.delete(10), 1000, 1, [[10, 11]]],
+      ['first count: every name', () => undefined, 0, 0, [['find', [1]]]],
+      ['nothing new: nothing read', () => undefined, 1000, 0, []],
       [
-        'its pid taken, another of the game runs',
+        'the game starts: found at the next tick',
+        () => procs.set(10, 'moon.exe'),
+        1000,
+        1,
+        [['find', [10]]],
+      ],
+      [
+        'a second process of it and another program',
         () => {
-          procs.set(11, 'editor');
-          procs.set(12, 'moon.exe');
+          procs.set(11, 'moon.exe');
+          procs.set(20, 'editor');
+        },
+        1000,
+        2,
+        [
+          ['still', [10]],
+          ['find', [11, 20]],
+        ],
+      ],
+      [
+        'every name again after the scan time',
+        () => undefined,
+        FULL_SCAN_MS - 3000,
+        2,
+        [['find', [1, 10, 11, 20]]],
+      ],
+      ['one exits', () => procs.delete(10), 1000, 1, [['still', [10, 11]]]],
+      [
+        'a pid becomes the game: not between full looks',
+        () => procs.set(20, 'moon.exe'),
+        1000,
+        1,
+        [['still', [11]]],
+      ],
+      [
+        'the next full look finds it',
+        () => undefined,
+        FULL_SCAN_MS - 2000,
+        2,
+        [['find', [1, 11, 20]]],
+      ],
+      [
+        'the game exits',
+        () => {
+          procs.delete(11);
+          procs.set(20, 'editor');
+        },
+        1000,
+        0,
+        [['still', [11, 20]]],
+      ],
+      ['a launch asks for a full look', () => target.rescan?.(), 1000, 0, [['find', [1, 20]]]],
+      [
+        'a new launched name: a full look',
+        () => {
+          launched.add('moon-x.exe');
+          procs.set(20, 'moon-x.exe');
         },
         1000,
         1,
-        [[11], 'all'],
+        [['find', [1, 20]]],
       ],
-      ['the game exits', () => procs.delete(12), 1000, 0, [[12], 'all']],
-      [
-        'none known: nothing read within the scan time',
-        () => procs.set(13, 'moon.exe'),
-        1000,
-        0,
-        [],
-      ],
-      ['a launch asks for a look', () => target.rescan?.(), 1000, 1, ['all']],
-      ['a new launched name', () => launched.add('moon-x.exe'), 1000, 1, ['all']],
     ];
     for (const [what, change, afterMs, want, read] of steps) {
       change();
@@ -363,17 +408,17 @@ describe('what is watched', () => {
       onStop: (c) => stops.push(c),
     });
     const target = watchTargetFor(config(1, { processNames: ['moon.exe'] }), engine(), () => [], {
-      find: () => {
+      pids: () => Array.from({ length: found }, (_, i) => 100 + i),
+      find: (_names, among) => {
         scans++;
-        return Array.from({ length: found }, (_, i) => 100 + i);
+        return [...among];
       },
       stillNamed: (pids) => [...pids],
     });
     watch.start(target);
     expect([scans, watch.state]).toEqual([1, 'waiting']);
     found = 1;
-    vi.advanceTimersByTime(1000);
-    expect([scans, watch.state]).toEqual([1, 'waiting']);
+    // not a second later: at once
     watch.poke();
     expect([scans, watch.state]).toEqual([2, 'playing']);
     watch.stop();
@@ -388,7 +433,8 @@ describe('what is watched', () => {
     });
     watch.start(
       watchTargetFor(config(1, { processNames: ['moon.exe'] }), engine(), () => [], {
-        find: () => [...pids],
+        pids: () => [...pids],
+        find: (_names, among) => among.filter((p) => pids.has(p)),
         stillNamed: (known) => known.filter((p) => pids.has(p)),
       }),
     );

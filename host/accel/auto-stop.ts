@@ -16,7 +16,7 @@
 import { periodText, readAutoStop } from '../../bridge/auto-stop';
 import type { AccelConfig } from '../../bridge/types';
 import type { AccelEngine } from './engine';
-import { processesNamed, processesStillNamed } from './tunnel-engine';
+import { processesNamed, processesStillNamed, processIds } from './tunnel-engine';
 
 export { AUTO_STOP_KEY } from '../../bridge/auto-stop';
 
@@ -187,23 +187,31 @@ export function programName(target: string): string {
   return target.split(/[\\/]/).pop() ?? '';
 }
 
-/** How a process watch finds the game's processes: everywhere, or among those found before. */
+/** How a process watch finds the game's processes. */
 export interface ProcessLookup {
-  find(names: readonly string[]): number[];
+  /** The pid of every process now. */
+  pids(): number[];
+  /** Those of `among` that run under one of `names`, as a game of this host. */
+  find(names: readonly string[], among: readonly number[]): number[];
+  /** Those of `pids` (found before) that still run under one of `names`. */
   stillNamed(pids: readonly number[], names: readonly string[]): number[];
 }
 
-const procLookup: ProcessLookup = { find: processesNamed, stillNamed: processesStillNamed };
+const procLookup: ProcessLookup = {
+  pids: () => processIds(),
+  find: (names, among) => processesNamed(names, '/proc', among),
+  stillNamed: processesStillNamed,
+};
 
 /**
- * The longest a watch goes without looking through every process. Reading
- * the whole process list costs a file per process of the system (several
- * milliseconds with a few hundred) and the watch counts every second: in
- * between, the processes found last are looked at again, so a game that
- * exits is missed for no longer than a tick, and one that starts is found
- * within this time (at once when launched through the host, or when it
- * comes back while the countdown after its exit runs: the watch asks for a
- * full look at every tick then).
+ * The longest a watch goes without reading the name of every process. That
+ * costs a file per process of the system (several milliseconds with a few
+ * hundred) and the watch counts every second: in between, it reads the
+ * process list alone and the names of the processes new since the last
+ * count and of those it found, so a game that starts or exits is seen at
+ * the next tick. What the full look adds is a process that became the game
+ * under the same pid (a launcher that executes it): found within this time,
+ * or at the next tick while the countdown after the game's exit runs.
  */
 export const FULL_SCAN_MS = 5000;
 
@@ -226,6 +234,7 @@ export function watchTargetFor(
   const tunnel = config.tunnel as { processNames?: unknown } | undefined;
   const named = [...strings(tunnel?.processNames), ...strings(config.processNames)];
   let found: number[] = [];
+  let listed = new Set<number>();
   let scannedFor = '';
   let scannedAt = -Infinity;
   return {
@@ -235,18 +244,19 @@ export function watchTargetFor(
       if (!names.length) return 0;
       const key = names.join('\0');
       const now = Date.now();
+      const all = lookup.pids();
       if (key !== scannedFor || now - scannedAt >= FULL_SCAN_MS) {
-        found = lookup.find(names);
+        found = lookup.find(names, all);
         scannedFor = key;
         scannedAt = now;
-      } else if (found.length) {
-        found = lookup.stillNamed(found, names);
-        // The ones known are gone: another of the game's may run (a launcher's child).
-        if (!found.length) {
-          found = lookup.find(names);
-          scannedAt = now;
-        }
+      } else {
+        const fresh = all.filter((pid) => !listed.has(pid));
+        found = [
+          ...(found.length ? lookup.stillNamed(found, names) : []),
+          ...(fresh.length ? lookup.find(names, fresh) : []),
+        ];
       }
+      listed = new Set(all);
       return found.length;
     },
     rescan: () => {

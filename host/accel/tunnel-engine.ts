@@ -104,31 +104,42 @@ async function ipv4Of(host: string): Promise<string> {
  * Processes of this user whose name is one of `names` (as /proc shows them),
  * in this host's network namespace: the tunnel steers that one only, and a
  * program of the same name elsewhere (a container, another machine's host
- * in a namespace of its own) is not this host's game.
+ * in a namespace of its own) is not this host's game. With `among`, only
+ * those pids are looked at.
  */
-export function processesNamed(names: readonly string[], proc = '/proc'): number[] {
+export function processesNamed(
+  names: readonly string[],
+  proc = '/proc',
+  among?: readonly number[],
+): number[] {
   if (!names.length) return [];
   const short = new Set(names.map((n) => n.slice(0, 15)));
   const uid = process.getuid?.();
   const ownNs = netnsOf('self', proc);
   const out: number[] = [];
-  let dirs: string[] = [];
-  try {
-    dirs = fs.readdirSync(proc).filter((d) => /^\d+$/.test(d));
-  } catch {
-    return [];
-  }
-  for (const d of dirs) {
+  for (const d of among ?? processIds(proc)) {
     try {
       if (!short.has(fs.readFileSync(`${proc}/${d}/comm`, 'utf8').trim())) continue;
       if (uid !== undefined && fs.statSync(`${proc}/${d}`).uid !== uid) continue;
-      if (ownNs && netnsOf(Number(d), proc) !== ownNs) continue;
-      out.push(Number(d));
+      if (ownNs && netnsOf(d, proc) !== ownNs) continue;
+      out.push(d);
     } catch {
       // ended meanwhile
     }
   }
   return out;
+}
+
+/** The pids of every process now: one read of the process directory. */
+export function processIds(proc = '/proc'): number[] {
+  try {
+    return fs
+      .readdirSync(proc)
+      .filter((d) => /^\d+$/.test(d))
+      .map(Number);
+  } catch {
+    return [];
+  }
 }
 
 /**
