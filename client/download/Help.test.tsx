@@ -228,8 +228,12 @@ describe('the install folder', () => {
     expect(field.readOnly).toBe(true);
     fireEvent.click(screen.getByText('浏览'));
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith(NO_FILE_CHOOSER));
-    expect(field.readOnly).toBe(false);
-    expect(document.activeElement).toBe(field);
+    // The field opens with the render after the refusal, and takes the focus
+    // in an effect after that: on a loaded machine a moment later still.
+    await waitFor(() => {
+      expect(field.readOnly).toBe(false);
+      expect(document.activeElement).toBe(field);
+    });
 
     // A folder the host refuses: said, nothing downloads.
     fireEvent.change(field, { target: { value: 'games' } });
