@@ -73,6 +73,26 @@ const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 const fileSha = (f: string) => sha(fs.readFileSync(f));
 
 describe('download', () => {
+  it('stops a package larger than the room on the disk at once, and leaves nothing of it', async () => {
+    const small = new DownloadEngine({
+      emit: recorder.emit,
+      progressIntervalMs: 20,
+      freeSpace: async () => 100_000,
+    });
+    small.init(dir);
+    try {
+      await small.start(signed('starsea-2m.zip'));
+      const cancel = await untilEvent('onDownloadCancel');
+      expect(cancel[1]).toMatch(/^磁盘空间不足: 需要 \d+ 字节，可用 100000 字节$/);
+      await small.idle();
+      expect(names()).not.toContain('onDownloadCompleted');
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      await small.cancel();
+      await small.idle();
+    }
+  });
+
   it('streams a package into the install directory, reports progress, then unzips it there', async () => {
     await engine.start(signed('starsea-2m.zip'));
     const done = await until(

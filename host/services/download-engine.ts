@@ -16,7 +16,7 @@ import { errorText, logger } from '../log';
 import { Ledger } from './download-ledger';
 import { safeFileName } from './downloads';
 import { fetchToFile, HttpStatusError, TransferError, type TransferOptions } from './transfer';
-import { extractZip } from './unzip';
+import { extractZip, UNZIP_LIMITS } from './unzip';
 
 export { entryTarget, extractZip, UNZIP_LIMITS, UnzipError } from './unzip';
 export type { UnzipLimits, UnzipOwnership } from './unzip';
@@ -44,6 +44,8 @@ export interface DownloadEngineOptions {
   proxyEnv?: TransferOptions['env'];
   /** Certificates trusted instead of the built-in authorities (a test's own). */
   ca?: TransferOptions['ca'];
+  /** Bytes free in a folder; the disk's own figure by default. */
+  freeSpace?: (dir: string) => Promise<number>;
 }
 
 const present = (file: string) =>
@@ -69,6 +71,9 @@ interface Job {
 
 /** A failure whose text is what the user is shown as the cancel reason. */
 export class DownloadError extends TransferError {}
+
+/** The package says it is larger than the room left on the disk. */
+class NoRoom extends DownloadError {}
 
 /**
  * The file name a package is saved under: the last segment of the URL's path,
@@ -160,6 +165,7 @@ export class DownloadEngine {
   private readonly maxRedirects: number;
   private readonly ledger: Ledger;
   private readonly transferOpts: Pick<TransferOptions, 'env' | 'ca'>;
+  private readonly freeSpace: (dir: string) => Promise<number>;
 
   constructor(opts: DownloadEngineOptions) {
     this.emit = opts.emit;
@@ -167,6 +173,7 @@ export class DownloadEngine {
     this.interval = opts.progressIntervalMs ?? 250;
     this.idleMs = opts.idleTimeoutMs ?? 30_000;
     this.maxRedirects = opts.maxRedirects ?? 5;
+    this.freeSpace = opts.freeSpace ?? UNZIP_LIMITS.freeSpace;
     this.transferOpts = {
       ...(opts.proxyEnv ? { env: opts.proxyEnv } : {}),
       ...(opts.ca ? { ca: opts.ca } : {}),
@@ -369,6 +376,7 @@ export class DownloadEngine {
             total = size;
             job.opened = true;
             if (announce) this.emit('download.onDownloadStart');
+            if (size !== null) void this.checkRoom(job, size - offset);
           },
           onBytes: (n) => {
             received += n;
@@ -396,11 +404,28 @@ export class DownloadEngine {
     } catch (e) {
       if (job.stop || this.job !== job) return this.stopped(job);
       this.phaseValue = 'interrupted';
-      if ((await sizeOf(job.part)) === 0) await removeQuietly(job.part, job.meta);
+      // A package that does not fit leaves nothing behind to fill the disk.
+      if (e instanceof NoRoom || (await sizeOf(job.part)) === 0)
+        await removeQuietly(job.part, job.meta);
       const reason = failureReason(e);
       log.warn(`download of ${job.name} stopped: ${errorText(e)}`);
       this.emit('download.onDownloadCancel', reason);
     }
+  }
+
+  /**
+   * Stops a transfer whose announced size is more than the disk has free,
+   * at its first bytes rather than when the disk is full.
+   */
+  private async checkRoom(job: Job, need: number): Promise<void> {
+    let free: number;
+    try {
+      free = await this.freeSpace(path.dirname(job.part));
+    } catch {
+      return; // no figure from the disk: the write itself will tell
+    }
+    if (need > free && this.job === job && !job.ctl.signal.aborted)
+      job.ctl.abort(new NoRoom(`磁盘空间不足: 需要 ${need} 字节，可用 ${free} 字节`));
   }
 
   /**
