@@ -31,7 +31,8 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
 };
-const within = (shown: number, truth: number) => Math.abs(shown - truth) <= 2 + 0.05 * truth;
+const slack = (truth: number) => 2 + 0.05 * truth;
+const within = (shown: number, truth: number) => Math.abs(shown - truth) <= slack(truth);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.skipIf(skip)(`the game server both ways${skip ? ` (skipped: ${skip})` : ''}`, () => {
@@ -105,8 +106,11 @@ describe.skipIf(skip)(`the game server both ways${skip ? ` (skipped: ${skip})` :
     const directShown = median(shown.map((c) => c.direct.delay));
     const routeTruth = median(game.rtts);
     const directTruth = median(other.rtts);
-    // the two ways really differ here: the figures cannot pass by being alike
-    expect(directTruth - routeTruth).toBeGreaterThan(15);
+    // The two ways really differ here: no one figure is within the slack of
+    // both, so the figures cannot pass by being alike or swapped. (How far
+    // apart they are beyond that depends on how busy the machine is: the
+    // route's hops are processes that wait for a CPU.)
+    expect(directTruth - routeTruth).toBeGreaterThan(slack(routeTruth) + slack(directTruth));
     expect(within(routeShown, routeTruth), `route ${routeShown} vs ${routeTruth} ms`).toBe(true);
     expect(within(directShown, directTruth), `direct ${directShown} vs ${directTruth} ms`).toBe(
       true,
