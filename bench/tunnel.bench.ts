@@ -50,30 +50,6 @@ function cpu(pid: number): number {
   const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
   return (Number(f[11]) + Number(f[12])) / 100;
 }
-/** Ids of the processes whose command line holds the pattern. */
-function pidsOf(pattern: string): number[] {
-  const out: number[] = [];
-  for (const d of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').join(' ');
-      if (cmd.includes(pattern)) out.push(Number(d));
-    } catch {
-      // ended
-    }
-  }
-  return out;
-}
-/** The route node processes the service started (one per role). */
-function nodeProcesses(): number[] {
-  return pidsOf('devservices/services/node-process.ts').filter((p) => {
-    try {
-      const ppid = Number(fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
-      return ppid === j.devservices.pid;
-    } catch {
-      return false;
-    }
-  });
-}
 function pidOf(pattern: string): number | null {
   for (const d of fs.readdirSync('/proc').filter((x) => /^\d+$/.test(x))) {
     try {
@@ -140,7 +116,7 @@ try {
       ]) && ok;
   }
 
-  // --- where the overhead goes: the relays alone (their own processes, no tunnel, no namespaces)
+  // --- where the overhead goes: the relays alone (in this process, no tunnel, no namespaces)
   {
     const db = new Db(':memory:');
     const echo = dgram.createSocket('udp4');
@@ -212,22 +188,7 @@ try {
   };
   {
     const { host, lines } = await start(2);
-    // how busy each process on the way is while the stream runs
-    const busy: Record<string, number> = {
-      'client wireguard-go': pidOf(`wireguard-go -f ${j.ifname}`)!,
-      'exit wireguard-go': pidOf(`wireguard-go -f ${j.exitIf}`)!,
-      'service (backends)': j.devservices.pid!,
-    };
-    nodeProcesses().forEach((p, i) => (busy[`route node process ${i + 1}`] = p));
-    const before = Object.fromEntries(Object.entries(busy).map(([k, p]) => [k, cpu(p)]));
-    const t0 = performance.now();
     const tunnel = await stream();
-    const seconds = (performance.now() - t0) / 1000;
-    const load = Object.entries(busy).map(([k, p]) => ({
-      name: k,
-      value: ((cpu(p) - before[k]!) / seconds) * 100,
-      unit: '% of a core',
-    }));
     await stop(host, lines);
     // the same namespaces, the game's network routed through the service without the tunnel
     await j.client.ip('route', 'replace', GAME.prefix, 'via', '10.77.1.2');
@@ -247,7 +208,6 @@ try {
           atLeast: true,
         },
       ]) && ok;
-    report('while the stream went through tunnel and relays', load);
   }
 
   // --- CPU per 1,000 packets a second
@@ -256,12 +216,9 @@ try {
     const procs = {
       helper: helper.pid!,
       'client wireguard-go': pidOf(`wireguard-go -f ${j.ifname}`)!,
-      'service (backends)': j.devservices.pid!,
+      'service (backends, forwarders)': j.devservices.pid!,
       'exit wireguard-go': pidOf(`wireguard-go -f ${j.exitIf}`)!,
     };
-    const nodes = nodeProcesses();
-    const nodesCpu = () => nodes.reduce((sum, p) => sum + cpu(p), 0);
-    const nodesBefore = nodesCpu();
     const before = Object.fromEntries(Object.entries(procs).map(([k, p]) => [k, cpu(p)]));
     const seconds = 5;
     const flood = (await play(
@@ -277,11 +234,6 @@ try {
       value: ((cpu(p) - before[k]!) / (flood.ms / 1000)) * (1000 / rate) * 100,
       unit: '% of a core per 1,000 packets/s',
     }));
-    figures.push({
-      name: `forwarders (${nodes.length} route node processes)`,
-      value: ((nodesCpu() - nodesBefore) / (flood.ms / 1000)) * (1000 / rate) * 100,
-      unit: '% of a core per 1,000 packets/s',
-    });
     figures.push({ name: 'answers received', value: (flood.got / flood.sent) * 100, unit: '%' });
     report(`CPU at ${rate.toFixed(0)} packets/s each way`, figures);
     await stop(host, lines);

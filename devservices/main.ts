@@ -75,18 +75,10 @@ export async function startDevServices(opts: DevServicesOptions): Promise<DevSer
   const host = opts.host ?? '127.0.0.1';
   const exit = opts.tunnelPrefixes?.length ? await TunnelExit.start() : null;
   if (exit) log(`tunnel exit ${exit.ifname} on port ${exit.port}`);
-  const nodes = nodeNetwork(db, log, {
+  nodeNetwork(db, log, {
     host,
     exit: exit ? () => ({ address: host, port: exit.port }) : undefined,
   });
-  try {
-    await nodes.start();
-  } catch (e) {
-    await closeNodeNetwork(db);
-    await exit?.close();
-    db.close();
-    throw e;
-  }
   // Update packages are signed with a key made now; the client's settings name its public half.
   const updates = new UpdatePackages(path.join(opts.dataDir, 'packages'));
   fs.mkdirSync(opts.dataDir, { recursive: true });

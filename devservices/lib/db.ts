@@ -49,15 +49,6 @@ export class Db {
           'INSERT INTO kv(key, value) VALUES(?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
         )
         .run(key, JSON.stringify(value));
-    for (const fn of this.kvListeners) fn(key);
-  }
-
-  private readonly kvListeners = new Set<(key: string) => void>();
-
-  /** Calls `fn` with the key after every change of a kv value; answers how to stop. */
-  onKvChange(fn: (key: string) => void): () => void {
-    this.kvListeners.add(fn);
-    return () => this.kvListeners.delete(fn);
   }
 
   addScript(

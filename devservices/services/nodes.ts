@@ -15,11 +15,10 @@
 // Link settings live in the kv table: `nodes.links` for every route and
 // `nodes.links.<gid>` for one game's route, each a record
 // `{ a?: { delay?, jitter?, loss? }, b?: …, c?: … }` (ms, ms, fraction 0..1)
-// over DEFAULT_LINKS. Every change is handed to the nodes at once, so a
-// change through the control interface shows at once. The "/nodes" routes
-// here set them with validation; "/control/kv" works too, and a stored
-// value that cannot be used is reported in the log once while the defaults
-// apply.
+// over DEFAULT_LINKS. They are read at every answer, so a change through the
+// control interface shows at once. The "/nodes" routes here set them with
+// validation; "/control/kv" works too, and a stored value that cannot be used
+// is reported in the log once while the defaults apply.
 //
 // A silent node (`route(gid, { entry: 'silent' })`) receives and never
 // answers: the client's route check fails on it.
@@ -31,23 +30,30 @@
 // round trip through the tunnel is the route's a + b + c. Each sender gets a
 // socket of its own towards the next hop (the usual relay design), closed
 // after a while without traffic.
-//
-// Each role's nodes run in a process of their own (./node-host.ts, the node
-// itself in ./route-node.ts), so the three hops of a route never wait behind
-// each other or behind the service's other work, and a link's delay is kept
-// to a fraction of a millisecond (./delay-line.ts).
 
+import dgram from 'node:dgram';
 import type { RouteNode } from '../../bridge/types';
+import { SegmentWindow } from '../../probe/measure';
+import {
+  encodeMessage,
+  parseMessage,
+  type LineReport,
+  type ProbeMessage,
+} from '../../probe/protocol';
 import type { Db } from '../lib/db';
 import { Module, fail, ok } from '../lib/http';
-import { NodeHost } from './node-host';
-import type { LinkSettings, Peer } from './route-node';
-
-export { isTunnelDatagram, type LinkSettings, type Peer } from './route-node';
 
 export type LinkName = 'a' | 'b' | 'c';
 export const LINK_NAMES: readonly LinkName[] = ['a', 'b', 'c'];
 
+export interface LinkSettings {
+  /** One-way-and-back delay added to every answer, ms. */
+  delay: number;
+  /** Uniform spread around the delay, ms. */
+  jitter: number;
+  /** Probability that an answer is dropped, 0..1. */
+  loss: number;
+}
 export type LinkTable = Record<LinkName, LinkSettings>;
 export type LinkPatch = Partial<Record<LinkName, Partial<LinkSettings>>>;
 
@@ -117,22 +123,304 @@ export function setLinks(db: Db, patch: LinkPatch, gid?: number | string): void 
 export function clearLinks(db: Db, gid?: number | string): void {
   db.kvSet(gid === undefined ? NODE_LINKS_KEY : nodeLinksKey(gid), null);
 }
+
 // ---------------------------------------------------------------- nodes
 
-type Role = NonNullable<RouteNode['role']>;
-const ROLES: readonly Role[] = ['entry', 'relay', 'exit'];
-const ROLE_NAMES: Record<Role, string> = { entry: '入口', relay: '中转', exit: '出口' };
-
-/** A node as the service knows it: where it runs, and where its link settings come from. */
-interface NodeRecord {
-  id: number;
-  host: NodeHost;
+export interface Peer {
+  address: string;
   port: number;
-  /** null: a silent node. */
-  link: (() => LinkSettings) | null;
-  /** The settings last given to the node, as JSON. */
-  given: string;
 }
+
+/** Forwarded PATH probes waiting at most per node; more are dropped like lost packets. */
+const MAX_FORWARDED = 256;
+/** How long a node waits for the rest of the route. */
+const FORWARD_TIMEOUT_MS = 1500;
+/** A node measures the line behind it while it was asked within this time. */
+const MEASURE_WHILE_ASKED_MS = 10_000;
+const MEASURE_EVERY_MS = 1000;
+
+type Role = NonNullable<RouteNode['role']>;
+
+/** A WireGuard message: type 1 to 4, then three zero bytes. */
+export const isTunnelDatagram = (d: Buffer): boolean =>
+  d.length >= 32 && d[0]! >= 1 && d[0]! <= 4 && d[1] === 0 && d[2] === 0 && d[3] === 0;
+
+/** How long relayed traffic goes by the link settings it last read (a query per packet would cost more than the packet). */
+const LINK_CACHE_MS = 100;
+/** Socket buffers of the relays, so that a burst waits instead of being dropped. */
+const RELAY_BUFFER = 4 * 1024 * 1024;
+
+/** Senders a node relays for at once; more are dropped. */
+const MAX_FLOWS = 1024;
+const FLOW_IDLE_MS = 180_000;
+
+interface Flow {
+  socket: dgram.Socket;
+  last: number;
+}
+
+class Node {
+  private socket: dgram.Socket | null = null;
+  port = 0;
+  private next: Peer | null = null;
+  /** Where the tunnel's datagrams go after this node: the next node, or the exit. */
+  private relayTo: () => Peer | null = () => this.next;
+  private readonly flows = new Map<string, Flow>();
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private linkCache: { at: number; l: LinkSettings } | null = null;
+  /** How late this node's timers fire, ms (a running mean). */
+  private lateness = 1;
+  private readonly run = Math.random().toString(36).slice(2, 10) || 'node';
+  private seq = 0;
+  /** PATH probes passed on, by own sequence number. */
+  private readonly forwarded = new Map<
+    number,
+    { upstream: Peer | null; run: string; seq: number; t0: bigint; timer: NodeJS.Timeout }
+  >();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private measureTimer: NodeJS.Timeout | null = null;
+  private lastAsked = 0;
+  private readonly window = new SegmentWindow();
+
+  constructor(
+    private readonly link: (() => LinkSettings) | null,
+    private readonly onError: (text: string) => void,
+    private readonly bindHost = '127.0.0.1',
+  ) {}
+
+  async listen(): Promise<number> {
+    const s = dgram.createSocket({
+      type: 'udp4',
+      recvBufferSize: RELAY_BUFFER,
+      sendBufferSize: RELAY_BUFFER,
+    });
+    this.socket = s;
+    s.on('message', (data, rinfo) => this.take(data, { address: rinfo.address, port: rinfo.port }));
+    s.on('error', (e) => this.onError(`node ${this.port}: ${e.message}`));
+    await new Promise<void>((resolve, reject) => {
+      s.once('error', reject);
+      s.bind(0, this.bindHost, () => {
+        s.off('error', reject);
+        resolve();
+      });
+    });
+    s.unref();
+    this.port = s.address().port;
+    return this.port;
+  }
+
+  setNext(next: Peer): void {
+    this.next = next;
+  }
+
+  /** The last node of a route hands the tunnel's datagrams to the exit. */
+  setRelayTo(fn: () => Peer | null): void {
+    this.relayTo = fn;
+  }
+
+  /** Passes a tunnel datagram on; the answers come back over this node's link. */
+  private relay(data: Buffer, from: Peer): void {
+    const to = this.relayTo();
+    if (!to || !this.socket || !this.link) return;
+    const key = `${from.address}:${from.port}`;
+    let flow = this.flows.get(key);
+    if (!flow) {
+      if (this.flows.size >= MAX_FLOWS) return;
+      const up = dgram.createSocket({
+        type: 'udp4',
+        recvBufferSize: RELAY_BUFFER,
+        sendBufferSize: RELAY_BUFFER,
+      });
+      up.on('error', (e) => this.onError(`node ${this.port} relay: ${e.message}`));
+      up.on('message', (answer) => {
+        const f = this.flows.get(key);
+        if (f) f.last = Date.now();
+        this.overLink(() => this.socket?.send(answer, from.port, from.address), true);
+      });
+      up.bind(0, this.bindHost);
+      up.unref();
+      flow = { socket: up, last: Date.now() };
+      this.flows.set(key, flow);
+      if (!this.sweepTimer) {
+        this.sweepTimer = setInterval(() => this.sweep(), 30_000);
+        this.sweepTimer.unref();
+      }
+    }
+    flow.last = Date.now();
+    flow.socket.send(data, to.port, to.address);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [key, f] of this.flows) {
+      if (now - f.last > FLOW_IDLE_MS) {
+        this.flows.delete(key);
+        f.socket.close();
+      }
+    }
+  }
+
+  private send(to: Peer, m: ProbeMessage): void {
+    this.socket?.send(encodeMessage(m), to.port, to.address);
+  }
+
+  /** The link's settings; relayed traffic reads them at most every LINK_CACHE_MS. */
+  private settings(cached: boolean): LinkSettings | null {
+    if (!this.link) return null;
+    const now = Date.now();
+    if (cached && this.linkCache && now - this.linkCache.at < LINK_CACHE_MS)
+      return this.linkCache.l;
+    try {
+      const l = this.link();
+      this.linkCache = { at: now, l };
+      return l;
+    } catch (e) {
+      this.onError(`link settings: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Sends an answer back over this node's link: late by its delay, or never.
+   * `relayed`: tunnel traffic, many packets a second. Probe answers wait out
+   * the last stretch turn by turn so that the link adds what it was set to,
+   * not more; relayed packets would keep the loop spinning that way, so their
+   * timers are set early by how late timers have been firing here, which
+   * keeps their mean delay on the setting without spinning.
+   */
+  private overLink(fn: () => void, relayed = false): void {
+    const l = this.settings(relayed);
+    if (!l) return; // a silent node, or settings that cannot be read
+    if (l.loss > 0 && Math.random() < l.loss) return;
+    const ms = Math.max(0, l.delay + (Math.random() * 2 - 1) * l.jitter);
+    if (ms === 0) return fn();
+    const now = process.hrtime.bigint();
+    const due = now + BigInt(Math.round(ms * 1e6));
+    if (relayed) {
+      const wait = Math.max(0, ms - this.lateness);
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        if (!this.socket) return;
+        const late = Number(process.hrtime.bigint() - due) / 1e6 + this.lateness;
+        this.lateness = Math.min(5, Math.max(0, 0.9 * this.lateness + 0.1 * late));
+        fn();
+      }, wait);
+      this.timers.add(t);
+      return;
+    }
+    const check = () => {
+      if (!this.socket) return;
+      if (process.hrtime.bigint() >= due) fn();
+      else setImmediate(check);
+    };
+    if (ms < 2) {
+      setImmediate(check);
+      return;
+    }
+    const t = setTimeout(
+      () => {
+        this.timers.delete(t);
+        check();
+      },
+      Math.max(0, ms - 2),
+    );
+    this.timers.add(t);
+  }
+
+  private take(data: Buffer, from: Peer): void {
+    const m = parseMessage(data);
+    if (!m && isTunnelDatagram(data)) return this.relay(data, from);
+    if (!m || !this.link) return;
+    if (m.verb === 'PONG' || m.verb === 'STATR') return;
+    if (m.verb === 'PATHR') return this.answered(m.run, m.seq, from);
+    this.lastAsked = Date.now();
+    if (this.next && !this.measureTimer) this.measure();
+    if (m.verb === 'PING')
+      this.overLink(() => this.send(from, { verb: 'PONG', run: m.run, seq: m.seq }));
+    else if (m.verb === 'STAT') {
+      const report = this.report();
+      this.overLink(() => this.send(from, { verb: 'STATR', run: m.run, seq: m.seq, report }));
+    } else if (m.verb === 'PATH') {
+      if (!this.next)
+        this.overLink(() => this.send(from, { verb: 'PATHR', run: m.run, seq: m.seq }));
+      else this.forward({ upstream: from, run: m.run, seq: m.seq });
+    }
+  }
+
+  private forward(w: { upstream: Peer | null; run: string; seq: number }): void {
+    if (!this.next || this.forwarded.size >= MAX_FORWARDED) {
+      if (!w.upstream) this.window.push(null);
+      return;
+    }
+    this.seq = (this.seq + 1) % 2 ** 31;
+    const seq = this.seq;
+    const timer = setTimeout(() => {
+      this.forwarded.delete(seq);
+      // Own probes that got no answer count as lost.
+      if (!w.upstream) this.window.push(null);
+    }, FORWARD_TIMEOUT_MS);
+    this.forwarded.set(seq, { ...w, t0: process.hrtime.bigint(), timer });
+    this.send(this.next, { verb: 'PATH', run: this.run, seq });
+  }
+
+  private answered(run: string, seq: number, from: Peer): void {
+    const next = this.next;
+    if (!next || run !== this.run || from.address !== next.address || from.port !== next.port)
+      return;
+    const w = this.forwarded.get(seq);
+    if (!w) return;
+    this.forwarded.delete(seq);
+    clearTimeout(w.timer);
+    const upstream = w.upstream;
+    if (!upstream) {
+      this.window.push(Number(process.hrtime.bigint() - w.t0) / 1e6);
+      return;
+    }
+    this.overLink(() => this.send(upstream, { verb: 'PATHR', run: w.run, seq: w.seq }));
+  }
+
+  /** Own PATH probes to the next node, once a second while this node is in use. */
+  private measure(): void {
+    const tick = () => {
+      if (Date.now() - this.lastAsked > MEASURE_WHILE_ASKED_MS || !this.socket) {
+        this.measureTimer = null;
+        return;
+      }
+      this.forward({ upstream: null, run: this.run, seq: 0 });
+      this.measureTimer = setTimeout(tick, MEASURE_EVERY_MS);
+      this.measureTimer.unref();
+    };
+    tick();
+  }
+
+  private report(): LineReport {
+    if (!this.next) return { delay: null, lost: 0, mdev: 0, count: 0 };
+    return {
+      delay: this.window.answered ? this.window.delay : null,
+      lost: this.window.lost,
+      mdev: this.window.mdev,
+      count: this.window.count,
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.measureTimer) clearTimeout(this.measureTimer);
+    this.measureTimer = null;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const w of this.forwarded.values()) clearTimeout(w.timer);
+    this.forwarded.clear();
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+    for (const f of this.flows.values()) f.socket.close();
+    this.flows.clear();
+    const s = this.socket;
+    this.socket = null;
+    if (s) await new Promise<void>((r) => s.close(() => r()));
+  }
+}
+
+const ROLE_NAMES: Record<Role, string> = { entry: '入口', relay: '中转', exit: '出口' };
 
 export interface RouteOptions {
   /** "silent": the entry node receives and never answers. */
@@ -149,59 +437,26 @@ export interface NodeNetworkOptions {
   exit?: () => Peer | null;
 }
 
-/**
- * The routes of one service. Each role's nodes run in a process of its own
- * (./node-host.ts), started on first use or by `start()`; link settings are
- * handed to the nodes when a route opens and whenever they change in the
- * database.
- */
 export class NodeNetwork {
-  private readonly routes = new Map<string, Promise<NodeRecord[]>>();
-  private silent: Promise<NodeRecord> | null = null;
-  private readonly records = new Map<number, NodeRecord>();
-  private readonly hosts: Record<Role, NodeHost>;
-  private ids = 0;
+  private readonly routes = new Map<string, Promise<Node[]>>();
+  private silent: Promise<Node> | null = null;
+  private readonly all: Node[] = [];
   private closed = false;
   private readonly reported = new Set<string>();
-  private readonly stopWatching: () => void;
 
   constructor(
     private readonly db: Db,
     private readonly log: (line: string) => void = () => undefined,
     private readonly opts: NodeNetworkOptions = {},
-  ) {
-    const lost = (ids: number[]) => this.lost(ids);
-    this.hosts = {
-      entry: new NodeHost('entry', log, lost),
-      relay: new NodeHost('relay', log, lost),
-      exit: new NodeHost('exit', log, lost),
-    };
-    this.stopWatching = db.onKvChange((key) => {
-      if (key === NODE_LINKS_KEY || key.startsWith(`${NODE_LINKS_KEY}.`)) this.giveLinks();
-    });
-  }
+  ) {}
 
   /** The address the nodes listen on and are given out with. */
   get host(): string {
     return this.opts.host ?? '127.0.0.1';
   }
 
-  /** Process ids of the node processes now running, by role. */
-  get pids(): Partial<Record<Role, number>> {
-    const out: Partial<Record<Role, number>> = {};
-    for (const r of ROLES) if (this.hosts[r].pid) out[r] = this.hosts[r].pid;
-    return out;
-  }
-
-  /** Starts the node processes now, so that the first route is quick. */
-  async start(): Promise<void> {
-    await Promise.all(ROLES.map((r) => this.hosts[r].start()));
-    const pids = this.pids;
-    this.log(`route nodes: entry ${pids.entry}, relay ${pids.relay}, exit ${pids.exit}`);
-  }
-
   private error = (text: string) => {
-    // Once per text: a bad stored setting would otherwise fill the log at every change.
+    // Once per text: a bad stored setting would otherwise fill the log at every probe.
     if (this.reported.has(text)) return;
     this.reported.add(text);
     this.log(`nodes: ${text}`);
@@ -219,73 +474,27 @@ export class NodeNetwork {
     }
   }
 
-  /** Hands every node the settings in force now, where they changed. */
-  private giveLinks(): void {
-    for (const rec of this.records.values()) {
-      if (!rec.link) continue;
-      const l = rec.link();
-      const text = JSON.stringify(l);
-      if (text === rec.given) continue;
-      rec.given = text;
-      rec.host.set(rec.id, { link: l }).catch((e: Error) => this.error(e.message));
-    }
-  }
-
-  private async node(role: Role, link: (() => LinkSettings) | null): Promise<NodeRecord> {
+  private async node(link: (() => LinkSettings) | null): Promise<Node> {
     if (this.closed) throw new Error('route nodes are closed');
-    const id = ++this.ids;
-    const l = link ? link() : null;
-    const host = this.hosts[role];
-    const port = await host.open({
-      id,
-      port: 0,
-      bind: this.host,
-      link: l,
-      next: null,
-      relayTo: null,
-    });
-    const rec: NodeRecord = { id, host, port, link, given: JSON.stringify(l) };
-    this.records.set(id, rec);
-    return rec;
+    const n = new Node(link, this.error, this.host);
+    this.all.push(n);
+    await n.listen();
+    return n;
   }
 
-  /** Nodes whose process ended and could not take them back: their routes open afresh. */
-  private lost(ids: number[]): void {
-    const gone = new Set(ids);
-    for (const id of ids) this.records.delete(id);
-    for (const [key, p] of this.routes)
-      void p.then(
-        (nodes) => {
-          if (nodes.some((n) => gone.has(n.id)) && this.routes.get(key) === p)
-            this.routes.delete(key);
-        },
-        () => undefined,
-      );
-    const s = this.silent;
-    void s?.then(
-      (n) => {
-        if (gone.has(n.id) && this.silent === s) this.silent = null;
-      },
-      () => undefined,
-    );
-  }
-
-  /** The route of a game (opened on first use): entry, relay and exit. */
+  /** The route of a game (opened on first use): entry, relay and exit on loopback. */
   async route(gid: number | string, opts: RouteOptions = {}): Promise<RouteNode[]> {
     const key = String(gid);
     let p = this.routes.get(key);
     if (!p) {
       p = (async () => {
-        const nodes = await Promise.all(
-          LINK_NAMES.map((name, i) => this.node(ROLES[i]!, () => this.link(gid, name))),
-        );
-        const at = (n: NodeRecord) => ({ address: this.host, port: n.port });
-        const [entry, relay, exit] = nodes as [NodeRecord, NodeRecord, NodeRecord];
-        await Promise.all([
-          entry.host.set(entry.id, { next: at(relay), relayTo: { ...at(relay), node: true } }),
-          relay.host.set(relay.id, { next: at(exit), relayTo: { ...at(exit), node: true } }),
-          exit.host.set(exit.id, { relayTo: this.opts.exit?.() ?? null }),
-        ]);
+        const nodes: Node[] = [];
+        for (const name of LINK_NAMES) nodes.push(await this.node(() => this.link(gid, name)));
+        for (let i = 0; i < nodes.length - 1; i++)
+          nodes[i]!.setNext({ address: this.host, port: nodes[i + 1]!.port });
+        const exit = this.opts.exit;
+        if (exit) nodes[nodes.length - 1]!.setRelayTo(exit);
+        else nodes[nodes.length - 1]!.setRelayTo(() => null);
         return nodes;
       })();
       p.catch(() => this.routes.delete(key));
@@ -293,11 +502,12 @@ export class NodeNetwork {
     }
     const nodes = await p;
     const area = opts.area ?? '';
+    const roles: Role[] = ['entry', 'relay', 'exit'];
     const list = nodes.map((n, i) => ({
       host: this.host,
       port: n.port,
-      role: ROLES[i]!,
-      name: `${area}${ROLE_NAMES[ROLES[i]!]}-${key}`,
+      role: roles[i]!,
+      name: `${area}${ROLE_NAMES[roles[i]!]}-${key}`,
     }));
     if (opts.entry === 'silent') {
       const s = await this.silentNode();
@@ -307,24 +517,19 @@ export class NodeNetwork {
   }
 
   /** A node that receives and never answers. */
-  private async silentNode(): Promise<NodeRecord> {
+  private async silentNode(): Promise<Node> {
     if (!this.silent) {
-      const s = this.node('entry', null);
-      this.silent = s;
-      s.catch(() => {
-        if (this.silent === s) this.silent = null;
-      });
+      this.silent = this.node(null);
+      this.silent.catch(() => (this.silent = null));
     }
     return this.silent;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    this.stopWatching();
     await Promise.allSettled([...this.routes.values(), this.silent]);
-    await Promise.all(ROLES.map((r) => this.hosts[r].close()));
+    await Promise.all(this.all.splice(0).map((n) => n.close()));
     this.routes.clear();
-    this.records.clear();
     this.silent = null;
   }
 }
