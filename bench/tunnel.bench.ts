@@ -188,7 +188,21 @@ try {
   };
   {
     const { host, lines } = await start(2);
+    // how busy each process on the way is while the stream runs
+    const busy: Record<string, number> = {
+      'client wireguard-go': pidOf(`wireguard-go -f ${j.ifname}`)!,
+      'service (backends, all three forwarders)': j.devservices.pid!,
+      'exit wireguard-go': pidOf(`wireguard-go -f ${j.exitIf}`)!,
+    };
+    const before = Object.fromEntries(Object.entries(busy).map(([k, p]) => [k, cpu(p)]));
+    const t0 = performance.now();
     const tunnel = await stream();
+    const seconds = (performance.now() - t0) / 1000;
+    const load = Object.entries(busy).map(([k, p]) => ({
+      name: k,
+      value: ((cpu(p) - before[k]!) / seconds) * 100,
+      unit: '% of a core',
+    }));
     await stop(host, lines);
     // the same namespaces, the game's network routed through the service without the tunnel
     await j.client.ip('route', 'replace', GAME.prefix, 'via', '10.77.1.2');
@@ -208,6 +222,7 @@ try {
           atLeast: true,
         },
       ]) && ok;
+    report('while the stream went through tunnel and relays', load);
   }
 
   // --- CPU per 1,000 packets a second
