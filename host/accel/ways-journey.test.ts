@@ -14,8 +14,13 @@ import { play } from '../nethelper/lab/world';
 const skip = labUnavailable();
 const TUNNEL = /^10\.78\.\d+\.\d+$/;
 
-/** Each way of the slow wire: its delay (ms) and the share of frames it drops (%). */
-const WIRE = { delay: 30, loss: 2 };
+/**
+ * Each way of the slow wire: its delay (ms) and the share of frames it drops
+ * (%). A direct round trip of 80 ms against the route's links of 38: the
+ * route's hops run in processes of this machine, which add several ms when
+ * it is loaded, and the two ways must stay well apart.
+ */
+const WIRE = { delay: 40, loss: 2 };
 /** The route's links; only `a` loses (answers on their way back). */
 const LINKS = {
   a: { delay: 12, jitter: 1, loss: 0.03 },
