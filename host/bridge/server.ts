@@ -273,15 +273,14 @@ export class BridgeServer {
       send(res, 405, 'method not allowed', 'text/plain; charset=utf-8');
       return;
     }
-    let rel: string;
+    let rel: string | null = null;
     try {
       rel = decodeURIComponent(url.pathname);
     } catch {
-      send(res, 400, 'bad path', 'text/plain; charset=utf-8');
-      return;
+      // not a path at all
     }
     // No file name holds a NUL; the file system would refuse it with a throw.
-    if (rel.includes('\0')) {
+    if (rel === null || rel.includes('\0')) {
       send(res, 400, 'bad path', 'text/plain; charset=utf-8');
       return;
     }
