@@ -2,7 +2,7 @@
 // sent to the recharge screen; everybody else to the invitation share dialog,
 // with a QR code of their share link on every slide.
 
-import { useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { A11y, Pagination } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
@@ -51,7 +51,20 @@ export function PromoCarousel({ style }: PromoCarouselProps) {
   const [link] = useState(currentShareLink);
   const [config, setConfig] = useState<InviteConfig | null>(null);
   const [shareOpen, setShareOpen] = useState(false);
+  // The invitation code belongs to the account that fetched it: once another
+  // account (or nobody) is signed in, the slides must not share it any more.
+  const uid = user?.uid;
+  const [configUid, setConfigUid] = useState(uid);
+  if (configUid !== uid) {
+    setConfigUid(uid);
+    setConfig(null);
+    setShareOpen(false);
+  }
   const asking = useRef(false);
+  const latestUid = useRef(uid);
+  useEffect(() => {
+    latestUid.current = uid;
+  }, [uid]);
   const { box, onSlider } = useAutoAdvance<SwiperClass>(AUTOPLAY_MS, slides > 1);
   const qr = useQrImage(china ? '' : shareQrText(link, config?.invitation_code ?? ''));
 
@@ -66,6 +79,7 @@ export function PromoCarousel({ style }: PromoCarouselProps) {
     }
     if (asking.current) return;
     asking.current = true;
+    const asker = user.uid;
     try {
       const reply = await payApi.invite();
       const read = readInviteConfig(reply);
@@ -73,6 +87,8 @@ export function PromoCarousel({ style }: PromoCarouselProps) {
         toast.error(replyMessage(reply, failureTexts.inviteFailed));
         return;
       }
+      // Asked for one account, answered after another signed in: not theirs.
+      if (latestUid.current !== asker) return;
       setConfig(read);
       setShareOpen(true);
     } catch (e) {

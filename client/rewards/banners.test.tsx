@@ -91,6 +91,27 @@ describe('PromoCarousel', () => {
     );
   });
 
+  it('forgets the invitation code of an account once another account or nobody is signed in', async () => {
+    const backend: Backend = {
+      'CLIENT /user/get-invite-config': () => ok({ present_days: 7, invitation_code: 'KVABC' }),
+    };
+    freshHost(backend, { storage: { launchConfig } });
+    setUser({ uid: 4, is_china: 0 });
+    render(<PromoCarousel />);
+    const qrText = () => screen.getAllByTestId('slide-qr')[0]!.getAttribute('src');
+    fireEvent.click(document.querySelector('.kv-rw-slide')!);
+    await waitFor(() =>
+      expect(qrText()).toBe('data:image/png;qr,https://www.kelvaro.test/m/share?code=KVABC'),
+    );
+    for (const next of [null, { uid: 5, is_china: 0 }]) {
+      await act(async () => setUser(next));
+      await waitFor(() =>
+        expect(qrText()).toBe('data:image/png;qr,https://www.kelvaro.test/m/share?code='),
+      );
+      expect(document.body.textContent).not.toContain('KVABC');
+    }
+  });
+
   it('shows the backend message and opens nothing when the config is refused', async () => {
     freshHost(
       { 'CLIENT /user/get-invite-config': () => ({ code: 3, msg: '活动已结束', result: null }) },
