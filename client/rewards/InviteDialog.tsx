@@ -2,14 +2,14 @@
 // invitation code and how a friend redeems it.
 
 import { useQuery } from '@tanstack/react-query';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { queryClient } from '../core/query';
 import { useCurrentUser } from '../core/session';
 import { appStore, Location, useAppStore } from '../core/store';
 import { Button, Dialog, toast, type DialogHandle } from '../core/ui';
 import { copyText } from './clipboard';
 import { DaysIcon, GiftPicture, RedeemEntryPicture } from './pictures';
-import { InviteQuery } from './queries';
+import { INVITE_KEY, InviteQuery } from './queries';
 import { failureTexts, texts } from './texts';
 import './rewards.css';
 
@@ -26,6 +26,18 @@ export function InviteDialog() {
   const visible = dialogs.inviteDialogVisible;
   const user = useCurrentUser();
   const ref = useRef<DialogHandle>(null);
+  // The cached config is the signed-in account's: after a change of account
+  // it is dropped, so nobody is shown (or copies) another account's code
+  // while their own is on its way or when it cannot be fetched.
+  const uid = user?.uid;
+  const configUid = useRef(uid);
+  useEffect(() => {
+    if (configUid.current === uid) return;
+    configUid.current = uid;
+    // A reply still on its way was asked for the previous account.
+    const filters = { queryKey: INVITE_KEY, exact: true };
+    void queryClient.cancelQueries(filters).then(() => queryClient.resetQueries(filters));
+  }, [uid]);
   const { data: config } = useQuery({ ...InviteQuery, enabled: visible }, queryClient);
   const t = texts.invite;
 

@@ -2,6 +2,7 @@ import { Globals } from '@react-spring/web';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appStore, Location } from '../core/store';
+import type { Envelope } from '../../bridge/types';
 import { InviteDialog } from './InviteDialog';
 import { InviteShareDialog } from './InviteShareDialog';
 import { clipboard, freshHost, ok, setUser, toastLog, type Backend } from './testing';
@@ -35,6 +36,27 @@ describe('InviteDialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '复制口令' }));
     await waitFor(() => expect(clipboard).toEqual(['KV9F3A21']));
     expect(toastLog).toContainEqual(['success', '复制成功']);
+  });
+
+  it('after a change of account shows no code of the previous one, also when the new one cannot be fetched', async () => {
+    const codes: Record<number, () => Promise<Envelope> | Envelope> = {
+      1: () => ok({ present_days: 7, invitation_code: 'KVFIRST1' }),
+      2: () => Promise.reject(new Error('无法连接到服务器')),
+    };
+    let asking = 1;
+    freshHost({ 'CLIENT /user/get-invite-config': () => codes[asking]!() });
+    setUser({ uid: 1, is_china: 1 });
+    render(<InviteDialog />);
+    await openInvite();
+    await waitFor(() => expect(screen.getByTestId('invite-code').textContent).toBe('KVFIRST1'));
+    await act(async () => appStore.setDialog('inviteDialogVisible', false));
+    asking = 2;
+    await act(async () => setUser({ uid: 2, is_china: 1 }));
+    await openInvite();
+    await act(async () => undefined);
+    expect(screen.getByTestId('invite-code').textContent).toBe('');
+    expect(screen.getByTestId('invite-days').textContent).toBe('当前获赠天数：');
+    expect(screen.getByRole('button', { name: '复制口令' }).hasAttribute('disabled')).toBe(true);
   });
 
   it('asks nothing while hidden', () => {
