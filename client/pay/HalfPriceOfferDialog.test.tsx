@@ -94,6 +94,26 @@ describe('HalfPriceOfferDialog', () => {
     ]);
   });
 
+  it('a second showing starts again on WeChat Pay, whichever tab the first ended on', async () => {
+    freshHost(backend({}));
+    setUser(user);
+    const view = (visible: boolean) => (
+      <QueryProvider>
+        <HalfPriceOfferDialog visible={visible} secondPrice="8.9" card={card} onClose={() => {}} />
+      </QueryProvider>
+    );
+    const { rerender } = render(view(true));
+    fireEvent.click(await screen.findByRole('tab', { name: '支付宝' }));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o2'));
+    rerender(view(false));
+    rerender(view(true));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o3'));
+    expect(orders().map((o) => o.payMethod)).toEqual(['wxpay', 'alipay', 'wxpay']);
+    expect(screen.getByRole('tab', { name: '微信支付' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+  });
+
   it('a refreshed user record makes no further order', async () => {
     mount();
     await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));

@@ -36,6 +36,13 @@ export function HalfPriceOfferDialog({
   const { start, clear } = flow;
   const qr = useQrImage(flow.link);
 
+  // Every showing starts on WeChat Pay, whichever tab the last one ended on.
+  const [shownBefore, setShownBefore] = useState(visible);
+  if (visible !== shownBefore) {
+    setShownBefore(visible);
+    if (visible) setMethod('wxpay');
+  }
+
   const order = useCallback(
     (payMethod: OfferMethod) => {
       if (!card || !user) return;
@@ -48,13 +55,13 @@ export function HalfPriceOfferDialog({
   // One order each time the offer opens (the tabs make the next ones); none
   // is tracked while it is hidden.
   // A refreshed user record or card must not make another order.
-  const latest = useRef({ order, method });
+  const latest = useRef(order);
   useEffect(() => {
-    latest.current = { order, method };
+    latest.current = order;
   });
   useEffect(() => {
     if (!visible) return;
-    latest.current.order(latest.current.method);
+    latest.current('wxpay');
     return clear;
   }, [visible, clear]);
 
