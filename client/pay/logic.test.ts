@@ -10,7 +10,11 @@ import {
 } from './format';
 import { deriveCatalog } from './products';
 import { readOrderStatus } from './orderStatus';
-import type { Card } from './types';
+import type { Envelope } from '../../bridge/types';
+import { ApiError } from '../core/api';
+import { placeOrder } from './orders';
+import { freshHost, ok } from './testing';
+import type { Card, CreatedOrder } from './types';
 
 const reply = (result: unknown, code = 0) => ({ code, msg: code ? 'bad' : '', result });
 const hourCard = { id: 31, name: '10小时', type: 5 };
@@ -142,5 +146,44 @@ describe('order status and countdown', () => {
     ]);
     expect(countdownCells(0)).toEqual(['00', '00', '00.0000']);
     expect(countdownCells(null)).toEqual(['00', '00', '00.0000']);
+  });
+});
+
+describe('placing an order', () => {
+  const created = (reply: Envelope) => async () => reply as Envelope<CreatedOrder>;
+  it.each<[string, Envelope, Envelope, string]>([
+    [
+      'a refusal with its reason',
+      { code: 3, msg: '下单太频繁', result: null },
+      ok({}),
+      '下单太频繁',
+    ],
+    ['a refusal without a reason', { code: 500, msg: '', result: null }, ok({}), '创建订单失败'],
+    ['an order without an id', ok({}), ok({}), '订单号缺失'],
+    [
+      'a detail refused with its reason',
+      ok({ orderId: 'o1' }),
+      { code: 2, msg: '订单已关闭', result: null },
+      '订单已关闭',
+    ],
+    [
+      'a detail refused without a reason',
+      ok({ orderId: 'o1' }),
+      { code: 2, msg: '', result: null },
+      '获取支付链接失败',
+    ],
+    ['a detail without a link', ok({ orderId: 'o1' }), ok({ url: '' }), '支付链接缺失'],
+  ])('%s fails with a message the user can read', async (_, order, detail, message) => {
+    freshHost({ 'GET /pay/v9-order-information': () => detail });
+    await expect(placeOrder(created(order))).rejects.toBeInstanceOf(ApiError);
+    await expect(placeOrder(created(order))).rejects.toHaveProperty('message', message);
+  });
+
+  it('gives the order id and its link', async () => {
+    freshHost({ 'GET /pay/v9-order-information': () => ok({ url: 'https://pay.test/o1' }) });
+    await expect(placeOrder(created(ok({ orderId: 'o1' })))).resolves.toEqual({
+      orderId: 'o1',
+      url: 'https://pay.test/o1',
+    });
   });
 });

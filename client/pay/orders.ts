@@ -10,6 +10,7 @@ import { ApiError, errorMessage } from '../core/api';
 import type { UserRecord } from '../core/session';
 import { toast } from '../core/ui';
 import { machineMac, payApi } from './payApi';
+import { texts } from './texts';
 import type { Card, CreatedOrder, OrderRequest } from './types';
 
 export interface PlacedOrder {
@@ -22,13 +23,14 @@ export async function placeOrder(
   create: () => Promise<Envelope<CreatedOrder>>,
 ): Promise<PlacedOrder> {
   const created = await create();
-  if (created.code !== 0) throw new ApiError(created.msg, created.code);
+  // A refusal says why in its `msg`; one that says nothing still reads as a failure.
+  if (created.code !== 0) throw new ApiError(created.msg || texts.orderFailed, created.code);
   const orderId = created.result?.orderId;
-  if (orderId == null || orderId === '') throw new ApiError('订单号缺失', 1);
+  if (orderId == null || orderId === '') throw new ApiError(texts.orderIdMissing, 1);
   const detail = await payApi.orderDetail(orderId);
-  if (detail.code !== 0) throw new ApiError(detail.msg, detail.code);
+  if (detail.code !== 0) throw new ApiError(detail.msg || texts.linkFailed, detail.code);
   const url = detail.result?.url;
-  if (typeof url !== 'string' || url === '') throw new ApiError('支付链接缺失', 1);
+  if (typeof url !== 'string' || url === '') throw new ApiError(texts.linkMissing, 1);
   return { orderId, url };
 }
 
