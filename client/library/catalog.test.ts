@@ -62,9 +62,13 @@ describe('reading delivered records', () => {
       wireGame(3),
       { name: '无编号' },
       wireGame('abc'),
-      wireGame(2),
+      // 0 is no game: a lookup of 0 finds nothing, so its tile would give a dead home card.
+      wireGame(0),
+      wireGame('0'),
+      wireGame(2, { child_games: [{ game_id: 0 }, { game_id: '0' }, { game_id: 20002 }] }),
     ]);
     expect(ids(list)).toEqual([3, 2]);
+    expect(list[1]!.child_games.map((c) => c.game_id)).toEqual([20002]);
     expect(warn).toHaveBeenCalledOnce();
     warn.mockRestore();
   });

@@ -62,13 +62,23 @@ const optionalText = (v: unknown): string | undefined => (typeof v === 'string' 
 const optionalNumber = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 
+/**
+ * The id of a record or child entry, or NaN when it is none: 0 is no game
+ * (a lookup of 0 finds nothing), so a record under it could be listed and
+ * put on the home list but never found, named or started.
+ */
+function recordId(v: unknown): number {
+  const id = gameIdNumber(v);
+  return id === 0 ? NaN : id;
+}
+
 function childEntries(v: unknown): ChildGameEntry[] {
   if (!Array.isArray(v)) return [];
   const out: ChildGameEntry[] = [];
   for (const e of v as unknown[]) {
     if (typeof e !== 'object' || e === null) continue;
     const entry = e as { game_id?: unknown; area?: unknown };
-    const id = gameIdNumber(entry.game_id);
+    const id = recordId(entry.game_id);
     if (Number.isNaN(id)) continue;
     out.push({ game_id: id, area: text(entry.area) });
   }
@@ -82,7 +92,7 @@ function childEntries(v: unknown): ChildGameEntry[] {
 export function toGameRecord(wire: unknown): GameRecord | null {
   if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) return null;
   const w = wire as Partial<Record<keyof GameRecordWire, unknown>> & Record<string, unknown>;
-  const id = gameIdNumber(w.game_id);
+  const id = recordId(w.game_id);
   if (Number.isNaN(id)) return null;
   return {
     ...w,
