@@ -6,7 +6,25 @@
 import type { GameId, HomeGameEntry } from '../store';
 import type { CatalogReply } from './catalogue';
 
-/** The ids of the home games missing from the catalogue; none when the catalogue is not usable. */
+/**
+ * An id as the catalogue's lookups read it: a whole number, given as a
+ * number or as numeric text, and never 0 (a lookup of 0 finds nothing).
+ * Null for anything else, which no lookup finds either.
+ */
+function idKey(id: unknown): string | null {
+  let n: number;
+  if (typeof id === 'number') n = id;
+  else if (typeof id === 'string' && /^\s*\d+\s*$/.test(id)) n = Number(id);
+  else return null;
+  return Number.isInteger(n) && n !== 0 ? String(n) : null;
+}
+
+/**
+ * The ids of the home games missing from the catalogue; none when the
+ * catalogue is not usable. Ids are compared as the catalogue finds games, as
+ * numbers: a home game the catalogue would not find is a card that can be
+ * neither named nor started.
+ */
 export function gamesToPrune(
   reply: CatalogReply | undefined,
   home: readonly Pick<HomeGameEntry, 'id'>[],
@@ -14,6 +32,15 @@ export function gamesToPrune(
   if (!reply || reply.code !== 0 || !Array.isArray(reply.result) || reply.result.length === 0) {
     return [];
   }
-  const known = new Set(reply.result.map((g) => String(g.game_id)));
-  return home.filter((entry) => !known.has(String(entry.id))).map((entry) => entry.id);
+  const known = new Set<string>();
+  for (const g of reply.result as unknown[]) {
+    const key = idKey((g as { game_id?: unknown } | null)?.game_id);
+    if (key !== null) known.add(key);
+  }
+  return home
+    .filter((entry) => {
+      const key = idKey(entry.id);
+      return key === null || !known.has(key);
+    })
+    .map((entry) => entry.id);
 }
