@@ -163,6 +163,8 @@ describe('WeChat QR login', () => {
   it.each([
     ['a failure code', { code: 5, msg: '二维码已过期', result: null }, '二维码已过期'],
     ['a refused login', ok({ login: false, pop: '账号已冻结' }), '账号已冻结'],
+    // A token no request header can carry would lock every later request out.
+    ['an unusable token', ok({ login: true, j_token: 'wx\ntok' }), '登录结果缺少登录凭证'],
   ])(
     '%s shows the text, asks for a new QR code and reports the failure',
     async (_w, reply, text) => {
@@ -180,6 +182,7 @@ describe('WeChat QR login', () => {
           login_type: 'scan_wechat',
         },
       ]);
+      expect(runtime.storage.get('j_token')).toBeUndefined();
       expect(appStore.dialogs.loginDialogVisible).toBe(true);
     },
   );

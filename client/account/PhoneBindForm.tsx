@@ -7,7 +7,7 @@ import { useForm } from 'react-hook-form';
 import { errorMessage, userApi } from '../core/api';
 import { refetchUser } from '../core/session';
 import { Button, Dialog, toast } from '../core/ui';
-import { macs, storeToken } from './loginSteps';
+import { macs, storeToken, usableToken } from './loginSteps';
 import { PhoneFields, phoneFormDefaults, type PhoneFormValues } from './PhoneLoginForm';
 import { texts } from './texts';
 import { useSmsSender } from './useSmsSender';
@@ -46,9 +46,9 @@ export function PhoneBindForm({ hidden = false, title, onBindSuccess }: PhoneBin
       return;
     }
     const token = reply.result?.j_token;
-    if (reply.code !== 0 || typeof token !== 'string' || !token) {
+    if (reply.code !== 0 || !usableToken(token)) {
       setBusy(false);
-      toast.error(reply.code !== 0 ? reply.msg : '绑定结果缺少登录凭证');
+      toast.error(reply.code !== 0 ? reply.msg : texts.bindTokenMissing);
       return;
     }
     storeToken(token);

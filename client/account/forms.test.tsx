@@ -320,6 +320,98 @@ describe('phone binding form', () => {
   });
 });
 
+describe('a reply whose token cannot be sent', () => {
+  // The host puts the token into a request header: one with a line break, a
+  // space or a character outside ASCII would fail every later request.
+  const badTokens = [undefined, '', 'bad\ntok', 'a b', '登录令牌'];
+  const forms = [
+    {
+      name: 'phone login',
+      path: '/phone/login',
+      render: (done: () => void) => (
+        <PhoneLoginForm {...panelProps()} onLoginSuccess={done} setNeedBind={done} />
+      ),
+      fill: () => {
+        type('请输入手机号', '13800000001');
+        type('请输入验证码', '246810');
+      },
+      submit: '登录',
+      message: '登录结果缺少登录凭证',
+      reply: (j_token: unknown) => ok({ login: true, j_token, obscure_uid: 'o', username: 'u' }),
+    },
+    {
+      name: 'password login',
+      path: '/user/login',
+      render: (done: () => void) => (
+        <PasswordLoginForm {...panelProps()} onLoginSuccess={done} setNeedBind={done} />
+      ),
+      fill: () => {
+        type('请输入账号', 'kv_pass_user05');
+        type('请输入密码', 'kelvaro123');
+      },
+      submit: '登录',
+      message: '登录结果缺少登录凭证',
+      reply: (j_token: unknown) => ok({ login: true, j_token, obscure_uid: 'o', username: 'u' }),
+    },
+    {
+      name: 'phone binding',
+      path: '/phone/merge',
+      render: (done: () => void) => <PhoneBindForm onBindSuccess={done} />,
+      fill: () => {
+        type('请输入手机号', '13700000003');
+        type('请输入验证码', '246810');
+      },
+      submit: '绑定',
+      message: '绑定结果缺少登录凭证',
+      reply: (j_token: unknown) => ok({ j_token }),
+    },
+  ];
+  const cases = forms.flatMap((f) =>
+    badTokens.map((t) => [f.name, JSON.stringify(t), f, t] as const),
+  );
+
+  it.each(cases)('%s with token %s fails and stores nothing', async (_n, _t, form, token) => {
+    freshHost(
+      { j_tokenBackup: 'kept-tok' },
+      {
+        [form.path]: () => form.reply(token) as ReturnType<typeof ok>,
+        '/config/get-current-timestamp': () => ok({ timestamp: 1 }),
+        '/user/info': () => ok({ uid: 1 }),
+      },
+    );
+    fakeCaptcha();
+    const done = vi.fn();
+    render(form.render(done));
+    // With a backup token the login tabs open on the last account.
+    const other = screen.queryByRole('button', { name: /其他.*登录/ });
+    if (other) fireEvent.click(other);
+    form.fill();
+    await waitFor(() => expect(button(form.submit).disabled).toBe(false));
+    fireEvent.click(button(form.submit));
+    await waitFor(() => expect(toastLog).toEqual([['error', form.message]]));
+    expect(done).not.toHaveBeenCalled();
+    expect(runtime.storage.get('j_token')).toBeUndefined();
+    expect(runtime.storage.get('j_tokenBackup')).toBe('kept-tok');
+  });
+
+  it.each([
+    ['a line break', 'bad\ntok'],
+    ['a character outside ASCII', '令牌'],
+  ])('a kept backup token with %s counts as no last account', async (_w, kept) => {
+    freshHost({ j_tokenBackup: kept }, { '/user/info': () => ok({ uid: 1 }) });
+    fakeCaptcha();
+    render(<PhoneLoginForm {...panelProps()} />);
+    // The form shows at once: there is no last account to offer.
+    expect(screen.queryByText('其他手机登录')).toBeNull();
+    fireEvent.click(button('以上次账号登录'));
+    await waitFor(() =>
+      expect(toastLog).toEqual([['error', '暂无上次登录信息，请用其他登陆方式']]),
+    );
+    expect(runtime.storage.get('j_token')).toBeUndefined();
+    expect(posts('/user/info')).toEqual([]);
+  });
+});
+
 describe('SmsButton', () => {
   it('counts 59 down to 0 with full-width brackets and is idle again 60 s after the start', async () => {
     vi.useFakeTimers();

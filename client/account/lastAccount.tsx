@@ -8,12 +8,13 @@ import { errorMessage, userApi } from '../core/api';
 import { maskAccountName, refetchUser } from '../core/session';
 import { storageKeys } from '../core/store';
 import { Button, toast } from '../core/ui';
-import { storeToken, withProvisionalToken } from './loginSteps';
+import { storeToken, usableToken, withProvisionalToken } from './loginSteps';
 import { texts } from './texts';
 
+/** The last account's token; none when nothing usable is kept. */
 export const backupToken = (): string => {
   const v = runtime.storage.get(storageKeys.j_tokenBackup);
-  return typeof v === 'string' ? v : '';
+  return usableToken(v) ? v : '';
 };
 
 async function authorizeNow(): Promise<Envelope<unknown>> {

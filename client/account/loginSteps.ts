@@ -6,6 +6,7 @@ import type { Envelope } from '../../bridge/types';
 import { collectLoginInfo, tracker, type LoginType } from '../core/analytics';
 import { errorMessage, type LoginResult } from '../core/api';
 import { storageKeys } from '../core/store';
+import { texts } from './texts';
 
 export const LOGIN_EVENT_DELAY_MS = 2000;
 
@@ -70,13 +71,22 @@ export async function withProvisionalToken<T>(token: string, ask: () => Promise<
   }
 }
 
+/**
+ * Whether a reply's token can serve as one. The host sends it in a request
+ * header, which takes visible ASCII only: a token with a line break, a space
+ * or a character outside ASCII would make every later request fail, the
+ * next logins included, while it stays stored.
+ */
+export const usableToken = (token: unknown): token is string =>
+  typeof token === 'string' && /^[\x21-\x7e]+$/.test(token);
+
 /** The refusal text of a login reply, or null when it signed in. */
 export function loginFailure(reply: Envelope<LoginResult>): string | null {
   if (reply.code !== 0) return reply.msg ?? '';
   const result = reply.result;
   if (!result || typeof result !== 'object') return '登录结果无法识别';
   if (result.login === false) return result.pop ?? '';
-  if (typeof result.j_token !== 'string' || !result.j_token) return '登录结果缺少登录凭证';
+  if (!usableToken(result.j_token)) return texts.loginTokenMissing;
   return null;
 }
 

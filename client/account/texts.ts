@@ -9,6 +9,8 @@ export const texts = {
   loginFailedPrefix: '登录失败:',
   wechatNeedsBind: '微信登录需要绑定手机号',
   loginSuccess: '登录成功',
+  loginTokenMissing: '登录结果缺少登录凭证',
+  bindTokenMissing: '绑定结果缺少登录凭证',
   lastAccountLabel: '上次登录账号： ',
   lastAccountLogin: '以上次账号登录',
   otherPhoneLogin: '其他手机登录',
