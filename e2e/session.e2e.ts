@@ -1,0 +1,90 @@
+// The heartbeat's verdicts through the real host, Chromium and the stand-in
+// services, for accounts whose heartbeat the backend answers with 401 (the
+// sign-in is no longer valid), 402 (signed in on another device) and 406
+// (the time ran out while a game is accelerated). The launch configuration
+// asks for a beat every second, so the verdicts arrive within the journey.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededAccounts } from '../devservices/services/account/seeds';
+import { openDialog, rested } from './dialogs';
+import { closeBrowser, screenshot, startStack, type Stack } from './harness';
+import { pressStart, toastShown } from './steps';
+
+let stack: Stack;
+const GAME = 1001;
+
+beforeAll(async () => {
+  stack = await startStack({
+    beforeHost: (d) => d.db.kvSet('launchConfig', { heartbeat_interval: 1, my_game_gids: [GAME] }),
+  });
+  await stack.page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+});
+afterAll(async () => {
+  await stack?.stop();
+  await closeBrowser();
+});
+
+/** Signs in with a seeded account's token, as a restart with a stored sign-in does. */
+async function signedInAtStart(page: Page, token: string) {
+  await page.evaluate(`(() => {
+    runtime.storage.setSync('j_token', ${JSON.stringify(token)});
+    runtime.storage.setSync('j_tokenBackup', ${JSON.stringify(token)});
+  })()`);
+  await page.reload();
+  await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+}
+
+const loginDialog = (page: Page) => page.locator('.kv-login-dialog[data-state=open]');
+const stored = (page: Page, key: string) => page.evaluate(`runtime.storage.get('${key}')`);
+const ends = async (uid: number) => {
+  const res = await fetch(`${stack.devservices.origin}/control/events/end?after=0`);
+  const { result } = (await res.json()) as { result: { body: { uid: number; type: number } }[] };
+  return result.filter((e) => e.body.uid === uid).map((e) => e.body.type);
+};
+
+describe('heartbeat verdicts', () => {
+  it.each([
+    ['401 signs out locally', seededAccounts.beat401, false],
+    ['402 logs out fully', seededAccounts.beat402, true],
+  ])(
+    '%s: its message, the login dialog, the last account kept',
+    async (_name, account, offline) => {
+      const { page } = stack;
+      await signedInAtStart(page, account.token);
+      await toastShown(page, account.heartbeat.msg);
+      await loginDialog(page).waitFor({ timeout: 15_000 });
+      await rested(page);
+      await screenshot(page, `session-heartbeat-${account.heartbeat.code}`);
+      expect(await stored(page, 'j_token')).toBeUndefined();
+      expect(await stored(page, 'j_tokenBackup')).toBe(account.token);
+      // The title bar offers the sign-in again.
+      await page.getByRole('button', { name: '登录' }).first().waitFor();
+      // Only the full logout tells the backend the client goes offline.
+      await expect.poll(() => ends(account.uid)).toEqual(offline ? [2] : []);
+      await openDialog(page).first().locator('.kv-dialog-close').click();
+      await loginDialog(page).waitFor({ state: 'detached' });
+    },
+  );
+
+  it('406 while a game is accelerated stops it and goes home with the message', async () => {
+    const { page } = stack;
+    const account = seededAccounts.beat406;
+    await signedInAtStart(page, account.token);
+    await page.waitForSelector('[data-screen=home]:not([hidden]) [data-testid=game-card]', {
+      timeout: 30_000,
+    });
+    await pressStart(page, GAME);
+    const region = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+    await region.waitFor();
+    await rested(page);
+    await region.locator('.kv-region-area').first().click();
+    await region.getByRole('button', { name: '确定并加速' }).click();
+    await toastShown(page, account.heartbeat.msg);
+    await page.waitForSelector('[data-screen=home]:not([hidden])', { timeout: 15_000 });
+    expect(await page.locator('[data-screen=running]:not([hidden])').count()).toBe(0);
+    // The user stays signed in: the verdict is about the run only.
+    expect(await stored(page, 'j_token')).toBe(account.token);
+    expect(await loginDialog(page).count()).toBe(0);
+    await expect.poll(() => ends(account.uid)).toContain(1);
+  });
+});
