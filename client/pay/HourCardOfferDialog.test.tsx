@@ -246,6 +246,20 @@ describe('paying in the offer', () => {
     await act(async () => slow.resolve(ok({ url: 'https://pay.test/o2' })));
   });
 
+  it('paid, then the second purchase declined: no pay-success dialog, and the user record is read again', async () => {
+    const status: Record<string, Envelope> = {};
+    mount(backend(status));
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    status.o1 = ok({ status: 'success', second_pay_price: '4.95' });
+    await screen.findByTestId('half-price', {}, { timeout: 3000 });
+    const asked = sent('http.post', '/user/info').length;
+    await act(async () =>
+      fireEvent.click(document.querySelector('.kv-pay-half .kv-dialog-close')!),
+    );
+    await waitFor(() => expect(sent('http.post', '/user/info').length).toBe(asked + 1));
+    expect(screen.queryByTestId('pay-success-line')).toBeNull();
+  });
+
   it('paid with a second price: the half-price offer, and after paying it the pay-success dialog', async () => {
     const status: Record<string, Envelope> = {};
     mount(backend(status));

@@ -197,6 +197,8 @@ export function HourCardOfferDialog() {
         onClose={(paid) => {
           setHalfVisible(false);
           if (paid) setSuccessVisible(true);
+          // Declined: the first purchase is still paid, and its hours must show.
+          else void refetchUser();
         }}
       />
       <PaySuccessDialog

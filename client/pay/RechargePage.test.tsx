@@ -268,10 +268,16 @@ describe('order tracking', () => {
     expect(qrLink()).toBeNull();
   });
 
-  it('a success with a second price opens the half-price offer', async () => {
+  it('a success with a second price opens the half-price offer; declining it reads the user record again', async () => {
     await mount(backend({}, { o1: ok({ status: 'success', second_pay_price: '4.95' }) }));
     fireEvent.click(buyButtons()[0]!);
     expect((await screen.findByTestId('half-price')).textContent).toContain('限时购买仅需:￥4.95');
+    const asked = sent('http.post', '/user/info').length;
+    await act(async () =>
+      fireEvent.click(document.querySelector('.kv-pay-half .kv-dialog-close')!),
+    );
+    await waitFor(() => expect(sent('http.post', '/user/info').length).toBe(asked + 1));
+    expect(screen.queryByTestId('pay-success-line')).toBeNull();
   });
 });
 

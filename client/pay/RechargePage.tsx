@@ -366,7 +366,11 @@ export function RechargePage() {
         visible={state.secondPrice !== ''}
         secondPrice={state.secondPrice}
         card={cardOf(state.paid)}
-        onClose={(paid) => dispatch({ type: 'halfPriceClosed', paid: paid === true })}
+        onClose={(paid) => {
+          dispatch({ type: 'halfPriceClosed', paid: paid === true });
+          // Declined: the first purchase is still paid, and its time must show.
+          if (paid !== true) void refetchUser();
+        }}
       />
     </div>
   );
