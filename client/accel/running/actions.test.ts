@@ -253,6 +253,54 @@ describe('switchRegionMode', () => {
     expect(toasts.filter((t) => t.kind === 'error')).toEqual([]);
   });
 
+  // The user stops (or the session ends) while the switch is under way.
+  it.each<[string, 'wait' | 'user' | 'start', SpeedUpReply['code'], boolean]>([
+    ['during the pause', 'wait', 0, false],
+    ['while the user record is fetched', 'user', 0, false],
+    ['while the new route comes up', 'start', 0, true],
+    ['while a start that fails comes back', 'start', 410, false],
+  ])('a stop %s is final: no new run, no message', async (_n, when, code, stopsNewRoute) => {
+    startRun({ id: 11, mode: 1 });
+    const stopNow = () => {
+      appStore.setRunningInfo(null);
+      appStore.setLocation(Location.local);
+    };
+    mockHost().handle('http.post', (path) => {
+      if (path === '/user/info' && when === 'user') stopNow();
+      return Promise.resolve(
+        path === '/user/info' ? { code: 0, msg: '', result: RUN_USER } : { code: 0, msg: '' },
+      );
+    });
+    const up = vi.spyOn(accelService, 'speedUp').mockImplementation(() => {
+      if (when === 'start') stopNow();
+      return Promise.resolve(
+        (code === 0
+          ? { code, msg: 'success', result: {} }
+          : { code, msg: '您的套餐尚未启用', result: null }) as SpeedUpReply,
+      );
+    });
+    const down = vi.spyOn(accelService, 'speedDown');
+    const messages: SwitchMessage[] = [];
+    await switchRegionMode(
+      { childId: 12, mode: 1 },
+      {
+        clearDelays: vi.fn(),
+        showMessage: (m) => messages.push(m),
+        wait: () => {
+          if (when === 'wait') stopNow();
+          return Promise.resolve();
+        },
+      },
+    );
+    expect(up).toHaveBeenCalledTimes(when === 'start' ? 1 : 0);
+    // The switch's own stop, and the new route's when it came up.
+    expect(down).toHaveBeenCalledTimes(stopsNewRoute ? 2 : 1);
+    expect(appStore.runningInfo).toBeNull();
+    expect(appStore.location).toBe(Location.local);
+    expect(messages).toEqual([]);
+    expect(toasts.at(-1)).toEqual({ kind: 'dismiss', text: '', id: 'loading-1' });
+  });
+
   it('starts a console region as a console game', async () => {
     appStore.setRunningInfo({ id: 31, parentId: 3, mode: 1, usedHourCard: 0, unix: 1 });
     const up = reply({ code: 0, msg: 'success', result: {} });

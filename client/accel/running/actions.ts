@@ -195,10 +195,19 @@ export async function switchRegionMode(choice: StartChoice, ctx: SwitchContext):
     keepRun(hostRefused);
     return;
   }
+  // The run was stopped while the switch waited (the user pressed stop, or
+  // the session ended): nothing is started again behind the user's back.
+  const stoppedMeanwhile = () => {
+    if (appStore.runningInfo !== null) return false;
+    toast.dismiss(loading);
+    return true;
+  };
+  if (stoppedMeanwhile()) return;
   starting = true;
 
   const before = currentUser();
   const user = (await refetchUser()) ?? before;
+  if (stoppedMeanwhile()) return;
   if (!user) {
     fail(texts.switch.failedSuffix.slice(1));
     return;
@@ -215,6 +224,11 @@ export async function switchRegionMode(choice: StartChoice, ctx: SwitchContext):
     parentId: info.parentId,
   };
   const reply = await restart(user, game ?? {}, request);
+  if (stoppedMeanwhile()) {
+    // Stopped while the new route came up: it goes as well.
+    if (reply.code === 0) accelService.speedDown();
+    return;
+  }
   if (reply.code !== 0) {
     fail(`${reply.msg}${texts.switch.failedSuffix}`);
     return;
