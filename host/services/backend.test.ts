@@ -161,6 +161,23 @@ describe('backend requests', () => {
     expect(last.headers['content-length'] ?? '0').toBe('0');
   });
 
+  it.each([
+    ['a line break', 'tok\nx-evil: 1'],
+    ['a character outside what a header carries', 'tok-令牌'],
+  ])('leaves out a host header whose value holds %s, and sends the request', async (_w, t) => {
+    const b = new Backend({
+      base: `${base}/api`,
+      defaultTimeoutMs: 5000,
+      headers: () => ({ authorization: `Bearer ${t}`, 'x-client-version': '9.1.0' }),
+      transfer: { env: {} },
+    });
+    await expect(b.request('POST', '/ok', {})).resolves.toMatchObject({ code: 0 });
+    const last = seen.at(-1)!;
+    expect(last.headers.authorization).toBeUndefined();
+    expect(last.headers['x-evil']).toBeUndefined();
+    expect(last.headers['x-client-version']).toBe('9.1.0');
+  });
+
   it('sends an empty record as the JSON text {}', async () => {
     await backend().request('POST', '/ok', {});
     expect(seen.at(-1)!.body).toBe('{}');

@@ -41,6 +41,22 @@ export function pageHeaders(given: Record<string, string> | undefined): Record<s
   return out;
 }
 
+/** A character that no header value can carry (a line break, a control or wide character). */
+const UNSENDABLE = /[^\t\x20-\x7e\x80-\xff]/;
+
+/**
+ * The host's own headers as they can be sent. One whose value HTTP cannot
+ * carry (a stored sign-in token from a malformed reply, say) is left out:
+ * sent, it would fail this request and every later one while it stays
+ * stored, the next sign-in included; left out, the backend answers as for
+ * nobody signed in, and a new sign-in replaces it.
+ */
+export function sendableHeaders(given: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(given)) if (!UNSENDABLE.test(v)) out[k] = v;
+  return out;
+}
+
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN']);
 
 function transportText(e: unknown, url: URL, timeoutMs: number): string {
@@ -107,7 +123,7 @@ export class Backend {
     const headers: Record<string, string> = {
       accept: 'application/json',
       ...pageHeaders(options.headers),
-      ...this.deps.headers(),
+      ...sendableHeaders(this.deps.headers()),
     };
     // No body given (undefined, or null after the bridge's JSON copy): none is sent.
     const hasBody = method === 'POST' && body !== undefined && body !== null;
