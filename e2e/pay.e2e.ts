@@ -3,7 +3,8 @@
 // second browser page, the pay-success dialog and the new expiry, a
 // subscription card (Alipay only), the payment deadline passing and the
 // order paid afterwards, the exclusive-IP tab, and on the real main page an
-// hour card with the half-price second purchase.
+// hour card with the half-price second purchase, and the daily offer paid
+// with the second purchase declined.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, findUserByUid, issueToken } from '../devservices/services/account/store';
@@ -307,5 +308,21 @@ describe('the daily offer on the main page', () => {
     });
     release();
     expect(size).toEqual(['900px', '600px']);
+  });
+
+  it('paid in the offer and the second purchase declined, the hours bought show at once', async () => {
+    const { page } = main;
+    await page.getByTestId('hour-qr').waitFor();
+    await payOnPaymentPage(main, await shownLink(page, 'hour-qr'));
+    const half = page.locator('.kv-pay-half');
+    await half.getByTestId('half-price').waitFor({ timeout: 10_000 });
+    await atRest(page);
+    await half.getByLabel('关闭').click();
+    await page.locator('.kv-pay-half[data-state=open]').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('pay-success-line').count()).toBe(0);
+    await page.locator('.kv-titlebar-account').hover();
+    await expect
+      .poll(() => page.getByTestId('hour-card').textContent(), { timeout: 5_000 })
+      .toContain('10时00分');
   });
 });
