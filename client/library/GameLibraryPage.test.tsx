@@ -242,6 +242,28 @@ describe('the grid', () => {
     expect(hot.scrollTop).toBe(15 * ROW_HEIGHT);
     expect(rowIndexes(hot)).toContain(15);
   });
+
+  it('a new search starts at the top; the same search again keeps its place', async () => {
+    bigCatalogue();
+    render(<GameLibraryPage />);
+    const scrollTo = (grid: HTMLElement, row: number) =>
+      act(() => {
+        grid.scrollTop = row * ROW_HEIGHT;
+        fireEvent.scroll(grid);
+      });
+    await search('游戏名称');
+    scrollTo(visibleGrid(), 12);
+    await search('');
+    await search('游戏名称');
+    expect(visibleGrid().scrollTop).toBe(12 * ROW_HEIGHT);
+    expect(rowIndexes(visibleGrid())).toContain(12);
+    // Another text lists other games: row 12 of them would hide the first ones.
+    await search('长长长长');
+    expect(visibleGrid().scrollTop).toBe(0);
+    expect(rowIndexes(visibleGrid())).toContain(0);
+    expect(rowIndexes(visibleGrid())).not.toContain(12);
+    expect(tileIds(visibleGrid()).slice(0, 2)).toEqual([2000, 2001]);
+  });
 });
 
 describe('adding a game', () => {

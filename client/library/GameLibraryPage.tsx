@@ -94,6 +94,11 @@ export function GameLibraryPage() {
   const results = useMemo(() => (text ? searchGames(mainGames, text) : []), [mainGames, text]);
   const resultRows = useMemo(() => chunkRows(results, columns), [results, columns]);
   const count = results.length;
+  // A new search lists other games: its grid starts at the top. The same
+  // search shown again (after the home screen, or after "返回" and the same
+  // text once more) keeps the place it had.
+  const [lastSearch, setLastSearch] = useState(text);
+  if (text !== '' && text !== lastSearch) setLastSearch(text);
 
   // A search made while the list loads is told once the list is in.
   useEffect(() => {
@@ -119,7 +124,12 @@ export function GameLibraryPage() {
             height={height}
           />
         ))}
-        <GameGrid games={resultRows} hidden={!searching} height={height} />
+        <GameGrid
+          key={`search:${lastSearch}`}
+          games={resultRows}
+          hidden={!searching}
+          height={height}
+        />
         {loading ? (
           <div className="kv-lib-empty" data-testid="catalogue-loading" role="status">
             <p>{libraryTexts.loading}</p>
