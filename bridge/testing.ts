@@ -30,7 +30,7 @@ export const testSettings: PageSettings = {
   imageHost: 'https://img.kelvaro.test',
   serviceGroupNumber: '826431975',
   serviceGroupLink: 'https://www.kelvaro.test/group',
-  captchaId: 'test-captcha',
+  captchaId: '0f3e9d2c7b6a5f4e3d2c1b0a9f8e7d6c',
   captchaScriptUrl: 'https://captcha.kelvaro.test/load.js',
   collectionAppId: 10001,
   collectionEndpoint: 'https://collect.kelvaro.test',

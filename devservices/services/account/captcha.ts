@@ -12,7 +12,7 @@ import { nowSeconds } from './store';
 
 /** The captcha id the page must initialise with. */
 export const CAPTCHA_ID_KEY = 'account.captchaId';
-export const DEFAULT_CAPTCHA_ID = 'kelvaro-dev-captcha';
+export const DEFAULT_CAPTCHA_ID = '7d76947e342fd24040cc6dfc8bca46bd';
 /** Seconds a solved captcha's `validate` may wait for its SMS request. */
 export const VALIDATE_TTL_KEY = 'account.validateTtlSeconds';
 export const DEFAULT_VALIDATE_TTL = 120;

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encryptUid } from '../../../host/services/sysinfo';
 import { Db } from '../../lib/db';
 import { serveForTests } from '../../lib/testServer';
-import { solveCaptchaForTest } from './captcha';
+import { DEFAULT_CAPTCHA_ID, solveCaptchaForTest } from './captcha';
 import { accountModules } from './index';
 import { DEFAULT_SMS_CODE, SMS_TTL_KEY, signatureOf } from './login';
 import { SEED_PASSWORD } from './seeds';
@@ -46,7 +46,7 @@ async function jsonp(path: string): Promise<Record<string, unknown> | null> {
 }
 
 async function solveCaptcha(): Promise<string> {
-  const puzzle = (await jsonp('/captcha/get?id=kelvaro-dev-captcha'))!;
+  const puzzle = (await jsonp(`/captcha/get?id=${DEFAULT_CAPTCHA_ID}`))!;
   const answer = /(\d)$/.exec(String(puzzle.prompt))![1]!;
   const checked = (await jsonp(`/captcha/check?token=${String(puzzle.token)}&answer=${answer}`))!;
   expect(checked.ok).toBe(true);
@@ -74,7 +74,7 @@ describe('captcha and SMS code', () => {
   });
 
   it('a wrong answer spends the puzzle', async () => {
-    const puzzle = (await jsonp('/captcha/get?id=kelvaro-dev-captcha'))!;
+    const puzzle = (await jsonp(`/captcha/get?id=${DEFAULT_CAPTCHA_ID}`))!;
     const right = /(\d)$/.exec(String(puzzle.prompt))![1]!;
     const wrong = (puzzle.choices as number[]).find((c) => String(c) !== right)!;
     expect(await jsonp(`/captcha/check?token=${String(puzzle.token)}&answer=${wrong}`)).toEqual({
@@ -86,7 +86,7 @@ describe('captcha and SMS code', () => {
   });
 
   it('refuses a callback name that is not a plain identifier, and an unknown captcha id', async () => {
-    const res = await fetch(`${srv.origin}/captcha/get?id=kelvaro-dev-captcha&cb=alert(1)//`);
+    const res = await fetch(`${srv.origin}/captcha/get?id=${DEFAULT_CAPTCHA_ID}&cb=alert(1)//`);
     expect(res.status).toBe(400);
     expect(await jsonp('/captcha/config?id=other')).toMatchObject({ ok: false });
   });
