@@ -8,6 +8,7 @@ import path from 'node:path';
 /** The files the engine created itself, the only ones it may replace or remove. */
 export class Ledger {
   private readonly paths = new Set<string>();
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly file: string | undefined) {
     if (!file) return;
@@ -40,7 +41,21 @@ export class Ledger {
     if (changed) await this.save();
   }
 
-  private async save(): Promise<void> {
+  /**
+   * One save at a time: two at once would share the staging file, and the
+   * second's rename would find it gone. Each save writes the set as it is
+   * when its turn comes, so the last one holds every change.
+   */
+  private save(): Promise<void> {
+    const run = this.saving.then(
+      () => this.write(),
+      () => this.write(),
+    );
+    this.saving = run;
+    return run;
+  }
+
+  private async write(): Promise<void> {
     if (!this.file) return;
     await fsp.mkdir(path.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
