@@ -1,9 +1,8 @@
 // The download panel when things go wrong, through the real host, Chromium
 // and the stand-in services: the player cancels a running download after
 // the question, a link the backend will not sign, a file the server does
-// not have, and a package that arrives broken (its unzip fails and the
-// download is offered again; a second press unpacks the file already there
-// without downloading it again).
+// not have, and a package that arrives broken (its unzip fails, the broken
+// file goes, and the download offered again fetches it afresh).
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -163,7 +162,7 @@ describe('download troubles', () => {
     await panel().getByRole('button', { name: '下载加速' }).waitFor();
   });
 
-  it('a broken package fails to install, and the file already there is not fetched again', async () => {
+  it('a broken package fails to install, and a retry fetches it afresh', async () => {
     await downloadInstall('损坏的包');
     await toastShown(page, '安装失败，请重试');
     await expect.poll(status, { timeout: 30_000 }).toBe('unzipFail');
@@ -171,9 +170,11 @@ describe('download troubles', () => {
     await screenshot(page, 'download-install-failed');
     const fetched = await requestsFor(BROKEN);
     expect(fetched).toBeGreaterThan(0);
+    // The broken bytes are not kept for the retry to unzip again.
+    expect(fs.existsSync(path.join(installDir, BROKEN))).toBe(false);
 
     await downloadInstall('损坏的包');
+    await expect.poll(() => requestsFor(BROKEN), { timeout: 30_000 }).toBe(fetched + 1);
     await expect.poll(status, { timeout: 30_000 }).toBe('unzipFail');
-    expect(await requestsFor(BROKEN)).toBe(fetched);
   });
 });

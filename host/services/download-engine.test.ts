@@ -453,6 +453,30 @@ describe('unzip', () => {
     expect(fs.readdirSync(dir)).toEqual([name]);
   });
 
+  it.each([
+    // Broken bytes: only a fresh copy helps, so the next start fetches it again.
+    ['evil-crc.zip', false],
+    ['evil-truncated.zip', false],
+    // A refusal of what the package holds: its bytes are as sent, and stay.
+    ['evil-dotdot.zip', true],
+  ])('after %s of its own fails to unzip, the package is kept: %s', async (name, kept) => {
+    await engine.start(signed(name));
+    const [, reason] = await until(
+      (e) => e[0] === 'download.onUnzipFail' || e[0] === 'download.onUnzipSuccess',
+    );
+    expect(names().at(-1)).toBe('onUnzipFail');
+    expect(typeof reason).toBe('string');
+    await engine.idle();
+    expect(engine.exist(name)).toBe(kept);
+    expect(fs.readdirSync(dir)).toEqual(kept ? [name] : []);
+    if (kept) return;
+    const fetched = requests().filter((r) => r.name === name).length;
+    recorder.clear();
+    await engine.start(signed(name));
+    await until((e) => e[0] === 'download.onUnzipFail');
+    expect(requests().filter((r) => r.name === name).length).toBe(fetched + 1);
+  });
+
   it('does not follow a directory link that leads out of the install directory', async () => {
     const outside = fs.mkdtempSync(path.join(tmp, 'outside-'));
     fs.symlinkSync(outside, path.join(dir, 'data'));

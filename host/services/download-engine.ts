@@ -16,9 +16,9 @@ import { errorText, logger } from '../log';
 import { Ledger } from './download-ledger';
 import { safeFileName } from './downloads';
 import { fetchToFile, HttpStatusError, TransferError, type TransferOptions } from './transfer';
-import { extractZip, UNZIP_LIMITS } from './unzip';
+import { DamagedPackage, extractZip, UNZIP_LIMITS } from './unzip';
 
-export { entryTarget, extractZip, UNZIP_LIMITS, UnzipError } from './unzip';
+export { DamagedPackage, entryTarget, extractZip, UNZIP_LIMITS, UnzipError } from './unzip';
 export type { UnzipLimits, UnzipOwnership } from './unzip';
 
 const log = logger('download');
@@ -347,6 +347,12 @@ export class DownloadEngine {
         this.emit('download.onUnzipSuccess', dir);
       } catch (e) {
         log.warn(`unzip of ${path.basename(file)} failed: ${errorText(e)}`);
+        // A broken package of this engine's own goes, or every retry would
+        // unzip the same broken bytes again: the next start fetches it anew.
+        if (e instanceof DamagedPackage && this.ledger.has(file)) {
+          await removeQuietly(file);
+          if (!(await present(file))) await this.ledger.drop(file);
+        }
         this.emit('download.onUnzipFail', errorText(e));
       } finally {
         if (this.unzipSeq === seq) {

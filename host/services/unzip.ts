@@ -17,6 +17,13 @@ const log = logger('download');
 /** Unzip refusals and failures; the text names the entry at fault. */
 export class UnzipError extends Error {}
 
+/**
+ * The package's own bytes are broken (it cannot be opened, an entry cannot
+ * be read, a checksum does not match): unlike a refusal or a write that
+ * failed, only a fresh copy of the package can help.
+ */
+export class DamagedPackage extends UnzipError {}
+
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
@@ -28,6 +35,22 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
       (err, zf) => (err || !zf ? reject(err ?? new Error('zip')) : resolve(zf)),
     ),
   );
+}
+
+/** Whether a file begins as a zip does: a package whose later bytes are broken, not some other file. */
+async function looksLikeZip(file: string): Promise<boolean> {
+  try {
+    const fh = await fsp.open(file, 'r');
+    try {
+      const head = Buffer.alloc(4);
+      const { bytesRead } = await fh.read(head, 0, 4, 0);
+      return bytesRead === 4 && head.readUInt32LE(0) === 0x04034b50;
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    return false;
+  }
 }
 
 function readEntries(zf: yauzl.ZipFile): Promise<yauzl.Entry[]> {
@@ -137,7 +160,7 @@ async function extractEntry(
   try {
     rs = await openEntry(zf, entry);
   } catch (e) {
-    throw new UnzipError(`压缩包已损坏: ${entry.fileName}: ${errorText(e)}`);
+    throw new DamagedPackage(`压缩包已损坏: ${entry.fileName}: ${errorText(e)}`);
   }
   const meter = new CrcMeter(onBytes);
   try {
@@ -163,6 +186,8 @@ async function extractEntry(
       await pipeline(rs, meter, fh.createWriteStream());
     }
   } catch (e) {
+    // A refusal of the target (a name taken by a file of the user's) is not damage.
+    if (e instanceof UnzipError) throw e;
     const code = (e as NodeJS.ErrnoException).code;
     if (
       code === 'ENOSPC' ||
@@ -172,10 +197,10 @@ async function extractEntry(
       code === 'EISDIR'
     )
       throw new UnzipError(`无法写入 ${entry.fileName}: ${errorText(e)}`);
-    throw new UnzipError(`压缩包已损坏: ${entry.fileName}: ${errorText(e)}`);
+    throw new DamagedPackage(`压缩包已损坏: ${entry.fileName}: ${errorText(e)}`);
   }
   if (meter.crc >>> 0 !== entry.crc32 >>> 0)
-    throw new UnzipError(`压缩包已损坏: ${entry.fileName} 校验失败`);
+    throw new DamagedPackage(`压缩包已损坏: ${entry.fileName} 校验失败`);
 }
 
 const sameName = (target: string) =>
@@ -210,7 +235,7 @@ async function checkPlan(
     const e = byOffset[i]!;
     const end = e.relativeOffsetOfLocalHeader + 30 + e.compressedSize;
     const next = byOffset[i + 1]?.relativeOffsetOfLocalHeader ?? zf.fileSize;
-    if (end > next) throw new UnzipError(`压缩包已损坏: ${e.fileName} 与其他条目重叠`);
+    if (end > next) throw new DamagedPackage(`压缩包已损坏: ${e.fileName} 与其他条目重叠`);
   }
   const total = plan.reduce((n, p) => n + (p.isDir ? 0 : p.entry.uncompressedSize), 0);
   if (total > limits.maxTotalBytes)
@@ -242,7 +267,8 @@ export async function extractZip(
   try {
     zf = await openZip(zipFile);
   } catch (e) {
-    throw new UnzipError(`压缩包无法打开: ${errorText(e)}`);
+    const text = `压缩包无法打开: ${errorText(e)}`;
+    throw (await looksLikeZip(zipFile)) ? new DamagedPackage(text) : new UnzipError(text);
   }
   // Failures reach the caller through the promises below; an event nobody
   // listens to must not bring the host down.
@@ -276,7 +302,7 @@ export async function extractZip(
         /^(invalid relative path|absolute path|invalid characters in fileName)/.test(errorText(e))
       )
         throw new UnzipError(`压缩包中的路径不安全: ${errorText(e).replace(/^[^:]*: /, '')}`);
-      throw new UnzipError(`压缩包已损坏: ${errorText(e)}`);
+      throw new DamagedPackage(`压缩包已损坏: ${errorText(e)}`);
     }
     const plan = entries.map((entry) => {
       if (isSymlink(entry)) throw new UnzipError(`压缩包含有符号链接: ${entry.fileName}`);
