@@ -3,13 +3,14 @@
 // probe engine against the loopback route nodes, a worse line set through the
 // nodes' control interface and the figures following it, the detail dialog
 // and its windows, a region switch that works and one the backend refuses,
-// a stop with its question, and a console game with its tutorial.
+// a stop with its question, a run the host gives up on while another
+// screen is shown, and a console game with its tutorial.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccounts } from '../devservices/services/account/seeds';
 import { atRest, openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
-import { pressStart } from './steps';
+import { pressStart, toastShown } from './steps';
 
 let stack: Stack;
 const GAME = 1001;
@@ -391,6 +392,45 @@ describe('the launch path', () => {
     // (the stop before the failed launch may still have its notice up)
     await page.getByText('已停止加速').first().waitFor();
     await home(page);
+  });
+});
+
+describe('the host ending the run', () => {
+  it('while another screen is shown: the reason, the system notice, and home', async () => {
+    const { page } = stack;
+    const notices = () =>
+      stack.host.logs.filter((l) => l.includes('notification: 加速已停止')).length;
+    await pressStart(page, GAME);
+    const asked = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+    await Promise.race([
+      asked.waitFor({ timeout: 25_000 }),
+      running(page).waitFor({ timeout: 25_000 }),
+    ]);
+    if (await asked.isVisible()) await chooseRegion(page, 0);
+    await running(page).waitFor({ timeout: 25_000 });
+    await expect.poll(() => number(page, 'latency'), { timeout: 15_000 }).toBeGreaterThan(0);
+    const before = notices();
+    // The player looks at the library while the route goes silent: the
+    // host gives the run up by itself.
+    await page.getByRole('button', { name: '游戏', exact: true }).click();
+    await page.waitForSelector('[data-screen=library]:not([hidden])');
+    const silent = { delay: 10, jitter: 0, loss: 1 };
+    await nodes({ a: silent, b: silent, c: silent });
+    try {
+      await page.waitForSelector('[data-screen=home]:not([hidden])', { timeout: 40_000 });
+      await toastShown(page, '加速节点无响应，加速已停止');
+      await toastShown(page, '已停止加速');
+      expect(notices()).toBe(before + 1);
+      expect(await page.locator('[data-screen=running]:not([hidden])').count()).toBe(0);
+      expect(await page.evaluate('runtime.getRunning()')).toBeNull();
+      await screenshot(page, 'running-stopped-by-host');
+    } finally {
+      await nodes({
+        a: { delay: 12, jitter: 1, loss: 0 },
+        b: { delay: 8, jitter: 1, loss: 0 },
+        c: { delay: 6, jitter: 1, loss: 0 },
+      });
+    }
   });
 });
 
