@@ -284,9 +284,12 @@ export class AppWindow {
     })) as {
       sessionId: string;
     };
-    await this.guardClose(sessionId);
-    // The close guard is in place before the client's own page loads.
-    await this.cdp.send('Page.navigate', { url: this.url }, sessionId);
+    // The close guard is in place before the client's own page loads: a
+    // session runs its commands in the order they were sent, so the
+    // navigation goes out right behind the guard's commands instead of a
+    // round trip to the browser later for each of them.
+    const guarded = this.guardClose(sessionId);
+    await Promise.all([guarded, this.cdp.send('Page.navigate', { url: this.url }, sessionId)]);
     const expression = `new Promise((r, j) => {
       if (!location.protocol.startsWith('http')) return j(new Error('not there yet'));
       const done = () => setTimeout(() => r(performance.timing.loadEventEnd || Date.now()), 0);
@@ -369,13 +372,12 @@ export class AppWindow {
     this.cdp.on('Page.loadEventFired', (_p, from) => {
       if (from === sessionId) activate();
     });
-    await this.cdp.send('Page.enable', {}, sessionId);
-    await this.cdp.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source: CLOSE_GUARD },
-      sessionId,
-    );
+    const sent = Promise.all([
+      this.cdp.send('Page.enable', {}, sessionId),
+      this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD }, sessionId),
+    ]);
     activate();
+    await sent;
   }
 
   /**
