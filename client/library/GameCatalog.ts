@@ -245,6 +245,8 @@ export interface GameCatalog {
   games: GameRecord[] | undefined;
   /** True while the first load runs. */
   loading: boolean;
+  /** The load gave up or was refused: the list is empty for this window, not a list of no games. */
+  failed: boolean;
   /** The main games in catalogue order; empty when none or not loaded. */
   mainGames: GameRecord[];
   getTargetGame(gameId: number | string | null | undefined): GameRecord | undefined;
@@ -263,6 +265,7 @@ export function useGameCatalog(): GameCatalog {
     return {
       games: query.isLoading ? undefined : view.games,
       loading: query.isLoading,
+      failed: reply !== undefined && (reply.code !== 0 || !Array.isArray(reply.result)),
       mainGames: view.mainGames,
       getTargetGame: (gameId) => findIn(view, gameId),
       isFreeGame: (gameId, user) => freeIn(view, gameId, user),

@@ -164,14 +164,26 @@ describe('tabs and search', () => {
     }
   });
 
-  it('an empty catalogue gives empty tabs and a count of 0', async () => {
-    queryClient.clear();
-    seedAllGames({ code: 3, msg: '维护中', result: null });
-    render(<GameLibraryPage />);
-    expect(tileIds(visibleGrid())).toEqual([]);
-    await search('a');
-    expect(screen.getByTestId('result-count').textContent).toContain('共找到0款游戏');
-  });
+  it.each<[string, Envelope<GameRecordWire[] | null>, boolean]>([
+    ['a refused list', { code: 3, msg: '维护中', result: null }, true],
+    ['a list that is no list', { code: 0, msg: '', result: null }, true],
+    ['a list of no games', ok([]), false],
+  ])(
+    '%s gives empty tabs and a count of 0, and says whether the list failed',
+    async (_what, reply, failed) => {
+      queryClient.clear();
+      seedAllGames(reply as Envelope<GameRecordWire[]>);
+      render(<GameLibraryPage />);
+      expect(tileIds(visibleGrid())).toEqual([]);
+      const failure = () => screen.queryByTestId('catalogue-failed')?.textContent ?? null;
+      expect(failure()).toBe(failed ? '游戏列表加载失败请检查网络后重启客户端' : null);
+      await search('a');
+      expect(screen.getByTestId('result-count').textContent).toContain('共找到0款游戏');
+      // A list that failed is not a search that found nothing.
+      expect(failure() !== null).toBe(failed);
+      expect(screen.queryByTestId('no-results') === null).toBe(failed);
+    },
+  );
 });
 
 describe('the grid', () => {

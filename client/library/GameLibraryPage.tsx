@@ -81,7 +81,7 @@ function CategoryTabs({ chosen, onChoose }: TabsProps) {
 
 export function GameLibraryPage() {
   const text = useAppStore().searchGameField;
-  const { mainGames, loading } = useGameCatalog();
+  const { mainGames, loading, failed } = useGameCatalog();
   const [tab, setTab] = useState<GameCategory>(0);
   const [reporting, setReporting] = useState(false);
   const { columns, height } = useGridShape();
@@ -133,6 +133,12 @@ export function GameLibraryPage() {
         {loading ? (
           <div className="kv-lib-empty" data-testid="catalogue-loading" role="status">
             <p>{libraryTexts.loading}</p>
+          </div>
+        ) : failed ? (
+          // Without the list every tab and search is empty: say why, not "nothing found".
+          <div className="kv-lib-empty" data-testid="catalogue-failed" role="status">
+            <p className="kv-lib-empty-title">{libraryTexts.loadFailed}</p>
+            <p>{libraryTexts.loadFailedHint}</p>
           </div>
         ) : searching && count === 0 ? (
           <div className="kv-lib-empty" data-testid="no-results" role="status">

@@ -4,6 +4,9 @@ export const libraryTexts = {
   back: '返回',
   /** While the game list is still coming from the host. */
   loading: '游戏列表加载中…',
+  /** When the game list could not be had: it comes again at the next start of the client. */
+  loadFailed: '游戏列表加载失败',
+  loadFailedHint: '请检查网络后重启客户端',
   foundBefore: '共找到',
   foundAfter: '款游戏',
   missingPrompt: '未找到游戏？请 ',
