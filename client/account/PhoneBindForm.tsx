@@ -62,7 +62,11 @@ export function PhoneBindForm({ hidden = false, title, onBindSuccess }: PhoneBin
   return (
     <div className="kv-login-panel" hidden={hidden} data-panel="bind">
       <form className="kv-login-form" onSubmit={(e) => void bind(e)} noValidate>
-        {title && <b className="kv-bind-title">{title}</b>}
+        {title && (
+          <b className="kv-bind-title" data-dialog-title>
+            {title}
+          </b>
+        )}
         <PhoneFields form={form} smsButton={sms.button} />
         <Button
           kind="primary"

@@ -6,7 +6,7 @@ import { appStore } from '../core/store';
 import { CAPTCHA_POLL_MS, CaptchaLoader, type CaptchaOptions } from './captcha';
 import { CountrySelect } from './CountrySelect';
 import { PasswordLoginForm } from './PasswordLoginForm';
-import { PhoneBindForm } from './PhoneBindForm';
+import { PhoneBindDialog, PhoneBindForm } from './PhoneBindForm';
 import { PhoneLoginForm } from './PhoneLoginForm';
 import { SmsButton, type SmsButtonHandle } from './SmsButton';
 import { mockHost } from '../test/mockBridge';
@@ -300,6 +300,16 @@ describe('phone binding form', () => {
     expect(runtime.storage.get('j_tokenBackup')).toBe('m-tok');
     expect(runtime.storage.get('j_tokenProvisional')).toBeUndefined();
     expect(toastLog).toEqual([['success', shown]]);
+  });
+
+  it('PhoneBindDialog is a dialog named by its title 绑定手机, shown while not hidden', async () => {
+    freshHost();
+    fakeCaptcha();
+    const { rerender } = render(<PhoneBindDialog hidden />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    rerender(<PhoneBindDialog hidden={false} />);
+    await waitFor(() => expect(screen.getByRole('dialog', { name: '绑定手机' })).toBeTruthy());
+    expect(screen.getByRole('button', { name: '绑定' })).toBeTruthy();
   });
 
   it('a refused binding keeps the values and shows msg', async () => {
