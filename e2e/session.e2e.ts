@@ -1,11 +1,13 @@
 // The heartbeat's verdicts through the real host, Chromium and the stand-in
-// services, for accounts whose heartbeat the backend answers with 401 (the
-// sign-in is no longer valid), 402 (signed in on another device) and 406
-// (the time ran out while a game is accelerated). The launch configuration
-// asks for a beat every second, so the verdicts arrive within the journey.
+// services: 401 (the sign-in is no longer valid) and 402 (signed in on
+// another device) for accounts whose every beat gets them, and 402 and 406
+// (the time ran out) arriving while a game is accelerated. The launch
+// configuration asks for a beat every second, so the verdicts arrive within
+// the journey.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededAccounts } from '../devservices/services/account/seeds';
+import { seededAccounts, TEXT_ELSEWHERE } from '../devservices/services/account/seeds';
+import { setHeartbeatVerdict } from '../devservices/services/account/store';
 import { openDialog, rested } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 import { pressStart, toastShown } from './steps';
@@ -42,6 +44,22 @@ const ends = async (uid: number) => {
   return result.filter((e) => e.body.uid === uid).map((e) => e.body.type);
 };
 
+/** Starts the home game, on its first region when it has none chosen yet. */
+async function startGame(page: Page) {
+  await page.waitForSelector('[data-screen=home]:not([hidden]) [data-testid=game-card]', {
+    timeout: 30_000,
+  });
+  await pressStart(page, GAME);
+  const region = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+  const running = page.locator('[data-screen=running]:not([hidden])');
+  await region.or(running).first().waitFor({ timeout: 30_000 });
+  if (await region.isVisible()) {
+    await rested(page);
+    await region.locator('.kv-region-area').first().click();
+    await region.getByRole('button', { name: '确定并加速' }).click();
+  }
+}
+
 describe('heartbeat verdicts', () => {
   it.each([
     ['401 signs out locally', seededAccounts.beat401, false],
@@ -66,25 +84,50 @@ describe('heartbeat verdicts', () => {
     },
   );
 
+  it('402 while a game is accelerated stops it first, then logs out', async () => {
+    const { page } = stack;
+    const account = seededAccounts.paid;
+    await signedInAtStart(page, account.token);
+    await startGame(page);
+    await page.locator('[data-screen=running]:not([hidden])').waitFor({ timeout: 25_000 });
+    setHeartbeatVerdict(stack.devservices.db, account.token, { code: 402, msg: TEXT_ELSEWHERE });
+    try {
+      await toastShown(page, TEXT_ELSEWHERE);
+      await loginDialog(page).waitFor({ timeout: 15_000 });
+      await page.waitForSelector('[data-screen=home]:not([hidden])');
+      expect(await stored(page, 'j_token')).toBeUndefined();
+      // The host holds no run any more.
+      await expect.poll(() => page.evaluate('runtime.getRunning()')).toBeNull();
+      // The run's stop, then the client going offline.
+      await expect.poll(() => ends(account.uid)).toEqual([1, 2]);
+      await openDialog(page).first().locator('.kv-dialog-close').click();
+      await loginDialog(page).waitFor({ state: 'detached' });
+    } finally {
+      setHeartbeatVerdict(stack.devservices.db, account.token, null);
+    }
+  });
+
   it('406 while a game is accelerated stops it and goes home with the message', async () => {
     const { page } = stack;
-    const account = seededAccounts.beat406;
+    const account = seededAccounts.paid;
+    const verdict = seededAccounts.beat406.heartbeat;
     await signedInAtStart(page, account.token);
-    await page.waitForSelector('[data-screen=home]:not([hidden]) [data-testid=game-card]', {
-      timeout: 30_000,
-    });
-    await pressStart(page, GAME);
-    const region = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
-    await region.waitFor();
-    await rested(page);
-    await region.locator('.kv-region-area').first().click();
-    await region.getByRole('button', { name: '确定并加速' }).click();
-    await toastShown(page, account.heartbeat.msg);
-    await page.waitForSelector('[data-screen=home]:not([hidden])', { timeout: 15_000 });
-    expect(await page.locator('[data-screen=running]:not([hidden])').count()).toBe(0);
-    // The user stays signed in: the verdict is about the run only.
-    expect(await stored(page, 'j_token')).toBe(account.token);
-    expect(await loginDialog(page).count()).toBe(0);
-    await expect.poll(() => ends(account.uid)).toContain(1);
+    const before = (await ends(account.uid)).length;
+    await startGame(page);
+    const running = page.locator('[data-screen=running]:not([hidden])');
+    await running.waitFor({ timeout: 25_000 });
+    setHeartbeatVerdict(stack.devservices.db, account.token, verdict);
+    try {
+      await toastShown(page, verdict.msg);
+      await page.waitForSelector('[data-screen=home]:not([hidden])', { timeout: 15_000 });
+      expect(await running.count()).toBe(0);
+      await expect.poll(() => page.evaluate('runtime.getRunning()')).toBeNull();
+      // The user stays signed in: the verdict is about the run only.
+      expect(await stored(page, 'j_token')).toBe(account.token);
+      expect(await loginDialog(page).count()).toBe(0);
+      await expect.poll(async () => (await ends(account.uid)).slice(before)).toEqual([1]);
+    } finally {
+      setHeartbeatVerdict(stack.devservices.db, account.token, null);
+    }
   });
 });
