@@ -249,6 +249,22 @@ describe('tools', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it.each<[string, (icon: HTMLElement) => void]>([
+    ['Escape', (icon) => fireEvent.keyDown(icon, { key: 'Escape' })],
+    ['the focus moving on', (icon) => fireEvent.blur(icon, { relatedTarget: tab('客服') })],
+  ])('the settings menu opened from the keyboard closes on %s', (_what, leave) => {
+    setup();
+    render(<TitleBar parts={stubParts} />);
+    const icon = tab('设置');
+    icon.focus();
+    fireEvent.click(icon, { detail: 0 });
+    // Moving into the menu keeps it.
+    fireEvent.blur(icon, { relatedTarget: screen.getByRole('menuitem', { name: '关于我们' }) });
+    expect(screen.getByRole('menu')).toBeTruthy();
+    leave(icon);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('the settings menu: system tools, network tools (repair with restart, export), about', async () => {
     const host = setup();
     render(<TitleBar parts={stubParts} />);

@@ -132,6 +132,7 @@ export function TitleBar({ parts = chromeParts }: TitleBarProps) {
   const user = useAuthorize().data;
   const search = useSearchBox();
   const input = useRef<HTMLInputElement>(null);
+  const settingsIcon = useRef<HTMLButtonElement>(null);
   const [refreshAccount] = useState(() => createAccountRefresh(refetchUser));
   const [menuOpen, setMenuOpen] = useState(false);
   const [closeVisible, setCloseVisible] = useState(false);
@@ -246,8 +247,20 @@ export function TitleBar({ parts = chromeParts }: TitleBarProps) {
           // The menu drops down while the pointer is over the icon or the menu.
           onMouseEnter={() => setMenuOpen(true)}
           onMouseLeave={() => setMenuOpen(false)}
+          // Opened from the keyboard: Escape or the focus moving on closes it.
+          onKeyDown={(e) => {
+            if (e.key !== 'Escape' || !menuOpen) return;
+            e.stopPropagation();
+            setMenuOpen(false);
+            settingsIcon.current?.focus();
+          }}
+          onBlur={(e) => {
+            if (!(e.relatedTarget instanceof Node) || !e.currentTarget.contains(e.relatedTarget))
+              setMenuOpen(false);
+          }}
         >
           <button
+            ref={settingsIcon}
             type="button"
             className="kv-titlebar-icon"
             aria-label={t.settings}
