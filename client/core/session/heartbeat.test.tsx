@@ -95,6 +95,16 @@ describe('heartbeat timer', () => {
     },
   );
 
+  it.each([
+    ['"45"', '45', 45_000],
+    ['3000000 s, beyond what a timer holds', 3_000_000, 2 ** 31 - 1],
+    ['a negative number', -5, 60_000],
+    ['not a number', 'soon', 60_000],
+  ])('reads heartbeat_interval %s as its period', async (_what, value, ms) => {
+    const { session } = await load({ launchConfig: { heartbeat_interval: value } });
+    expect(session.heartbeatPeriodMs()).toBe(ms);
+  });
+
   it('sends nothing without a user', async () => {
     const { session } = await load();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

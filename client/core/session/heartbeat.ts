@@ -10,11 +10,18 @@ import { storageKeys, type GameId } from '../store';
 
 export const DEFAULT_HEARTBEAT_SECONDS = 60;
 
+/**
+ * The longest period a timer holds. A longer one wraps around to a period of
+ * about a millisecond, and the client would beat as fast as it can.
+ */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** The launch configuration's period (seconds), or 60 when missing or 0, in ms. */
 export function heartbeatPeriodMs(): number {
   const raw = runtime.storage.get(storageKeys.launchConfig.heartbeat_interval);
   const seconds = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
-  return (Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_HEARTBEAT_SECONDS) * 1000;
+  const ms = (Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_HEARTBEAT_SECONDS) * 1000;
+  return Math.min(ms, MAX_TIMER_MS);
 }
 
 /** Keyed by the accelerated game; it never fetches by itself, the timer runs it. */
