@@ -37,7 +37,14 @@ describe('reading delivered records', () => {
   it('gives missing texts as empty text and ids as numbers, also in child entries', () => {
     const [bare, textId] = records([
       { game_id: 7, game_is_main: 1 },
-      wireGame('1004', { child_games: [{ game_id: '20005' }, { game_id: 'x' }] }),
+      wireGame('1004', {
+        child_games: [
+          { game_id: '20005' },
+          { game_id: 'x' },
+          { game_id: 20005, area: '又一次' },
+          { game_id: 20006, area: '美服' },
+        ],
+      }),
     ]);
     expect(bare).toMatchObject({
       game_id: 7,
@@ -51,7 +58,11 @@ describe('reading delivered records', () => {
       new_customization_img_url: '',
     });
     expect(textId!.game_id).toBe(1004);
-    expect(textId!.child_games).toEqual([{ game_id: 20005, area: '' }]);
+    // One region listed twice (as text and as number) is one region button.
+    expect(textId!.child_games).toEqual([
+      { game_id: 20005, area: '' },
+      { game_id: 20006, area: '美服' },
+    ]);
   });
 
   it('leaves out what is not a record or has no usable id, and keeps the order', () => {

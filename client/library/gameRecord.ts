@@ -75,11 +75,14 @@ function recordId(v: unknown): number {
 function childEntries(v: unknown): ChildGameEntry[] {
   if (!Array.isArray(v)) return [];
   const out: ChildGameEntry[] = [];
+  const seen = new Set<number>();
   for (const e of v as unknown[]) {
     if (typeof e !== 'object' || e === null) continue;
     const entry = e as { game_id?: unknown; area?: unknown };
     const id = recordId(entry.game_id);
-    if (Number.isNaN(id)) continue;
+    // A region listed twice (5 and "5" alike) is one region: its first entry stands.
+    if (Number.isNaN(id) || seen.has(id)) continue;
+    seen.add(id);
     out.push({ game_id: id, area: text(entry.area) });
   }
   return out;
