@@ -77,10 +77,13 @@ describe('reading delivered records', () => {
       wireGame(0),
       wireGame('0'),
       wireGame(2, { child_games: [{ game_id: 0 }, { game_id: '0' }, { game_id: 20002 }] }),
+      // The same game once more, as text: it is the record before it, listed twice.
+      wireGame('3', { name: '重复' }),
     ]);
     expect(ids(list)).toEqual([3, 2]);
+    expect(list[0]!.name).toBe('游戏3');
     expect(list[1]!.child_games.map((c) => c.game_id)).toEqual([20002]);
-    expect(warn).toHaveBeenCalledOnce();
+    expect(warn).toHaveBeenCalledTimes(2);
     warn.mockRestore();
   });
 

@@ -123,8 +123,8 @@ export function toGameRecord(wire: unknown): GameRecord | null {
 /**
  * The list of a catalogue reply: its records when `code` is 0, else an empty
  * list. A reply of the wrong shape also reads as empty, and records without
- * a usable id are left out; both are logged, since the backend should never
- * send them.
+ * a usable id, or with the id of a record before them, are left out; all are
+ * logged, since the backend should never send them.
  */
 export function readGameList(reply: Envelope<unknown> | null | undefined): GameRecord[] {
   if (!reply || typeof reply !== 'object' || reply.code !== 0) return [];
@@ -134,12 +134,21 @@ export function readGameList(reply: Envelope<unknown> | null | undefined): GameR
     return [];
   }
   const out: GameRecord[] = [];
+  const seen = new Set<number>();
   let skipped = 0;
+  let repeated = 0;
   for (const wire of list as unknown[]) {
     const record = toGameRecord(wire);
-    if (record) out.push(record);
-    else skipped++;
+    if (!record) skipped++;
+    // The id is the game: a second record under it could never be found,
+    // only listed as the same game once more.
+    else if (seen.has(record.game_id)) repeated++;
+    else {
+      seen.add(record.game_id);
+      out.push(record);
+    }
   }
   if (skipped) console.warn(`game list: ${skipped} records without a usable game_id left out`);
+  if (repeated) console.warn(`game list: ${repeated} records repeating a game_id left out`);
   return out;
 }
