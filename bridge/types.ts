@@ -174,6 +174,12 @@ export type LaunchResult = string | boolean | null;
 /** The host's answer to a chooser asked for where the system has none: the user types the path. */
 export const NO_FILE_CHOOSER = '系统中没有可用的文件选择窗口，请直接输入路径';
 
+/**
+ * The field of the message that the embedded origin's failure page posts to
+ * the main page when the web app could not be reached: its text says why.
+ */
+export const EMBED_FAILED_FIELD = 'kelvaroEmbedFailed';
+
 /** Where the diagnosis export was written, and its size in bytes. */
 export interface DiagnosticsSaved {
   path: string;

@@ -2,6 +2,7 @@ import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mockHost } from '../test/mockBridge';
 import { EMBED_LOAD_TIMEOUT_MS, EmbeddedPage, webAppUrl } from './EmbeddedPage';
+import { freshHost } from './testing';
 
 const SEALED = 'Zm9vYmFyX3NlYWxlZF91aWRfMTAwMDE';
 
@@ -61,4 +62,38 @@ describe('what an embedded page that failed to load reports', () => {
       expect(JSON.stringify(e)).not.toContain(SEALED);
     }
   });
+
+  it.each([
+    [
+      'its own frame, from the embedded origin',
+      'frame',
+      'embedded',
+      ['网页加载失败: connect ECONNREFUSED'],
+    ],
+    ['another origin', 'frame', 'http://evil.test', []],
+    ['another window of the embedded origin', 'other', 'embedded', []],
+  ])(
+    'a failure page posted by %s is reported accordingly',
+    async (_w, source, origin, messages) => {
+      freshHost();
+      const path = '/cn-api/clientv9/connect/wx?platform=1';
+      const { container, unmount } = render(<EmbeddedPage path={path} width={300} height={280} />);
+      const frame = container.querySelector('iframe')!;
+      const other = document.createElement('iframe');
+      document.body.appendChild(other);
+      await act(async () => {
+        window.dispatchEvent(
+          new MessageEvent('message', {
+            data: { kelvaroEmbedFailed: '网页加载失败: connect ECONNREFUSED' },
+            origin: origin === 'embedded' ? kelvaroEmbed!.origin : origin,
+            source: (source === 'frame' ? frame : other).contentWindow,
+          }),
+        );
+      });
+      other.remove();
+      unmount();
+      expect(reported().map((e) => e.event.message)).toEqual(messages);
+      for (const e of reported()) expect(e.event.url).toBe(webAppUrl(path));
+    },
+  );
 });

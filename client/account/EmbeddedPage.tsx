@@ -6,6 +6,7 @@
 // which the bridge script takes out of the address at once.
 
 import { useEffect, useRef, useState } from 'react';
+import { EMBED_FAILED_FIELD } from '../../bridge/types';
 import { tracker } from '../core/analytics';
 import { BusyOverlay } from '../core/ui';
 
@@ -55,6 +56,7 @@ export function EmbeddedPage({ path, width, height, className, title }: Embedded
   const ready = loadedSrc === src;
 
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const frame = useRef<HTMLIFrameElement | null>(null);
   useEffect(() => {
     if (!src) {
       tracker.error({ message: '无法嵌入网页：缺少嵌入地址', url: webAppUrl(path) });
@@ -66,7 +68,22 @@ export function EmbeddedPage({ path, width, height, className, title }: Embedded
       () => tracker.error({ message: '网页加载超时', url: webAppUrl(path) }),
       EMBED_LOAD_TIMEOUT_MS,
     );
+    // A web app that cannot be reached still gives the frame a page (the
+    // host's, which says why) and so a load event: that page tells us.
+    const from = new URL(src).origin;
+    const onMessage = (e: MessageEvent) => {
+      if (e.origin !== from || !frame.current || e.source !== frame.current.contentWindow) return;
+      const data: unknown = e.data;
+      if (typeof data !== 'object' || data === null) return;
+      const text = (data as Record<string, unknown>)[EMBED_FAILED_FIELD];
+      if (typeof text !== 'string') return;
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+      tracker.error({ message: text.slice(0, 500), url: webAppUrl(path) });
+    };
+    window.addEventListener('message', onMessage);
     return () => {
+      window.removeEventListener('message', onMessage);
       if (timer.current !== null) clearTimeout(timer.current);
       timer.current = null;
     };
@@ -76,6 +93,7 @@ export function EmbeddedPage({ path, width, height, className, title }: Embedded
     <div className={className} style={{ position: 'relative', width, height }}>
       {src && (
         <iframe
+          ref={frame}
           key={src}
           src={src}
           title={title ?? 'web'}

@@ -1,5 +1,6 @@
 // The embedded origin against real loopback servers: what it passes on to
 // the web app, and what it must never reach instead.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -189,6 +190,36 @@ describe('the embedded origin reaches the web app as the rest of the host does',
     } finally {
       await bridge.close();
       proxy.server.close();
+    }
+  });
+});
+
+describe('a web app that cannot be reached', () => {
+  it('gets a page that says why and tells the main page, its one script allowed by its hash', async () => {
+    const gone = http.createServer();
+    const port = await listen(gone);
+    await new Promise<void>((r) => gone.close(() => r()));
+    const bridge = await bridgeFor(`http://127.0.0.1:${port}`);
+    try {
+      const reply = await rawGet(bridge.embedOrigin, '/cn-api/clientv9/connect/wx?platform=1');
+      expect(reply.status).toBe(502);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      const script = /<script>([^<]*)<\/script>/.exec(reply.body)![1]!;
+      const hash = crypto.createHash('sha256').update(script).digest('base64');
+      expect(String(reply.headers['content-security-policy'])).toBe(
+        `default-src 'none'; script-src 'sha256-${hash}'; frame-ancestors ${bridge.mainOrigin}`,
+      );
+      // parent.postMessage(<report>, <main origin>): to the main page only.
+      const posted: unknown[][] = [];
+      new Function('parent', script)({ postMessage: (...a: unknown[]) => posted.push(a) });
+      expect(posted).toHaveLength(1);
+      const [report, target] = posted[0]!;
+      expect(target).toBe(bridge.mainOrigin);
+      const text = (report as Record<string, string>).kelvaroEmbedFailed!;
+      expect(text).toMatch(/^网页加载失败: /);
+      expect(reply.body).toContain(`<p>${text}</p>`);
+    } finally {
+      await bridge.close();
     }
   });
 });

@@ -24,6 +24,7 @@ import {
 } from '../../bridge/protocol';
 import { addSecret, errorText, logger } from '../log';
 import { sendRequest, type RequestOptions, type RequestReply } from '../services/transfer';
+import { EMBED_FAILED_FIELD } from '../../bridge/types';
 import type { Connection, Dispatcher, PageOrigin } from './dispatcher';
 import type { HeldServer } from '../early';
 
@@ -481,6 +482,28 @@ export class BridgeServer {
     return [...policies, `frame-ancestors ${this.main.self}`];
   }
 
+  /**
+   * The web app could not be reached: a page that says so and tells the main
+   * page, which frames it and cannot see the status of a page of another
+   * origin. Its one script is allowed by its hash, and it posts to the main
+   * origin only.
+   */
+  private sendUnreachable(res: http.ServerResponse, text: string): void {
+    const report = JSON.stringify({ [EMBED_FAILED_FIELD]: text }).replace(/</g, '\\u003c');
+    const script = `parent.postMessage(${report}, ${JSON.stringify(this.main.self)});`;
+    const hash = crypto.createHash('sha256').update(script).digest('base64');
+    const shown = text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+    send(
+      res,
+      502,
+      `<!doctype html><meta charset="utf-8"><p>${shown}</p><script>${script}</script>`,
+      'text/html; charset=utf-8',
+      {
+        'content-security-policy': `default-src 'none'; script-src 'sha256-${hash}'; frame-ancestors ${this.main.self}`,
+      },
+    );
+  }
+
   /** Embedded origin: the web app's pages, with the bridge script put into every HTML page. */
   private async proxy(
     req: http.IncomingMessage,
@@ -515,7 +538,7 @@ export class BridgeServer {
         this.opts.transfer,
       );
     } catch (e) {
-      send(res, 502, `网页加载失败: ${errorText(e)}`, 'text/plain; charset=utf-8');
+      this.sendUnreachable(res, `网页加载失败: ${errorText(e)}`);
       return;
     }
     const header = (name: string): string | null => {
