@@ -235,4 +235,34 @@ describe('account journeys', () => {
     await expect.poll(() => orders.locator('body').textContent()).toContain(`客户端 ${version}`);
     await screenshot(page, 'account-orders');
   });
+
+  it('a QR page whose web app cannot be reached says so and is reported as a load failure', async () => {
+    const { page } = stack;
+    await page.locator('.kv-page-dialog').getByLabel('关闭').click();
+    await page.locator('.kv-page-dialog').waitFor({ state: 'detached' });
+    await signOut(page);
+    // The web app drops the connection, again when asked again on a new one:
+    // the host's embedded origin answers for it.
+    await stack.control('/script', {
+      path: '/webapp/cn-api/clientv9/connect/wx',
+      reply: { drop: true },
+      times: 2,
+    });
+    await page.getByRole('button', { name: '登录' }).click();
+    const d = dialog(page);
+    await d.getByRole('tab', { name: '微信' }).click();
+    const frame = page.frameLocator('.kv-login-dialog iframe');
+    await expect
+      .poll(() => frame.locator('body').textContent(), { timeout: 15_000 })
+      .toMatch(/^网页加载失败: /);
+    // The analytics "error" event names the page, on the web app's address.
+    const reports = async () => {
+      const res = await fetch(`${stack.devservices.origin}/control/events/analytics`);
+      const rows = ((await res.json()) as { result: { body: unknown }[] }).result;
+      return rows
+        .map((r) => (typeof r.body === 'string' ? r.body : JSON.stringify(r.body)))
+        .filter((t) => t.includes('网页加载失败') && t.includes('/cn-api/clientv9/connect/wx'));
+    };
+    await expect.poll(reports, { timeout: 15_000 }).not.toEqual([]);
+  });
 });
