@@ -191,6 +191,23 @@ describe('searching from the title bar', () => {
     expect(await empty.getByRole('button', { name: '告诉我们' }).isVisible()).toBe(true);
     await screenshot(page, 'library-search-empty');
   });
+
+  it('a long search text that finds nothing keeps the whole message in the window', async () => {
+    const { page } = stack;
+    const text = '没有这款游戏'.repeat(8) + 'abcdefghijklmnopqrstuvwxyz'.repeat(8);
+    await typeSearch(text);
+    await expect
+      .poll(() => page.getByTestId('no-results').textContent(), { timeout: 5000 })
+      .toContain(text);
+    const box = await page.getByTestId('no-results').locator('p').first().boundingBox();
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    // The title holds the text at most three lines high, not the whole text in one line.
+    expect(box!.height).toBeLessThanOrEqual(3 * 24 + 1);
+    await screenshot(page, 'library-search-empty-long');
+  });
 });
 
 describe('reporting a missing game', () => {
