@@ -125,6 +125,12 @@ describe('live figures', () => {
     expect(text('latency')).toBe('0ms');
     await samples(delaySample(15));
     expect(text('latency')).toBe('15ms');
+    // Another game started from its home card while this one runs: its run
+    // takes the place of this one without an empty record between them.
+    await change(() => startRun({ id: 31, parentId: 3 }));
+    expect(text('latency')).toBe('0ms');
+    await samples(delaySample(42));
+    expect(text('latency')).toBe('42ms');
   });
 
   it('shows the game, region, version and a YY badge for users outside the mainland', async () => {

@@ -14,8 +14,8 @@ export interface DelayList {
 }
 
 /**
- * Samples of the running game. Subscribes again when the running game
- * changes; an empty `runningId` (no run) empties the list and takes nothing.
+ * Samples of the running game. Subscribes again, on an empty list, when the
+ * running game changes; an empty `runningId` (no run) takes nothing.
  */
 export function useDelayList(runningId: GameId | null): DelayList {
   const [list, setList] = useState<DelaySample[]>([]);
@@ -29,10 +29,12 @@ export function useDelayList(runningId: GameId | null): DelayList {
     return remove;
   }, [runningId]);
 
+  // Another game's run (a start from a home card while a game runs) begins
+  // with an empty list: the samples of the one before are not its own.
   const [seenId, setSeenId] = useState(runningId);
   if (seenId !== runningId) {
     setSeenId(runningId);
-    if (runningId === null) setList([]);
+    setList([]);
   }
 
   const clear = useCallback(() => setList([]), []);
