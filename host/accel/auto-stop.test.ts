@@ -296,10 +296,16 @@ describe('what is watched', () => {
     expect(none?.kind === 'processes' && none.running()).toBe(0);
   });
 
-  it('reads every name only now and then; between, the new processes and the ones it found', () => {
-    // The system's processes by pid, and the names the watch read: "find"
-    // with the pids it looked through, "still" with those found before.
+  it('reads every name only now and then; between, the new processes, and while the game runs only its own', () => {
+    // The system's processes by pid, the last pid it handed out, and what the
+    // watch read: "list" the process list, "find" the names of the pids it
+    // looked through, "still" those of the pids found before.
     const procs = new Map<number, string>();
+    let lastPid = 1;
+    const start = (pid: number, name: string) => {
+      procs.set(pid, name);
+      lastPid = Math.max(lastPid, pid);
+    };
     const looks: [string, number[]][] = [];
     const launched = new Set<string>();
     const target = watchTargetFor(
@@ -307,7 +313,10 @@ describe('what is watched', () => {
       engine(),
       () => launched,
       {
-        pids: () => [...procs.keys()],
+        pids: () => {
+          looks.push(['list', []]);
+          return [...procs.keys()];
+        },
         find: (names, among) => {
           looks.push(['find', [...among]]);
           return among.filter((pid) => names.includes(procs.get(pid) ?? ''));
@@ -316,6 +325,7 @@ describe('what is watched', () => {
           looks.push(['still', [...pids]]);
           return pids.filter((pid) => names.includes(procs.get(pid) ?? ''));
         },
+        lastCreated: () => lastPid,
       },
     );
     if (target?.kind !== 'processes') throw new Error('not a process watch');
@@ -323,64 +333,75 @@ describe('what is watched', () => {
       vi.advanceTimersByTime(afterMs);
       return target.running();
     };
-    procs.set(1, 'shell');
+    const list: [string, number[]] = ['list', []];
+    start(1, 'shell');
     const steps: [string, () => void, number, number, [string, number[]][]][] = [
       // what happens, then how long until the count, the count, what was read
-      ['first count: every name', () => undefined, 0, 0, [['find', [1]]]],
-      ['nothing new: nothing read', () => undefined, 1000, 0, []],
+      ['first count: every name', () => undefined, 0, 0, [list, ['find', [1]]]],
+      ['nothing started: nothing read', () => undefined, 1000, 0, []],
+      ['something started and ended: the list only', () => (lastPid = 5), 1000, 0, [list]],
       [
         'the game starts: found at the next tick',
-        () => procs.set(10, 'moon.exe'),
+        () => start(10, 'moon.exe'),
         1000,
         1,
-        [['find', [10]]],
+        [list, ['find', [10]]],
       ],
       [
-        'a second process of it and another program',
+        'while it runs: only its process, though others start',
         () => {
-          procs.set(11, 'moon.exe');
-          procs.set(20, 'editor');
+          start(11, 'moon.exe');
+          start(20, 'editor');
         },
         1000,
-        2,
-        [
-          ['still', [10]],
-          ['find', [11, 20]],
-        ],
+        1,
+        [['still', [10]]],
+      ],
+      ['after the scan time too', () => undefined, FULL_SCAN_MS, 1, [['still', [10]]]],
+      [
+        'its process exits: every name at once, the game goes on in another',
+        () => procs.delete(10),
+        1000,
+        1,
+        [['still', [10]], list, ['find', [1, 11, 20]]],
       ],
       [
-        'every name again after the scan time',
-        () => undefined,
-        FULL_SCAN_MS - 3000,
-        2,
-        [['find', [1, 10, 11, 20]]],
+        'the game exits: every name at once, none of the game',
+        () => {
+          procs.delete(11);
+        },
+        1000,
+        0,
+        [['still', [11]], list, ['find', [1, 20]]],
       ],
-      ['one exits', () => procs.delete(10), 1000, 1, [['still', [10, 11]]]],
       [
         'a pid becomes the game: not between full looks',
         () => procs.set(20, 'moon.exe'),
         1000,
-        1,
-        [['still', [11]]],
+        0,
+        [],
       ],
       [
         'the next full look finds it',
         () => undefined,
-        FULL_SCAN_MS - 2000,
-        2,
-        [['find', [1, 11, 20]]],
+        FULL_SCAN_MS - 1000,
+        1,
+        [list, ['find', [1, 20]]],
       ],
       [
-        'the game exits',
-        () => {
-          procs.delete(11);
-          procs.set(20, 'editor');
-        },
+        'the game exits again',
+        () => procs.set(20, 'editor'),
         1000,
         0,
-        [['still', [11, 20]]],
+        [['still', [20]], list, ['find', [1, 20]]],
       ],
-      ['a launch asks for a full look', () => target.rescan?.(), 1000, 0, [['find', [1, 20]]]],
+      [
+        'a launch asks for a full look',
+        () => target.rescan?.(),
+        1000,
+        0,
+        [list, ['find', [1, 20]]],
+      ],
       [
         'a new launched name: a full look',
         () => {
@@ -389,7 +410,7 @@ describe('what is watched', () => {
         },
         1000,
         1,
-        [['find', [1, 20]]],
+        [list, ['find', [1, 20]]],
       ],
     ];
     for (const [what, change, afterMs, want, read] of steps) {

@@ -16,7 +16,7 @@
 import { periodText, readAutoStop } from '../../bridge/auto-stop';
 import type { AccelConfig } from '../../bridge/types';
 import type { AccelEngine } from './engine';
-import { processesNamed, processesStillNamed, processIds } from './tunnel-engine';
+import { lastPid, processesNamed, processesStillNamed, processIds } from './tunnel-engine';
 
 export { AUTO_STOP_KEY } from '../../bridge/auto-stop';
 
@@ -34,8 +34,9 @@ export function autoStopPolicy(stored: unknown): AutoStopPolicy {
 /** What is watched during one run. */
 export type WatchTarget =
   /**
-   * How many of the game's processes run now; `rescan` makes the next count
-   * look through every process (a game was just launched).
+   * How many of the game's processes run now, as far as the watch looked (0:
+   * none); `rescan` makes the next count that finds none running look
+   * through every process (a game was just launched).
    */
   | { kind: 'processes'; running: () => number; rescan?: () => void }
   /** Bytes the tunnel carried since its start, null while they cannot be read. */
@@ -195,23 +196,33 @@ export interface ProcessLookup {
   find(names: readonly string[], among: readonly number[]): number[];
   /** Those of `pids` (found before) that still run under one of `names`. */
   stillNamed(pids: readonly number[], names: readonly string[]): number[];
+  /**
+   * The pid handed out last (null or absent where unknown): while it stays
+   * the same, no process started and the process list need not be read.
+   */
+  lastCreated?(): number | null;
 }
 
 const procLookup: ProcessLookup = {
   pids: () => processIds(),
   find: (names, among) => processesNamed(names, '/proc', among),
   stillNamed: processesStillNamed,
+  lastCreated: () => lastPid(),
 };
 
 /**
- * The longest a watch goes without reading the name of every process. That
- * costs a file per process of the system (several milliseconds with a few
- * hundred) and the watch counts every second: in between, it reads the
- * process list alone and the names of the processes new since the last
- * count and of those it found, so a game that starts or exits is seen at
- * the next tick. What the full look adds is a process that became the game
- * under the same pid (a launcher that executes it): found within this time,
- * or at the next tick while the countdown after the game's exit runs.
+ * The longest a watch that has not found the game running goes without
+ * reading the name of every process. That costs a file per process of the
+ * system (several milliseconds with a few hundred) and the watch counts every
+ * second: in between, it reads the names of the processes new since the last
+ * count only (and not even the process list while the system started
+ * nothing), so a game that starts is seen at the next tick. What the full
+ * look adds is a process that became the game under the same pid (a launcher
+ * that executes it): found within this time, or at the next tick while the
+ * countdown after the game's exit runs.
+ *
+ * While the game runs, the processes it was found in are all the watch
+ * reads; once they are all gone, it looks through every process at once.
  */
 export const FULL_SCAN_MS = 5000;
 
@@ -235,6 +246,7 @@ export function watchTargetFor(
   const named = [...strings(tunnel?.processNames), ...strings(config.processNames)];
   let found: number[] = [];
   let listed = new Set<number>();
+  let listedAfter: number | null = null;
   let scannedFor = '';
   let scannedAt = -Infinity;
   return {
@@ -243,20 +255,28 @@ export function watchTargetFor(
       const names = [...new Set([...named, ...launched()])];
       if (!names.length) return 0;
       const key = names.join('\0');
+      if (key === scannedFor && found.length) {
+        found = lookup.stillNamed(found, names);
+        if (found.length) return found.length;
+        // The game may be back under another pid already.
+        scannedAt = -Infinity;
+      }
       const now = Date.now();
+      const full = key !== scannedFor || now - scannedAt >= FULL_SCAN_MS;
+      const created = lookup.lastCreated?.() ?? null;
+      // Nothing started since the list was read: no process is new.
+      if (!full && created !== null && created === listedAfter) return 0;
       const all = lookup.pids();
-      if (key !== scannedFor || now - scannedAt >= FULL_SCAN_MS) {
+      if (full) {
         found = lookup.find(names, all);
         scannedFor = key;
         scannedAt = now;
       } else {
         const fresh = all.filter((pid) => !listed.has(pid));
-        found = [
-          ...(found.length ? lookup.stillNamed(found, names) : []),
-          ...(fresh.length ? lookup.find(names, fresh) : []),
-        ];
+        found = fresh.length ? lookup.find(names, fresh) : [];
       }
       listed = new Set(all);
+      listedAfter = created;
       return found.length;
     },
     rescan: () => {

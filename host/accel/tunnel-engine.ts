@@ -119,7 +119,7 @@ export function processesNamed(
   const out: number[] = [];
   for (const d of among ?? processIds(proc)) {
     try {
-      if (!short.has(fs.readFileSync(`${proc}/${d}/comm`, 'utf8').trim())) continue;
+      if (!short.has(commOf(d, proc) ?? '')) continue;
       if (uid !== undefined && fs.statSync(`${proc}/${d}`).uid !== uid) continue;
       if (ownNs && netnsOf(d, proc) !== ownNs) continue;
       out.push(d);
@@ -154,13 +154,46 @@ export function processesStillNamed(
   proc = '/proc',
 ): number[] {
   const short = new Set(names.map((n) => n.slice(0, 15)));
-  return pids.filter((pid) => {
-    try {
-      return short.has(fs.readFileSync(`${proc}/${pid}/comm`, 'utf8').trim());
-    } catch {
-      return false;
-    }
-  });
+  return pids.filter((pid) => short.has(commOf(pid, proc) ?? ''));
+}
+
+const commBuffer = Buffer.alloc(64);
+
+/**
+ * A process's program name as /proc shows it, null once it ended. The
+ * watches read it for many processes a second: one open, one read and one
+ * close each, into a buffer kept for it (a name is 15 bytes at most).
+ */
+export function commOf(pid: number, proc = '/proc'): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(`${proc}/${pid}/comm`, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    return commBuffer
+      .toString('utf8', 0, fs.readSync(fd, commBuffer, 0, commBuffer.length, 0))
+      .trim();
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The pid the system handed out last, to a process or a thread (the last
+ * field of /proc/loadavg); null where it cannot be read. While it stays the
+ * same, nothing has started: the process list can only have lost entries.
+ */
+export function lastPid(proc = '/proc'): number | null {
+  try {
+    const last = Number(fs.readFileSync(`${proc}/loadavg`, 'latin1').trim().split(' ').pop());
+    return Number.isInteger(last) && last > 0 ? last : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The network of a console's address and mask ("172.20.0.0/16"), or null when they are not IPv4. */

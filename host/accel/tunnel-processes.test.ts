@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { processesNamed, processesStillNamed } from './tunnel-engine';
+import { lastPid, processesNamed, processesStillNamed } from './tunnel-engine';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -57,5 +57,18 @@ describe('processesStillNamed', () => {
     expect(
       processesStillNamed([10, 11, 12, 13], ['game.exe', 'averylonggamename.exe'], proc),
     ).toEqual([10, 12]);
+  });
+});
+
+describe('lastPid', () => {
+  it.each([
+    ['the last field of the load line', '0.52 0.58 0.59 3/866 31196\n', 31196],
+    ['a line cut short', '0.52 0.58', null],
+    ['not a number', '0.52 0.58 0.59 3/866 x\n', null],
+    ['no such file', null, null],
+  ])('%s', (_, line, want) => {
+    const proc = fakeProc('net:[1]', {});
+    if (line !== null) fs.writeFileSync(path.join(proc, 'loadavg'), line);
+    expect(lastPid(proc)).toBe(want);
   });
 });
