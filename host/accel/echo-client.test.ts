@@ -76,12 +76,60 @@ describe('EchoClient', () => {
     expect(a!.ms).toBeGreaterThanOrEqual(150);
   });
 
+  it('settles each probe sent together once: answered in time, late but within the time-out, or lost', async () => {
+    const { s, port } = await udp();
+    // By sequence: answered at once, after 120 ms (the time-out is 200), after
+    // 320 ms (too late), twice, and never.
+    const plan = ['now', 'late', 'too late', 'twice', 'never'] as const;
+    let first: number | null = null;
+    s.on('message', (d, r) => {
+      const m = parseMessage(d)!;
+      first ??= m.seq;
+      const how = plan[m.seq - first];
+      const reply = encodeMessage({
+        verb: m.verb === 'PING' ? 'PONG' : 'PATHR',
+        run: m.run,
+        seq: m.seq,
+      });
+      const answer = () => s.send(reply, r.port, r.address);
+      if (how === 'now') answer();
+      if (how === 'late') setTimeout(answer, 120);
+      if (how === 'too late') setTimeout(answer, 320);
+      if (how === 'twice') {
+        answer();
+        answer();
+      }
+    });
+    const c = client();
+    const heard: [number, boolean][] = [];
+    c.send({ address: '127.0.0.1', port }, ['PING', 'PATH', 'PING', 'PATH', 'PING'], 200, (i, a) =>
+      heard.push([i, a !== null]),
+    );
+    await new Promise((r) => setTimeout(r, 450));
+    expect(heard.sort((x, y) => x[0] - y[0])).toEqual([
+      [0, true],
+      [1, true],
+      [2, false],
+      [3, true],
+      [4, false],
+    ]);
+    expect(c.waiting).toBe(0);
+  });
+
   it('answers every waiting probe with nothing when closed', async () => {
     const { port } = await udp();
     const c = client();
     const p = c.probe({ address: '127.0.0.1', port }, 'PING', 10_000);
+    const heard: [number, boolean][] = [];
+    c.send({ address: '127.0.0.1', port }, ['PING', 'PATH'], 10_000, (i, a) =>
+      heard.push([i, a !== null]),
+    );
     c.close();
     expect(await p).toBeNull();
+    expect(heard).toEqual([
+      [0, false],
+      [1, false],
+    ]);
     expect(await c.probe({ address: '127.0.0.1', port }, 'PING', 10_000)).toBeNull();
   });
 

@@ -35,13 +35,52 @@ const MAX_PENDING = 256;
  */
 const LATE_MS = 10;
 
+/** What becomes of each probe of a group sent together: its answer, or null. */
+export type Settle = (index: number, answer: EchoAnswer | null) => void;
+
+/**
+ * Probes sent together share one time-out: one timer for the group, and
+ * one pass over what is still waiting when it runs.
+ */
+interface Group {
+  seqs: number[];
+  /** Probes of the group still waiting. */
+  left: number;
+  timer: NodeJS.Timeout | null;
+  settle: Settle;
+}
+
 interface Pending {
   node: NodeAddress;
   reply: string;
-  t0: bigint;
-  timer: NodeJS.Timeout;
-  resolve: (a: EchoAnswer | null) => void;
+  /** performance.now() at the send. */
+  t0: number;
+  group: Group;
+  index: number;
 }
+
+/** The numeric address's family: only IPv6 literals hold a colon. */
+const familyOf = (address: string): 4 | 6 => (address.includes(':') ? 6 : 4);
+
+/**
+ * The socket's address lookup: the probes only go to numeric addresses
+ * (nodes are resolved once when the run starts), which need none, so a
+ * send goes out at once instead of a round through the resolver's queue.
+ */
+const numericLookup = (
+  address: string,
+  options: number | { family?: number | string },
+  done: (e: NodeJS.ErrnoException | null, address: string, family: number) => void,
+) => {
+  const family = typeof options === 'number' ? options : Number(options.family) || 0;
+  const ip = net.isIP(address);
+  if (ip) done(null, address, ip);
+  else
+    dns.lookup(address, family).then(
+      (r) => done(null, r.address, r.family),
+      (e: NodeJS.ErrnoException) => done(e, '', family),
+    );
+};
 
 export async function resolveNode(host: string, port: number): Promise<NodeAddress | null> {
   if (!Number.isInteger(port) || port <= 0 || port > 65535) return null;
@@ -68,7 +107,7 @@ export class EchoClient {
   private socket(family: 4 | 6): dgram.Socket {
     let s = this.sockets.get(family);
     if (!s) {
-      s = dgram.createSocket(family === 6 ? 'udp6' : 'udp4');
+      s = dgram.createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup: numericLookup });
       s.on('message', (data, rinfo) => this.take(data, rinfo));
       s.on('error', (e) => this.onError(e));
       s.unref();
@@ -83,60 +122,90 @@ export class EchoClient {
     const p = this.pending.get(m.seq);
     if (!p || p.reply !== m.verb) return;
     if (rinfo.address !== p.node.address || rinfo.port !== p.node.port) return;
-    this.pending.delete(m.seq);
-    clearTimeout(p.timer);
     this.bytesIn += data.length;
-    const ms = Number(process.hrtime.bigint() - p.t0) / 1e6;
-    p.resolve(m.verb === 'STATR' ? { ms, report: m.report } : { ms });
+    const ms = performance.now() - p.t0;
+    this.settled(m.seq, p, m.verb === 'STATR' ? { ms, report: m.report } : { ms });
+  }
+
+  private settled(seq: number, p: Pending, answer: EchoAnswer | null): void {
+    this.pending.delete(seq);
+    const g = p.group;
+    if (--g.left === 0 && g.timer) {
+      clearTimeout(g.timer);
+      g.timer = null;
+    }
+    g.settle(p.index, answer);
   }
 
   /** Sends one probe; its answer, or null when none came in time. */
   probe(node: NodeAddress, verb: ProbeVerb, timeoutMs: number): Promise<EchoAnswer | null> {
-    if (this.closed || this.pending.size >= MAX_PENDING) return Promise.resolve(null);
-    this.seq = (this.seq + 1) % 2 ** 31;
-    const seq = this.seq;
+    return new Promise((resolve) => this.send(node, [verb], timeoutMs, (_i, a) => resolve(a)));
+  }
+
+  /** Sends the probes at once; their answers in the same order, null for each that got none in time. */
+  probeAll(
+    node: NodeAddress,
+    verbs: readonly ProbeVerb[],
+    timeoutMs: number,
+  ): Promise<(EchoAnswer | null)[]> {
     return new Promise((resolve) => {
-      const t0 = process.hrtime.bigint();
-      let due = t0 + BigInt(Math.round(timeoutMs * 1e6));
-      // An answer may be waiting unread in the socket when the timer runs:
-      // it is read first (the socket's events come after the timers), and
-      // the probe is lost only if none was there.
-      const expire = () => {
-        if (this.pending.get(seq) !== p) return;
-        this.pending.delete(seq);
-        resolve(null);
-      };
-      const fire = () => {
-        const now = process.hrtime.bigint();
-        const late = Number(now - due) / 1e6;
-        if (late > LATE_MS) {
-          due = now + BigInt(Math.round(late * 1e6));
-          p.timer = setTimeout(fire, late);
-        } else setImmediate(expire);
-      };
-      const p: Pending = {
-        node,
-        reply: REPLY[verb],
-        t0,
-        timer: setTimeout(fire, timeoutMs),
-        resolve,
-      };
-      this.pending.set(seq, p);
-      const family = net.isIPv6(node.address) ? 6 : 4;
-      this.socket(family).send(
-        encodeMessage({ verb, run: this.run, seq }),
-        node.port,
-        node.address,
-        (e) => {
-          // A send that fails (no route to the host) is a probe without an answer.
-          if (e && this.pending.get(seq) === p) {
-            this.pending.delete(seq);
-            clearTimeout(p.timer);
-            resolve(null);
-          }
-        },
-      );
+      const answers: (EchoAnswer | null)[] = verbs.map(() => null);
+      let left = verbs.length;
+      if (!left) resolve(answers);
+      this.send(node, verbs, timeoutMs, (i, a) => {
+        answers[i] = a;
+        if (--left === 0) resolve(answers);
+      });
     });
+  }
+
+  /**
+   * Sends the probes at once under one time-out; `settle` hears of each,
+   * once: when its answer comes, or with null when it has none in time
+   * (also when the client is closed, and at once when it cannot be sent).
+   */
+  send(node: NodeAddress, verbs: readonly ProbeVerb[], timeoutMs: number, settle: Settle): void {
+    const group: Group = { seqs: [], left: 0, timer: null, settle };
+    const socket = this.closed ? null : this.socket(familyOf(node.address));
+    for (let index = 0; index < verbs.length; index++) {
+      const verb = verbs[index]!;
+      if (!socket || this.pending.size >= MAX_PENDING) {
+        settle(index, null);
+        continue;
+      }
+      this.seq = (this.seq + 1) % 2 ** 31;
+      const seq = this.seq;
+      const p: Pending = { node, reply: REPLY[verb], t0: performance.now(), group, index };
+      this.pending.set(seq, p);
+      group.seqs.push(seq);
+      group.left++;
+      socket.send(encodeMessage({ verb, run: this.run, seq }), node.port, node.address, (e) => {
+        // A send that fails (no route to the host) is a probe without an answer.
+        if (e && this.pending.get(seq) === p) this.settled(seq, p, null);
+      });
+    }
+    if (!group.left) return;
+    let due = performance.now() + timeoutMs;
+    // An answer may be waiting unread in the socket when the timer runs: it
+    // is read first (the socket's events come after the timers), and only
+    // the probes still waiting after that are lost.
+    const expire = () => {
+      for (const seq of group.seqs) {
+        const p = this.pending.get(seq);
+        if (p?.group === group) this.settled(seq, p, null);
+      }
+    };
+    const fire = () => {
+      const late = performance.now() - due;
+      if (late > LATE_MS) {
+        due = performance.now() + late;
+        group.timer = setTimeout(fire, late);
+      } else {
+        group.timer = null;
+        setImmediate(expire);
+      }
+    };
+    group.timer = setTimeout(fire, timeoutMs);
   }
 
   get waiting(): number {
@@ -145,10 +214,8 @@ export class EchoClient {
 
   close(): void {
     this.closed = true;
-    for (const p of this.pending.values()) {
-      clearTimeout(p.timer);
-      p.resolve(null);
-    }
+    const waiting = [...this.pending];
+    for (const [seq, p] of waiting) if (this.pending.get(seq) === p) this.settled(seq, p, null);
     this.pending.clear();
     for (const s of this.sockets.values()) s.close();
     this.sockets.clear();

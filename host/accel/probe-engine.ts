@@ -62,7 +62,7 @@ import {
   type SegmentName,
 } from '../../probe/measure';
 import { answeringPort, gatewayTarget, tcpConnect, tcpProbe, type ProbeTarget } from './network';
-import type { LineReport } from '../../probe/protocol';
+import type { LineReport, ProbeVerb } from '../../probe/protocol';
 
 const log = logger('probe');
 
@@ -76,6 +76,9 @@ export const TEXT_GATEWAY_SILENT = '本机网关不响应探测，本地网络�
 
 /** Extra PING and PATH probes of each round, for the loss window: ten of each a second. */
 export const DEFAULT_LOSS_PROBES = 9;
+
+/** The timed probes of every round (echo mode). */
+const TIMED: readonly ProbeVerb[] = ['PING', 'PATH', 'STAT'];
 
 export interface ProbeEngineOptions {
   intervalMs?: number;
@@ -187,6 +190,8 @@ export class ProbeEngine implements AccelEngine {
   };
   private run: Run | null = null;
   private gen = 0;
+  /** A round's loss probes: PING and PATH by turns (a PING at every even place). */
+  private readonly lossVerbs: readonly ProbeVerb[];
 
   constructor(opts: ProbeEngineOptions = {}) {
     const intervalMs = opts.intervalMs ?? 1000;
@@ -202,6 +207,9 @@ export class ProbeEngine implements AccelEngine {
       consoleSystem: opts.consoleSystem ?? realConsoleSystem,
       consoleEveryMs: opts.consoleEveryMs ?? 5000,
     };
+    this.lossVerbs = Array.from({ length: 2 * this.opts.lossProbes }, (_, i) =>
+      i % 2 ? 'PATH' : 'PING',
+    );
   }
 
   get running(): boolean {
@@ -375,11 +383,9 @@ export class ProbeEngine implements AccelEngine {
     const t = this.opts.probeTimeoutMs;
     const gateway = run.gateway;
     const t0 = Date.now();
-    const [local, ping, path, stat] = await Promise.all([
+    const [local, [ping, path, stat]] = await Promise.all([
       this.localProbe(gateway),
-      run.echo.probe(run.entry, 'PING', t),
-      run.echo.probe(run.entry, 'PATH', t),
-      run.echo.probe(run.entry, 'STAT', t),
+      run.echo.probeAll(run.entry, TIMED, t),
     ]);
     if (gateway) run.local.push(local);
     run.a.push(ping?.ms ?? null);
@@ -400,19 +406,14 @@ export class ProbeEngine implements AccelEngine {
   }
 
   /**
-   * The round's loss probes, sent once its timed probes are settled, and not
-   * waited for: each counts towards the loss of its segment when it is
-   * answered or has timed out.
+   * The round's loss probes, sent together once its timed probes are
+   * settled, under one time-out, and not waited for: each counts towards the
+   * loss of its segment once, when it is answered or has timed out.
    */
   private lossProbes(run: Run): void {
-    const t = this.opts.probeTimeoutMs;
-    const count = (w: SegmentWindow) => (answer: unknown) => {
-      if (this.run === run) w.mark(answer === null);
-    };
-    for (let i = 0; i < this.opts.lossProbes; i++) {
-      void run.echo.probe(run.entry, 'PING', t).then(count(run.a));
-      void run.echo.probe(run.entry, 'PATH', t).then(count(run.abc));
-    }
+    run.echo.send(run.entry, this.lossVerbs, this.opts.probeTimeoutMs, (i, answer) => {
+      if (this.run === run) (i % 2 ? run.abc : run.a).mark(answer === null);
+    });
   }
 
   private async connectRound(run: Run): Promise<DelaySample> {
