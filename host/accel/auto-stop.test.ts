@@ -420,6 +420,42 @@ describe('what is watched', () => {
     }
   });
 
+  it('reads every name every few seconds while a game is being started, every half minute after', () => {
+    let fulls: number[] = [];
+    const t0 = Date.now();
+    const at = () => (Date.now() - t0) / 1000;
+    const target = watchTargetFor(config(1, { processNames: ['moon.exe'] }), engine(), () => [], {
+      pids: () => [1, 2, 3],
+      find: (_names, among) => {
+        if (among.length === 3) fulls.push(at());
+        // the game runs as pid 3 from 130 s to 140 s
+        return at() >= 130 && at() < 140 ? [3] : [];
+      },
+      stillNamed: (pids) => (at() < 140 ? [...pids] : []),
+      lastCreated: () => 7,
+    });
+    if (target?.kind !== 'processes') throw new Error('not a process watch');
+    const tick = (until: number) => {
+      while (at() < until) {
+        target.running();
+        vi.advanceTimersByTime(1000);
+      }
+    };
+    const expectFulls = (want: number[]) => {
+      expect(fulls).toEqual(want);
+      fulls = [];
+    };
+    tick(120);
+    expectFulls([0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55, 85, 115]);
+    // a launch through the host: at once, then every few seconds for a minute
+    target.rescan?.();
+    tick(130);
+    expectFulls([120, 125]);
+    // the game, found at 130 s, exits at 140 s: every few seconds again from then
+    tick(230);
+    expectFulls([130, 140, 145, 150, 155, 160, 165, 170, 175, 180, 185, 190, 195, 225]);
+  });
+
   it('a launch through the host makes the watch look at once', () => {
     let found = 0;
     let scans = 0;

@@ -218,13 +218,19 @@ const procLookup: ProcessLookup = {
  * count only (and not even the process list while the system started
  * nothing), so a game that starts is seen at the next tick. What the full
  * look adds is a process that became the game under the same pid (a launcher
- * that executes it): found within this time, or at the next tick while the
- * countdown after the game's exit runs.
+ * that executes it, a loader that renames itself): found within this time,
+ * or at the next tick while the countdown after the game's exit runs.
+ *
+ * That happens as a game is being started: so for the first
+ * QUICK_SCANS_FOR_MS of a watch, and again after a launch through the host
+ * or the game's exit. Beyond, a full look comes every SLOW_FULL_SCAN_MS.
  *
  * While the game runs, the processes it was found in are all the watch
  * reads; once they are all gone, it looks through every process at once.
  */
 export const FULL_SCAN_MS = 5000;
+export const SLOW_FULL_SCAN_MS = 30_000;
+export const QUICK_SCANS_FOR_MS = 60_000;
 
 /**
  * What to watch for a run the engine just started: in route mode the
@@ -249,6 +255,7 @@ export function watchTargetFor(
   let listedAfter: number | null = null;
   let scannedFor = '';
   let scannedAt = -Infinity;
+  let quickUntil: number | null = null;
   return {
     kind: 'processes',
     running: () => {
@@ -260,9 +267,12 @@ export function watchTargetFor(
         if (found.length) return found.length;
         // The game may be back under another pid already.
         scannedAt = -Infinity;
+        quickUntil = null;
       }
       const now = Date.now();
-      const full = key !== scannedFor || now - scannedAt >= FULL_SCAN_MS;
+      quickUntil ??= now + QUICK_SCANS_FOR_MS;
+      const every = now < quickUntil ? FULL_SCAN_MS : SLOW_FULL_SCAN_MS;
+      const full = key !== scannedFor || now - scannedAt >= every;
       const created = lookup.lastCreated?.() ?? null;
       // Nothing started since the list was read: no process is new.
       if (!full && created !== null && created === listedAfter) return 0;
@@ -281,6 +291,7 @@ export function watchTargetFor(
     },
     rescan: () => {
       scannedAt = -Infinity;
+      quickUntil = null;
     },
   };
 }
