@@ -255,6 +255,7 @@ describe('account journeys', () => {
     await expect
       .poll(() => frame.locator('body').textContent(), { timeout: 15_000 })
       .toMatch(/^网页加载失败: /);
+    await screenshot(page, 'account-wechat-unreachable');
     // The analytics "error" event names the page, on the web app's address.
     const reports = async () => {
       const res = await fetch(`${stack.devservices.origin}/control/events/analytics`);

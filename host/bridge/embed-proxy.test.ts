@@ -195,7 +195,7 @@ describe('the embedded origin reaches the web app as the rest of the host does',
 });
 
 describe('a web app that cannot be reached', () => {
-  it('gets a page that says why and tells the main page, its one script allowed by its hash', async () => {
+  it('gets a page that says why and tells the main page, its script and style allowed by their hashes', async () => {
     const gone = http.createServer();
     const port = await listen(gone);
     await new Promise<void>((r) => gone.close(() => r()));
@@ -205,9 +205,10 @@ describe('a web app that cannot be reached', () => {
       expect(reply.status).toBe(502);
       expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
       const script = /<script>([^<]*)<\/script>/.exec(reply.body)![1]!;
-      const hash = crypto.createHash('sha256').update(script).digest('base64');
+      const style = /<style>([^<]*)<\/style>/.exec(reply.body)![1]!;
+      const hash = (t: string) => crypto.createHash('sha256').update(t).digest('base64');
       expect(String(reply.headers['content-security-policy'])).toBe(
-        `default-src 'none'; script-src 'sha256-${hash}'; frame-ancestors ${bridge.mainOrigin}`,
+        `default-src 'none'; style-src 'sha256-${hash(style)}'; script-src 'sha256-${hash(script)}'; frame-ancestors ${bridge.mainOrigin}`,
       );
       // parent.postMessage(<report>, <main origin>): to the main page only.
       const posted: unknown[][] = [];

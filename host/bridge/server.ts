@@ -485,21 +485,25 @@ export class BridgeServer {
   /**
    * The web app could not be reached: a page that says so and tells the main
    * page, which frames it and cannot see the status of a page of another
-   * origin. Its one script is allowed by its hash, and it posts to the main
-   * origin only.
+   * origin. Its script and style are allowed by their hashes; it posts to
+   * the main origin only.
    */
   private sendUnreachable(res: http.ServerResponse, text: string): void {
     const report = JSON.stringify({ [EMBED_FAILED_FIELD]: text }).replace(/</g, '\\u003c');
     const script = `parent.postMessage(${report}, ${JSON.stringify(this.main.self)});`;
-    const hash = crypto.createHash('sha256').update(script).digest('base64');
+    // Light text on the dark dialogs that frame it.
+    const style =
+      'body{margin:0;padding:24px 16px;font:14px sans-serif;color:#9aa4b8;text-align:center}';
+    const hash = (t: string) =>
+      `'sha256-${crypto.createHash('sha256').update(t).digest('base64')}'`;
     const shown = text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
     send(
       res,
       502,
-      `<!doctype html><meta charset="utf-8"><p>${shown}</p><script>${script}</script>`,
+      `<!doctype html><meta charset="utf-8"><style>${style}</style><p>${shown}</p><script>${script}</script>`,
       'text/html; charset=utf-8',
       {
-        'content-security-policy': `default-src 'none'; script-src 'sha256-${hash}'; frame-ancestors ${this.main.self}`,
+        'content-security-policy': `default-src 'none'; style-src ${hash(style)}; script-src ${hash(script)}; frame-ancestors ${this.main.self}`,
       },
     );
   }
