@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from '
 import type { JsonValue } from '../../bridge/schema';
 import type { Envelope } from '../../bridge/types';
 import { QueryProvider } from '../core/query';
-import type { UserRecord } from '../core/session';
+import { logoutWhenDined, type UserRecord } from '../core/session';
 import { HalfPriceOfferDialog } from './HalfPriceOfferDialog';
 import { freshHost, ok, pageEventsOf, sent, setUser, type Backend } from './testing';
 import type { Card } from './types';
@@ -149,5 +149,32 @@ describe('HalfPriceOfferDialog', () => {
     const polled = sent('http.webGet', '/pay/orders/o1/status').length;
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(sent('http.webGet', '/pay/orders/o1/status')).toHaveLength(polled);
+  });
+
+  it.each([
+    ['the session ends', () => logoutWhenDined()],
+    ['another account signs in', () => setUser({ uid: 7002, username: 'kv_other_0002' })],
+  ])('closes unpaid and stops polling the order when %s', async (_, change) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
+    const closed = mount();
+    await waitFor(() =>
+      expect(sent('http.webGet', '/pay/orders/o1/status').length).toBeGreaterThan(0),
+    );
+    await act(async () => change());
+    await waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
+    expect(closed.mock.calls[0]?.[0]).toBeUndefined();
+    const polled = sent('http.webGet', '/pay/orders/o1/status').length;
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(sent('http.webGet', '/pay/orders/o1/status')).toHaveLength(polled);
+    expect(orders()).toHaveLength(1);
+  });
+
+  it('stays open for a refreshed record of the same account', async () => {
+    const closed = mount();
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    await act(async () => setUser({ ...user, hour_card_remain_seconds: 72000 }));
+    expect(closed).not.toHaveBeenCalled();
+    expect(qrLink()).toBe('https://pay.test/o1');
   });
 });

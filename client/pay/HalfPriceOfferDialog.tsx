@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tracker } from '../core/analytics';
-import { maskAccountName, useCurrentUser } from '../core/session';
+import { maskAccountName, useAccountBound, useCurrentUser } from '../core/session';
 import { Dialog } from '../core/ui';
 import { OfferPayPanel, type OfferMethod } from './OfferPayPanel';
 import { priceNumber, shown } from './format';
@@ -77,6 +77,12 @@ export function HalfPriceOfferDialog({
       clear();
       onClose(true);
     },
+  });
+
+  // The order was made for the account signed in at opening.
+  useAccountBound(visible, () => {
+    clear();
+    onClose();
   });
 
   // The tab already chosen keeps its order; only a change makes a new one.

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from '
 import type { JsonValue } from '../../bridge/schema';
 import type { Envelope } from '../../bridge/types';
 import { QueryProvider } from '../core/query';
-import type { UserRecord } from '../core/session';
+import { logoutWhenDined, type UserRecord } from '../core/session';
 import { localDate } from '../core/store';
 import { waitUntilClosed } from '../test/dialogs';
 import { HourCardOfferDialog } from './HourCardOfferDialog';
@@ -19,6 +19,7 @@ import {
   toastLog,
   type Backend,
 } from './testing';
+import { mockHost } from '../test/mockBridge';
 
 vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 vi.mock('qrcode', () => ({
@@ -277,4 +278,48 @@ describe('paying in the offer', () => {
     const line = await screen.findByTestId('pay-success-line', {}, { timeout: 3000 });
     expect(line.textContent).toBe('小时卡:10');
   });
+});
+
+describe('the account leaving while the offer is shown', () => {
+  const signOut = () => logoutWhenDined();
+  const otherAccount = () => setUser({ ...eligible, uid: 7002, username: 'kv_other_0002' });
+  const halfOpen = () =>
+    document.querySelector('.kv-pay-half')?.getAttribute('data-state') === 'open';
+  const successOpen = () =>
+    document.querySelector('.kv-pay-success')?.getAttribute('data-state') === 'open';
+
+  it.each([
+    ['the offer', 'the session ends', 'none', signOut],
+    ['the offer', 'another account signs in', 'none', otherAccount],
+    ['the half-price offer', 'the session ends', '4.95', signOut],
+    ['the pay-success dialog', 'another account signs in', '', otherAccount],
+  ] as const)(
+    '%s closes when %s, and no order goes on being polled',
+    async (_stage, _how, secondPrice, change) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      onTestFinished(() => void vi.useRealTimers());
+      const status: Record<string, Envelope> = {};
+      mount(backend(status));
+      await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+      if (secondPrice !== 'none') {
+        status.o1 = ok({ status: 'success', second_pay_price: secondPrice });
+        await waitFor(() => expect(secondPrice ? halfOpen() : successOpen()).toBe(true), {
+          timeout: 3000,
+        });
+        if (secondPrice)
+          await waitFor(() => expect(screen.queryByTestId('half-qr')).not.toBeNull());
+      }
+      await act(async () => change());
+      await waitFor(() =>
+        expect([offerOpen(), halfOpen(), successOpen()]).toEqual([false, false, false]),
+      );
+      const polls = () =>
+        mockHost()
+          .callsOf('http.webGet')
+          .filter((c) => String(c[0]).endsWith('/status')).length;
+      const polled = polls();
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(polls()).toBe(polled);
+    },
+  );
 });

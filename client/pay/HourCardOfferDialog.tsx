@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { tracker } from '../core/analytics';
-import { refetchUser, useCurrentUser } from '../core/session';
+import { refetchUser, useAccountBound, useCurrentUser } from '../core/session';
 import { localDate, storageKeys } from '../core/store';
 import { Dialog } from '../core/ui';
 import { cx } from '../core/ui/cx';
@@ -96,6 +96,14 @@ export function HourCardOfferDialog() {
     setVisible(false);
     clear();
   }, [clear]);
+
+  // The offer, its second purchase and its success all belong to the account
+  // the order was made for.
+  useAccountBound(visible || halfVisible || successVisible, () => {
+    close();
+    setHalfVisible(false);
+    setSuccessVisible(false);
+  });
 
   // "failure" is not acted on: the order is polled until the offer closes.
   useOrderOutcome(flow.orderId, {

@@ -20,6 +20,7 @@ export {
   stopHeartbeat,
   type HeartbeatListener,
 } from './heartbeat';
+export { useAccountBound } from './accountBound';
 export { HeartbeatGuard, createHeartbeatReactor } from './HeartbeatGuard';
 export { logout, offline } from './logout';
 export {
