@@ -80,12 +80,16 @@ export async function withProvisionalToken<T>(token: string, ask: () => Promise<
 export const usableToken = (token: unknown): token is string =>
   typeof token === 'string' && /^[\x21-\x7e]+$/.test(token);
 
+/** A reply's text as text: anything else would not even show (a record breaks the toast). */
+const replyText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
 /** The refusal text of a login reply, or null when it signed in. */
 export function loginFailure(reply: Envelope<LoginResult>): string | null {
-  if (reply.code !== 0) return reply.msg ?? '';
+  if (reply.code !== 0) return replyText(reply.msg);
   const result = reply.result;
   if (!result || typeof result !== 'object') return '登录结果无法识别';
-  if (result.login === false) return result.pop ?? '';
+  if (result.login === false) return replyText(result.pop);
   if (!usableToken(result.j_token)) return texts.loginTokenMissing;
   return null;
 }
