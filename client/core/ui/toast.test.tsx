@@ -57,6 +57,16 @@ describe('toasts', () => {
     },
   );
 
+  it.each([
+    ['a record', { text: '冻结' }, ''],
+    ['a list', ['a'], ''],
+    ['a number', 42, '42'],
+  ])('a toast given %s instead of a text shows %j and leaves the window drawn', (_w, v, text) => {
+    for (const show of [toast.error, toast.success, toast.plain, toast.loading])
+      act(() => void show(v as unknown as string));
+    expect(shown()).toEqual([text, text, text, text]);
+  });
+
   it('a loading toast stays until it is replaced by id, and the replacement takes its place', () => {
     let id = '';
     act(() => void (id = toast.loading('正在停止加速...', { id: 'logout' })));

@@ -23,16 +23,24 @@ const timed = (opts: ToastOptions | undefined) => ({
   ...(opts?.id !== undefined ? { id: opts.id } : {}),
 });
 
+/**
+ * The text as drawn. Callers pass backend texts on, and a reply may carry a
+ * record where a text belongs: drawn as it is, it would break the window's
+ * whole tree, so only a text or a number is shown.
+ */
+const textOf = (text: unknown): string =>
+  typeof text === 'string' ? text : typeof text === 'number' ? String(text) : '';
+
 function plain(text: string, opts?: ToastOptions): string {
-  return hotToast(text, timed(opts));
+  return hotToast(textOf(text), timed(opts));
 }
 
 export const toast = {
   success(text: string, opts?: ToastOptions): string {
-    return hotToast.success(text, timed(opts));
+    return hotToast.success(textOf(text), timed(opts));
   },
   error(text: string, opts?: ToastOptions): string {
-    return hotToast.error(text, timed(opts));
+    return hotToast.error(textOf(text), timed(opts));
   },
   /** A message without an icon. */
   plain,
@@ -40,7 +48,7 @@ export const toast = {
   show: plain,
   /** A spinner with a text, without time limit; returns its id for the replacement. */
   loading(text: string, opts?: ToastOptions): string {
-    return hotToast.loading(text, {
+    return hotToast.loading(textOf(text), {
       position: TOAST_POSITION,
       duration: opts?.duration ?? Infinity,
       ...(opts?.id !== undefined ? { id: opts.id } : {}),
