@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../bridge/schema';
 import type { Envelope } from '../../bridge/types';
 import { QueryProvider } from '../core/query';
+import { logoutWhenDined } from '../core/session';
 import { appStore } from '../core/store';
 import { waitUntilClosed } from '../test/dialogs';
 import { mockHost } from '../test/mockBridge';
@@ -372,6 +373,50 @@ describe('closing the checkout', () => {
     const atClose = polls();
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(polls()).toBe(atClose);
+  });
+});
+
+describe('the account leaving in the middle of a purchase', () => {
+  afterEach(() => vi.useRealTimers());
+  const signOut = () => logoutWhenDined();
+  const otherAccount = () => setUser({ ...user, uid: 7002, username: 'kv_other_0002' });
+
+  it.each([
+    ['the session ends', signOut],
+    ['another account signs in', otherAccount],
+  ])('%s: the checkout closes with its QR and its order is no longer polled', async (_, change) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await mount(backend());
+    fireEvent.click(buyButtons()[1]!);
+    await waitFor(() => expect(qrLink()).toBe('https://pay.test/o1'));
+    await act(async () => change());
+    await waitUntilClosed(document.querySelector('.kv-pay-checkout')!);
+    expect(checkoutState()).not.toBe('open');
+    const polls = () => sent('http.webGet', '/pay/orders/o1/status').length;
+    const atChange = polls();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(polls()).toBe(atChange);
+  });
+
+  it('the half-price offer of a paid order closes when the session ends', async () => {
+    await mount(backend({}, { o1: ok({ status: 'success', second_pay_price: '4.95' }) }));
+    fireEvent.click(buyButtons()[0]!);
+    await screen.findByTestId('half-price');
+    await act(async () => signOut());
+    await waitUntilClosed(document.querySelector('.kv-pay-half')!);
+    expect(screen.queryByTestId('pay-success-line')).toBeNull();
+  });
+
+  it('a purchase check answered after the account changed orders nothing', async () => {
+    const check = deferred<Envelope>();
+    await mount(backend({ 'POST /client/pc/check-tran': () => check.promise }));
+    fireEvent.click(buyButtons()[1]!);
+    await waitFor(() => expect(sent('http.webPost', '/client/pc/check-tran')).toHaveLength(1));
+    await act(async () => otherAccount());
+    await act(async () => check.resolve(ok({ showTip: false })));
+    await waitFor(() => expect(document.querySelector('.kv-busy')).toBeNull());
+    expect(orders()).toEqual([]);
+    expect(checkoutState()).not.toBe('open');
   });
 });
 

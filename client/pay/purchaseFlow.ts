@@ -82,7 +82,9 @@ export type PurchaseEvent =
   | { type: 'bindOpened' }
   | { type: 'bindClosed' }
   | { type: 'couponShown'; texts: CouponTexts }
-  | { type: 'couponClosed' };
+  | { type: 'couponClosed' }
+  /** The account the page was buying for signed out or was replaced. */
+  | { type: 'accountLeft' };
 
 /** The method the checkout opens on: Alipay for a renewing card, else WeChat. */
 export function checkoutMethod(purchase: Purchase): PayMethod {
@@ -145,6 +147,10 @@ export function purchaseReducer(state: PurchaseState, event: PurchaseEvent): Pur
       return { ...state, coupon: event.texts, couponVisible: true };
     case 'couponClosed':
       return { ...state, couponVisible: false };
+    case 'accountLeft':
+      // Every dialog and order of the account that left goes; requests
+      // still under way keep the busy overlay until they end.
+      return { ...initialPurchaseState, pending: state.pending };
   }
 }
 

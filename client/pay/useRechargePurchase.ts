@@ -6,7 +6,7 @@ import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { Envelope } from '../../bridge/types';
 import { tracker } from '../core/analytics';
 import { errorMessage, nowSeconds } from '../core/api';
-import { refetchUser, type UserRecord } from '../core/session';
+import { currentUser, refetchUser, useAccountBound, type UserRecord } from '../core/session';
 import { appStore, dateUidValue, storageKeys } from '../core/store';
 import { toast } from '../core/ui';
 import { trackedAmount } from './format';
@@ -71,8 +71,12 @@ export function useRechargePurchase({
     }
   }, []);
 
+  // A check answered after the account changed must not order for the one
+  // that left.
+  const stillSignedIn = (u: UserRecord) => currentUser()?.uid === u.uid;
+
   const placeCardOrder = async (purchase: CardPurchase, method: PayMethod) => {
-    if (!user) return;
+    if (!user || !stillSignedIn(user)) return;
     const { card } = purchase;
     const useCoupon = !!card.has_coupon;
     const orderMethod = card.subscription ? 'alipay_sub' : method;
@@ -98,7 +102,7 @@ export function useRechargePurchase({
 
   /** `fromButton`: the order a plan's buy button starts carries the kind again as `ipType`. */
   const placeIpOrder = async (purchase: IpPurchase, method: PayMethod, fromButton: boolean) => {
-    if (!user) return;
+    if (!user || !stillSignedIn(user)) return;
     const request = {
       card_type: purchase.planKind,
       userId: user.uid,
@@ -217,6 +221,13 @@ export function useRechargePurchase({
       void refetchProducts();
       if (tracked != null) dispatch({ type: 'paid', id: tracked, secondPrice: secondPayPrice });
     },
+  });
+
+  // Checkout, outcome dialogs and the tracked order belong to the account
+  // they were made for.
+  useAccountBound(true, () => {
+    clear();
+    dispatch({ type: 'accountLeft' });
   });
 
   // The coupon of the day, asked for at each entry until one was shown today.

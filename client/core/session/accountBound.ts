@@ -30,7 +30,9 @@ export function useAccountBound(visible: boolean, close: () => void): void {
       return;
     }
     if (current !== owner.current) {
-      owner.current = null;
+      // Whatever stays shown (a screen rather than a dialog) now belongs to
+      // the account signed in, or to the next one.
+      owner.current = current;
       latest.current();
     }
   }, [visible, current]);
