@@ -487,6 +487,10 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
   function buildHandlers(): Handlers {
     return {
       'runtime.init': async () => {
+        // The main page starts its screens: it has gone on with this
+        // version, so an update it had started is given up (never a
+        // restart later under a player who is busy with a game).
+        updater.skip();
         let launch: JsonValue | undefined;
         try {
           const reply = await askLaunch();

@@ -80,6 +80,7 @@ function setup(reply: Envelope, pkg: Buffer, key = publicKey, dir = '') {
   const messages: string[] = [];
   const install = vi.fn(async () => undefined);
   const quit = vi.fn();
+  const on: { event?: (s: UpdatingStatus) => void } = {};
   const updater = new Updater({
     backend: { request: async () => reply } as unknown as Backend,
     dir,
@@ -88,11 +89,12 @@ function setup(reply: Envelope, pkg: Buffer, key = publicKey, dir = '') {
     emit: (s, i) => {
       events.push([s, i.progress]);
       if (i.message) messages.push(i.message);
+      on.event?.(s);
     },
     install,
     quit,
   });
-  return { updater, events, messages, install, quit, dir };
+  return { updater, events, messages, install, quit, dir, on };
 }
 
 const pkg = Buffer.from('package bytes '.repeat(1000));
@@ -160,6 +162,46 @@ describe('updates', () => {
     const [file] = t.install.mock.calls[0] as unknown as [string];
     expect(fs.readFileSync(file).equals(pkg)).toBe(true);
     expect(fs.readdirSync(t.dir)).toEqual([path.basename(file)]);
+  });
+
+  // The page went on without the update: the client must not restart later
+  // under the player, whatever the update was doing at that moment.
+  const big = Buffer.alloc(8 << 20, 3);
+  const bigOffer = () =>
+    offer({
+      sha256: crypto.createHash('sha256').update(big).digest('hex'),
+      signature: sign(big),
+      size: big.length,
+    });
+  it.each([
+    ['while it downloads', 'download'],
+    ['while it installs', 'install'],
+    ['in the moment before the restart', 'restart'],
+  ] as const)('an update skipped %s never restarts the client', async (_w, when) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const t = setup(bigOffer(), big);
+      served.chunked = true;
+      if (when === 'install') t.install.mockImplementation(async () => void t.updater.skip());
+      // At the first progress of the download, with most of the package still to come.
+      if (when === 'download') t.on.event = (s) => s === 'downloading' && t.updater.skip();
+      await t.updater.check();
+      await t.updater.start();
+      t.on.event = undefined;
+      if (when === 'restart') t.updater.skip();
+      vi.runAllTimers();
+      expect(t.quit).not.toHaveBeenCalled();
+      expect(t.events.map(([s]) => s)).not.toContain('downloadFail');
+      expect(t.install).toHaveBeenCalledTimes(when === 'download' ? 0 : 1);
+      if (when === 'download') {
+        // Skipped is not refused: the next try takes the package and installs it.
+        expect(served.sent).toBeLessThan(big.length);
+        await t.updater.start();
+        expect(t.events.at(-1)).toEqual(['complete', 1]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   const tampered = Buffer.concat([pkg, Buffer.from('tampered')]);

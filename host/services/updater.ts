@@ -86,7 +86,24 @@ async function sha256Of(file: string): Promise<string> {
 export class Updater {
   private offer: UpdateOffer | null = null;
   private busy = false;
+  /** Aborted when the page goes on without the update that runs. */
+  private skipped: AbortController | null = null;
   constructor(private readonly deps: UpdaterDeps) {}
+
+  /**
+   * The page went on with this version while an update ran (its "跳过",
+   * or a page that started over without the update screen): the update is
+   * given up where it stands, so the client never restarts under a player
+   * who has moved on, say in the middle of an accelerated game. A package
+   * still downloading stops (what came stays for the next try); one the
+   * installer already has is not restarted into, and the next start runs
+   * it where the installer put it in place.
+   */
+  skip(): void {
+    if (!this.skipped || this.skipped.signal.aborted) return;
+    log.info('update skipped by the page; the client runs on');
+    this.skipped.abort();
+  }
 
   async check(): Promise<Envelope<UpdateInfo>> {
     const reply = await this.deps.backend.request('GET', '/client/check-update', undefined, {
@@ -146,21 +163,34 @@ export class Updater {
     }
     if (this.busy) return;
     this.busy = true;
+    const skipped = new AbortController();
+    this.skipped = skipped;
+    let restarting = false;
     try {
-      const file = await this.download(offer);
+      const file = await this.download(offer, skipped.signal);
+      if (skipped.signal.aborted) return;
       this.deps.emit('downloadSuccess', { progress: 1 });
       await this.deps.install(file, offer);
+      if (skipped.signal.aborted) return;
       this.deps.emit('complete', { progress: 1 });
-      setTimeout(() => this.deps.quit(), 1500).unref();
+      restarting = true;
+      setTimeout(() => {
+        if (this.skipped === skipped) this.skipped = null;
+        if (!skipped.signal.aborted) this.deps.quit();
+      }, 1500).unref();
     } catch (e) {
+      // A skipped update is no failure: nobody waits for it any more.
+      if (skipped.signal.aborted) return;
       log.warn(`update failed: ${errorText(e)}`);
       this.deps.emit('downloadFail', { progress: 0, message: errorText(e) });
     } finally {
       this.busy = false;
+      // Until the restart, a skip still keeps the client running.
+      if (!restarting) this.skipped = null;
     }
   }
 
-  private async download(offer: UpdateOffer): Promise<string> {
+  private async download(offer: UpdateOffer, skipped: AbortSignal): Promise<string> {
     fs.mkdirSync(this.deps.dir, { recursive: true });
     const name = path.basename(new URL(offer.url).pathname) || `kelvaro-${offer.new_version}`;
     const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
@@ -182,7 +212,7 @@ export class Updater {
         { part, record: part + '.json' },
         {
           ...this.deps.transfer,
-          signal: AbortSignal.any([AbortSignal.timeout(30 * 60_000), oversized.signal]),
+          signal: AbortSignal.any([AbortSignal.timeout(30 * 60_000), oversized.signal, skipped]),
           mode: 0o600,
           onOpen: (offset, size) => {
             got = offset;
