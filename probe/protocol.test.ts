@@ -20,6 +20,17 @@ describe('probe protocol', () => {
   });
 
   it.each([
+    ['a line end', 'KLV1 PONG abc 7\n', { verb: 'PONG', run: 'abc', seq: 7 }],
+    [
+      'white space around a report',
+      ' KLV1 STATR abc 7 - 0.000 0.0 0\r\n',
+      { verb: 'STATR', run: 'abc', seq: 7, report: { delay: null, lost: 0, mdev: 0, count: 0 } },
+    ],
+  ])('reads a message with %s', (_name, text, want) => {
+    expect(parseMessage(Buffer.from(text, 'latin1'))).toEqual(want);
+  });
+
+  it.each([
     ['another protocol', 'KLV2 PING abc 1'],
     ['an unknown verb', 'KLV1 ECHO abc 1'],
     ['a run with capitals', 'KLV1 PING ABC 1'],
@@ -27,6 +38,10 @@ describe('probe protocol', () => {
     ['a negative sequence', 'KLV1 PING abc -1'],
     ['a sequence too large', 'KLV1 PING abc 2147483648'],
     ['extra fields', 'KLV1 PING abc 1 2'],
+    ['two spaces between fields', 'KLV1  PING abc 1'],
+    ['a tab between fields', 'KLV1 PING\tabc 1'],
+    ['a report on a plain answer', 'KLV1 PONG abc 1 3.0 0.1 0.5 4'],
+    ['a report answer without its figures', 'KLV1 STATR abc 1'],
     ['a short report', 'KLV1 STATR abc 1 3.0 0.1 0.5'],
     ['loss above 1', 'KLV1 STATR abc 1 3.0 1.5 0.5 4'],
     ['a delay that is no number', 'KLV1 STATR abc 1 1e3 0 0 4'],

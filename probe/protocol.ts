@@ -43,10 +43,13 @@ export type ProbeMessage =
   | { verb: 'PONG' | 'PATHR'; run: string; seq: number }
   | { verb: 'STATR'; run: string; seq: number; report: LineReport };
 
-const RUN = /^[0-9a-z]{1,16}$/;
-const SEQ = /^\d{1,10}$/;
-const NUM = /^\d{1,6}(\.\d{1,3})?$/;
-const VERBS = new Set(['PING', 'PATH', 'STAT', 'PONG', 'PATHR', 'STATR']);
+// One line each, matched whole: surrounding white space is allowed, the
+// fields are one space apart.
+const NUM = String.raw`\d{1,6}(?:\.\d{1,3})?`;
+const PLAIN = /^\s*KLV1 (PING|PATH|STAT|PONG|PATHR) ([0-9a-z]{1,16}) (\d{1,10})\s*$/;
+const REPORT = new RegExp(
+  String.raw`^\s*KLV1 STATR ([0-9a-z]{1,16}) (\d{1,10}) (-|${NUM}) (${NUM}) (${NUM}) (\d{1,10})\s*$`,
+);
 
 export function encodeMessage(m: ProbeMessage): Buffer {
   let line = `${PROTOCOL_TAG} ${m.verb} ${m.run} ${m.seq}`;
@@ -60,40 +63,28 @@ export function encodeMessage(m: ProbeMessage): Buffer {
 /** The message in a datagram, or null when it is not one of ours. */
 export function parseMessage(data: Buffer): ProbeMessage | null {
   if (data.length > MAX_DATAGRAM) return null;
-  const f = data.toString('latin1').trim().split(' ');
-  const [tag, verb, run, seqText] = f;
-  if (tag !== PROTOCOL_TAG || !verb || !VERBS.has(verb) || !run || !RUN.test(run)) return null;
-  if (!seqText || !SEQ.test(seqText)) return null;
-  const seq = Number(seqText);
-  if (seq >= 2 ** 31) return null;
-  if (verb !== 'STATR') {
-    if (f.length !== 4) return null;
-    return { verb: verb as ProbeVerb | 'PONG' | 'PATHR', run, seq };
+  const line = data.toString('latin1');
+  const plain = PLAIN.exec(line);
+  if (plain) {
+    const seq = Number(plain[3]);
+    return seq < 2 ** 31
+      ? { verb: plain[1] as ProbeVerb | 'PONG' | 'PATHR', run: plain[2]!, seq }
+      : null;
   }
-  if (f.length !== 8) return null;
-  const [, , , , delayText, lostText, mdevText, countText] = f as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  if (delayText !== '-' && !NUM.test(delayText)) return null;
-  if (!NUM.test(lostText) || !NUM.test(mdevText) || !SEQ.test(countText)) return null;
-  const lost = Number(lostText);
-  if (lost > 1) return null;
+  const r = REPORT.exec(line);
+  if (!r) return null;
+  const seq = Number(r[2]);
+  const lost = Number(r[4]);
+  if (seq >= 2 ** 31 || lost > 1) return null;
   return {
-    verb,
-    run,
+    verb: 'STATR',
+    run: r[1]!,
     seq,
     report: {
-      delay: delayText === '-' ? null : Number(delayText),
+      delay: r[3] === '-' ? null : Number(r[3]),
       lost,
-      mdev: Number(mdevText),
-      count: Number(countText),
+      mdev: Number(r[5]),
+      count: Number(r[6]),
     },
   };
 }
