@@ -87,7 +87,6 @@ async function bareServer() {
 async function chromiumLoad(url: string): Promise<number> {
   const args = AppWindow.browserArgs({
     browserPath: chromiumPath(),
-    url,
     profileDir: tempDir('bench-profile'),
     headless: true,
     width: 1100,

@@ -1,17 +1,20 @@
 // The browser takes far longer to start than the host, so the host starts
-// it first: the two loopback servers are bound and the window is launched
-// before the rest of the host is even loaded. Requests that arrive before
-// the bridge takes the servers over wait in a queue and are answered then.
+// it first (the entry does, before it loads anything else), then binds the
+// two loopback servers and sends the window to its address while the rest
+// of the host is still loading. Requests that arrive before the bridge
+// takes the servers over wait in a queue and are answered then.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { errorText, logger } from './log';
 import type { HostSettings } from './settings';
-import { AppWindow, findBrowser, hasDisplay } from './services/window';
+import { AppWindow, type StartedBrowser } from './services/window';
+import { browserOptions, launchFileOf, windowPlan } from './window-start';
+
+export { windowPlan, type WindowPlan } from './window-start';
 
 const log = logger('host');
 
@@ -61,22 +64,6 @@ export class HeldServer {
   }
 }
 
-export type WindowPlan = { browser: string } | { reason: string };
-
-/** Whether a window can be opened here, and with which browser. */
-export function windowPlan(settings: HostSettings, launchFile: string): WindowPlan {
-  if (!settings.openWindow)
-    return { reason: `no window wanted: open the address from ${launchFile} in a browser` };
-  const browser = findBrowser(settings.browserPath);
-  if (!browser)
-    return {
-      reason: `no Chromium-family browser found (set browserPath); open the address from ${launchFile}`,
-    };
-  if (!settings.headless && !hasDisplay())
-    return { reason: `no display: open the address from ${launchFile} in a browser` };
-  return { browser };
-}
-
 export interface EarlyStart {
   main: HeldServer;
   embed: HeldServer;
@@ -98,32 +85,41 @@ export function writeLaunchFile(file: string, url: string): void {
   fs.renameSync(tmp, file);
 }
 
-export async function startEarly(settings: HostSettings): Promise<EarlyStart> {
+/**
+ * Binds the two servers, writes the launch address and opens the window at
+ * it, in the browser the entry already started when it did (`started`).
+ */
+export async function startEarly(
+  settings: HostSettings,
+  started?: StartedBrowser | null,
+): Promise<EarlyStart> {
   const main = new HeldServer();
   const embed = new HeldServer();
-  await Promise.all([main.listen(settings.port), embed.listen(settings.embedPort)]);
+  try {
+    await Promise.all([main.listen(settings.port), embed.listen(settings.embedPort)]);
+  } catch (e) {
+    // A host that cannot start leaves no browser behind.
+    started?.child.kill();
+    throw e;
+  }
   const mainKey = crypto.randomBytes(32).toString('hex');
   const launchUrl = `http://127.0.0.1:${main.port}${settings.startPage}#k=${mainKey}`;
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // The launch address carries the key; it goes to a private file, never to the log.
-  const launchFile = path.join(settings.dataDir, 'launch-url');
+  const launchFile = launchFileOf(settings);
   writeLaunchFile(launchFile, launchUrl);
 
   const plan = windowPlan(settings, launchFile);
   let window: Promise<AppWindow | null>;
   if ('reason' in plan) {
+    started?.child.kill();
     window = Promise.resolve(null);
   } else {
-    log.debug(`launching the window at ${Math.round(process.uptime() * 1000)} ms`);
-    window = AppWindow.open({
-      browserPath: plan.browser,
-      url: launchUrl,
-      profileDir: path.join(settings.dataDir, 'browser'),
-      headless: settings.headless,
-      width: settings.windowWidth,
-      height: settings.windowHeight,
-      debugPort: settings.windowDebugPort,
-    }).catch((e: unknown) => {
+    if (!started) log.debug(`launching the window at ${Math.round(process.uptime() * 1000)} ms`);
+    window = AppWindow.open(
+      { ...browserOptions(settings, plan.browser), url: launchUrl },
+      started ?? undefined,
+    ).catch((e: unknown) => {
       log.error(`window could not be opened: ${errorText(e)}`);
       return null;
     });

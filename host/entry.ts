@@ -1,14 +1,20 @@
-// Process entry: fixes the run mode, starts error reporting, loads the
-// acceleration driver on Windows, then hands over to the host's main logic,
-// which is a separate module beside this one.
+// Process entry: starts the window's browser, fixes the run mode, starts
+// error reporting, loads the acceleration driver on Windows, then hands over
+// to the host's main logic, which is a separate module beside this one.
+//
+// The browser takes far longer to start than the host: it is started before
+// anything else is loaded. Everything else this file uses is therefore
+// loaded when it is needed (the build keeps those parts in files of their
+// own), not when the process starts.
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { loadDriver } from './driver';
-import { startEarly, type EarlyStart } from './early';
-import { startErrorReporting, type ErrorReporter, type ReporterOptions } from './errors';
-import type { HostSettings } from './settings';
+import type { EarlyStart } from './early';
+import type { ErrorReporter, ReporterOptions } from './errors';
+import { claimInstance } from './services/instance';
+import { loadSettings, type HostSettings } from './settings';
+import { startWindowBrowser } from './window-start';
 
 export type RunMode = 'test' | 'production';
 
@@ -43,9 +49,11 @@ export interface EntryDeps {
 
 export async function runEntry(deps: EntryDeps): Promise<MainContext> {
   const { settings } = deps;
-  // First of all, so that the browser starts while everything else loads.
+  // First of all, so that the servers are up and the window is on its way
+  // to its address while everything else loads.
   const early = deps.startEarly?.(settings);
   const mode = runModeOf(settings.resourcesDir);
+  const { startErrorReporting } = await import('./errors');
   const reporter = startErrorReporting({
     endpoint: settings.errorReportEndpoint,
     environment: mode,
@@ -56,6 +64,7 @@ export async function runEntry(deps: EntryDeps): Promise<MainContext> {
   globalThis.captureException = reporter.captureException;
   globalThis.setUser = reporter.setUser;
   if (deps.platform === 'win32') {
+    const { loadDriver } = await import('./driver');
     globalThis.ks = loadDriver({
       platform: deps.platform,
       resourcesDir: settings.resourcesDir,
@@ -93,7 +102,6 @@ if (isDirectRun()) {
   // Everything the host creates (data folder, storage, browser profile, logs,
   // downloads) is the user's alone; the browser it starts inherits this too.
   process.umask(0o077);
-  const { loadSettings } = await import('./settings');
   let settings: HostSettings;
   try {
     settings = loadSettings();
@@ -102,12 +110,12 @@ if (isDirectRun()) {
     process.exit(2);
   }
   // One host per data folder: a second start brings the first one's window up.
-  const { claimInstance } = await import('./services/instance');
   const claim = await claimInstance(settings.dataDir);
   if (claim.kind === 'second') {
     console.log('Kelvaro is already running on this data: its window was brought to the front');
     process.exit(0);
   }
+  const browser = startWindowBrowser(settings);
   const require = createRequire(import.meta.url);
   await runEntry({
     instance: claim,
@@ -115,7 +123,7 @@ if (isDirectRun()) {
     settings,
     loadModule: (file) => require(file) as unknown,
     loadMain: () => import('./main.js') as Promise<MainModule>,
-    startEarly,
+    startEarly: async (s) => (await import('./early')).startEarly(s, browser),
     console,
   });
 }

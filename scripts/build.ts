@@ -80,6 +80,17 @@ async function buildBridge() {
   });
 }
 
+/**
+ * The process entry is built with its later parts in files of their own:
+ * what it loads when the process starts is only what starting the browser
+ * needs (a part bundled in would load every module it imports at once).
+ */
+export const ENTRY_SPLIT = {
+  splitting: true,
+  entryNames: '[name]',
+  chunkNames: 'entry-parts/[name]-[hash]',
+} as const;
+
 async function buildHost() {
   const { build: esbuild } = await import('esbuild');
   fs.rmSync(path.join(dist, 'host'), { recursive: true, force: true });
@@ -95,8 +106,9 @@ async function buildHost() {
   // The main logic is a module of its own, loaded by the entry after the driver.
   await esbuild({
     ...common,
+    ...ENTRY_SPLIT,
     entryPoints: [path.join(root, 'host/entry.ts')],
-    outfile: path.join(dist, 'host/entry.js'),
+    outdir: path.join(dist, 'host'),
     external: ['./main.js'],
   });
   await esbuild({

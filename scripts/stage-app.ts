@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
+import { ENTRY_SPLIT } from './build';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 
@@ -39,8 +40,9 @@ export async function stageApp({ out, version, broken }: StageOptions): Promise<
   };
   await esbuild({
     ...common,
+    ...ENTRY_SPLIT,
     entryPoints: [path.join(repoRoot, 'host/entry.ts')],
-    outfile: path.join(out, 'dist/host/entry.js'),
+    outdir: path.join(out, 'dist/host'),
     external: [...common.external, './main.js'],
   });
   await esbuild({

@@ -150,6 +150,17 @@ export interface WindowOptions {
   debugPort?: number;
 }
 
+/** What starting the window's browser takes: everything but the address. */
+export type BrowserOptions = Omit<WindowOptions, 'url'>;
+
+/** A browser started for the window, not yet sent to its address. */
+export interface StartedBrowser {
+  child: ChildProcess;
+  cdp: CdpPipe;
+  /** Settles once the process runs, or with why it could not be started. */
+  spawned: Promise<void>;
+}
+
 /**
  * Keeps the page from being closed by anyone but the host: a close asked
  * by the window manager (its close button, Alt+F4) runs the page's
@@ -192,14 +203,17 @@ export class AppWindow {
     /** The address the window opened, with the per-launch key. */
     private readonly url: string,
   ) {
-    child.on('exit', (code) => {
+    const exited = (code: number | null) => {
       this.exited = true;
       cdp.failAll('browser exited');
       for (const fn of this.exitHandlers) fn(code);
-    });
+    };
+    child.on('exit', exited);
+    // A browser started earlier may have died before its window was made.
+    if (child.exitCode !== null || child.signalCode !== null) exited(child.exitCode);
   }
 
-  static browserArgs(opts: WindowOptions): string[] {
+  static browserArgs(opts: BrowserOptions): string[] {
     const args = [
       // The address carries the per-launch key, and a command line is there
       // for every user of the machine to read: the window starts blank and
@@ -249,7 +263,12 @@ export class AppWindow {
     }
   }
 
-  static async open(opts: WindowOptions): Promise<AppWindow> {
+  /**
+   * Starts the window's browser. It needs no address yet: the window starts
+   * blank and `open` sends it on, so the browser, which takes far longer to
+   * start than anything else, can be started first.
+   */
+  static start(opts: BrowserOptions): StartedBrowser {
     fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
     AppWindow.prepareProfile(opts.profileDir);
     const child = spawn(opts.browserPath, AppWindow.browserArgs(opts), {
@@ -258,11 +277,21 @@ export class AppWindow {
     });
     child.stderr?.on('data', () => undefined);
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const win = new AppWindow(child, cdp, opts.url);
-    await new Promise<void>((resolve, reject) => {
+    const spawned = new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', reject);
     });
+    // Taken by `open`; until then a browser that could not start is no crash.
+    spawned.catch(() => undefined);
+    return { child, cdp, spawned };
+  }
+
+  /** Opens the window at its address, in a browser `start` started or in a new one. */
+  static async open(opts: WindowOptions, started?: StartedBrowser): Promise<AppWindow> {
+    const { child, cdp, spawned } = started ?? AppWindow.start(opts);
+    const win = new AppWindow(child, cdp, opts.url);
+    await spawned;
+    if (win.exited) throw new Error('the browser exited before its window opened');
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     win.mainTarget = await win.waitForPage(10_000);
     win.reloadAfterCrash();
