@@ -3,7 +3,7 @@
 
 import { useMemo } from 'react';
 import { nowSeconds } from '../core/api';
-import { useCurrentUser, type UserRecord } from '../core/session';
+import { useAccountBound, useCurrentUser, type UserRecord } from '../core/session';
 import { appStore, useAppStore } from '../core/store';
 import { Dialog } from '../core/ui';
 import { EmbeddedPage } from './EmbeddedPage';
@@ -62,6 +62,9 @@ function PageDialog({
   title: string;
   maskCloses: boolean;
 }) {
+  // Each page is the signed-in account's own: it closes when that account
+  // leaves, rather than coming back for whoever signs in next.
+  useAccountBound(visible, onClose);
   return (
     <Dialog
       visible={visible && path !== null}

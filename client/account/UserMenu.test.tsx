@@ -1,8 +1,9 @@
 import '../test/app';
 import { Globals } from '@react-spring/web';
+import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from '../core/session';
+import { logoutWhenDined, type UserRecord } from '../core/session';
 import { appStore, Location } from '../core/store';
 import { accelService } from '../accel/accelService';
 import { mockHost } from '../test/mockBridge';
@@ -11,7 +12,7 @@ import { countryCodes, searchCountryCodes } from './countryCodes';
 import { EMBED_LOAD_TIMEOUT_MS, EmbeddedPage } from './EmbeddedPage';
 import { analyticsEvents, freshHost, ok, setUser, toastLog } from './testing';
 import { UserMenu, hourCardText } from './UserMenu';
-import { UserCenterDialog } from './AccountDialogs';
+import { OrdersDialog, UserCenterDialog, WechatBindDialog } from './AccountDialogs';
 
 vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 
@@ -191,6 +192,54 @@ describe('EmbeddedPage and the account pages', () => {
     await waitFor(() => expect(appStore.dialogs.userProfileDialogVisible).toBe(false));
     await waitFor(() => expect(document.querySelector('iframe')).toBeNull());
   });
+
+  it.each([
+    ['the session ends', () => logoutWhenDined()],
+    ['another account signs in', () => setUser({ ...user, uid: 20002, username: 'other_player' })],
+  ])(
+    'the account pages close when %s, and do not come back for the next sign-in',
+    async (_how, change) => {
+      freshHost();
+      setUser(user);
+      const ordersClosed = vi.fn();
+      function Orders() {
+        const [open, setOpen] = useState(true);
+        return (
+          <OrdersDialog
+            visible={open}
+            onClose={() => {
+              setOpen(false);
+              ordersClosed();
+            }}
+          />
+        );
+      }
+      render(
+        <>
+          <UserCenterDialog />
+          <WechatBindDialog />
+          <Orders />
+        </>,
+      );
+      act(() => {
+        appStore.setDialog('userProfileDialogVisible', true);
+        appStore.setDialog('userBindWechatDialogVisible', true);
+      });
+      await waitFor(() => expect(document.querySelectorAll('iframe')).toHaveLength(3));
+      const openPages = () =>
+        [...document.querySelectorAll('.kv-page-dialog')].filter(
+          (b) => b.getAttribute('data-state') === 'open',
+        ).length;
+      expect(openPages()).toBe(3);
+      await act(async () => change());
+      await waitFor(() => expect(openPages()).toBe(0));
+      expect(appStore.dialogs.userProfileDialogVisible).toBe(false);
+      expect(appStore.dialogs.userBindWechatDialogVisible).toBe(false);
+      expect(ordersClosed).toHaveBeenCalledTimes(1);
+      await act(async () => setUser({ ...user, uid: 20003 }));
+      expect(openPages()).toBe(0);
+    },
+  );
 
   it('the about box opens the agreements in the default browser', async () => {
     freshHost();

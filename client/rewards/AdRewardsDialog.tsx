@@ -2,6 +2,7 @@
 // mobile app; the desktop client shows the progress and points elsewhere.
 
 import { useRef } from 'react';
+import { useAccountBound } from '../core/session';
 import { appStore, Location, useAppStore } from '../core/store';
 import { Button, Dialog, type DialogHandle } from '../core/ui';
 import { adBarShare, adMilestones, milestoneReached } from './logic';
@@ -20,6 +21,8 @@ export function AdRewardsDialog() {
   const hours = info.data?.ad_today_hours ?? 0;
   const process = info.data?.ad_process ?? 0;
   const t = texts.ads;
+  // The time shown is the account's own: the dialog goes with the account.
+  useAccountBound(dialogs.adDialogVisible, () => appStore.setDialog('adDialogVisible', false));
 
   const leaveFor = (next: () => void) => {
     ref.current?.close();

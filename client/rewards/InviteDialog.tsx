@@ -4,7 +4,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import { queryClient } from '../core/query';
-import { useCurrentUser } from '../core/session';
+import { useAccountBound, useCurrentUser } from '../core/session';
 import { appStore, Location, useAppStore } from '../core/store';
 import { Button, Dialog, toast, type DialogHandle } from '../core/ui';
 import { copyText } from './clipboard';
@@ -39,6 +39,8 @@ export function InviteDialog() {
     void queryClient.cancelQueries(filters).then(() => queryClient.resetQueries(filters));
   }, [uid]);
   const { data: config } = useQuery({ ...InviteQuery, enabled: visible }, queryClient);
+  // The code shown is the account's own: the dialog goes with the account.
+  useAccountBound(visible, () => appStore.setDialog('inviteDialogVisible', false));
   const t = texts.invite;
 
   const leaveFor = (next: () => void) => {

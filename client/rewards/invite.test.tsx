@@ -1,8 +1,10 @@
 import { Globals } from '@react-spring/web';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { logoutWhenDined } from '../core/session';
 import { appStore, Location } from '../core/store';
 import type { Envelope } from '../../bridge/types';
+import { AdRewardsDialog } from './AdRewardsDialog';
 import { InviteDialog } from './InviteDialog';
 import { InviteShareDialog } from './InviteShareDialog';
 import { clipboard, freshHost, ok, setUser, toastLog, type Backend } from './testing';
@@ -105,6 +107,34 @@ describe('InviteDialog', () => {
     fireEvent.click(await screen.findByRole('button', { name: '看广告免费用' }));
     await waitFor(() => expect(appStore.dialogs.inviteDialogVisible).toBe(false));
     expect(appStore.dialogs.adDialogVisible).toBe(true);
+  });
+});
+
+describe('the account leaving while its reward dialogs are open', () => {
+  it.each([
+    ['inviteDialogVisible', 'the session ends', () => logoutWhenDined()],
+    ['inviteDialogVisible', 'another account signs in', () => setUser({ uid: 2, is_china: 1 })],
+    ['adDialogVisible', 'the session ends', () => logoutWhenDined()],
+    ['adDialogVisible', 'another account signs in', () => setUser({ uid: 2, is_china: 1 })],
+  ] as const)('%s closes when %s and stays closed', async (flag, _how, change) => {
+    freshHost(backend);
+    setUser({ uid: 1, is_china: 1 });
+    render(
+      <>
+        <InviteDialog />
+        <AdRewardsDialog />
+      </>,
+    );
+    await act(async () => {
+      appStore.setDialog(flag, true);
+      await Promise.resolve();
+    });
+    await act(async () => setUser({ uid: 1, is_china: 1, is_buy: 1 }));
+    expect(appStore.dialogs[flag]).toBe(true);
+    await act(async () => change());
+    await waitFor(() => expect(appStore.dialogs[flag]).toBe(false));
+    await act(async () => setUser({ uid: 3, is_china: 1 }));
+    expect(appStore.dialogs[flag]).toBe(false);
   });
 });
 
