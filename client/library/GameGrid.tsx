@@ -9,9 +9,9 @@
 // shows its covers once the grid slows down or comes to rest.
 
 import { observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { addGameToHome } from './addGame';
-import { coverUrl, PLACEHOLDER_COVER } from './cover';
+import { coverUrl, showPlaceholder } from './cover';
 import type { GameRecord } from './gameRecord';
 import { PlusIcon } from './icons';
 import { libraryTexts } from './texts';
@@ -71,11 +71,6 @@ export class ScrollPace {
     // same frame's), and a first step after a pause is not a fling.
     this.fast = scrolling && moved / Math.max(elapsed, 16) > FAST_SCROLL;
   }
-}
-
-function showPlaceholder(e: SyntheticEvent<HTMLImageElement>) {
-  const img = e.currentTarget;
-  if (img.src !== PLACEHOLDER_COVER) img.src = PLACEHOLDER_COVER;
 }
 
 interface TileProps {

@@ -1,6 +1,7 @@
 // Game pictures: the catalogue holds paths below the build setting
 // `imageHost`; a game without a path shows the placeholder cover.
 
+import type { SyntheticEvent } from 'react';
 import type { GameRecord } from './gameRecord';
 
 /** Base address of game pictures, without a trailing slash. */
@@ -26,4 +27,10 @@ export function coverUrl(game: Pick<GameRecord, 'new_customization_img_url'> | n
   const path = game?.new_customization_img_url ?? '';
   if (!path) return PLACEHOLDER_COVER;
   return `${imageHost()}${path.startsWith('/') ? '' : '/'}${path}`;
+}
+
+/** For a cover's `onError`: a picture that cannot be loaded gives way to the placeholder. */
+export function showPlaceholder(e: SyntheticEvent<HTMLImageElement>): void {
+  const img = e.currentTarget;
+  if (img.src !== PLACEHOLDER_COVER) img.src = PLACEHOLDER_COVER;
 }

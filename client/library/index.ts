@@ -33,7 +33,7 @@ export {
   type CategoryDef,
   type GameCategory,
 } from './search';
-export { PLACEHOLDER_COVER, coverUrl, imageHost } from './cover';
+export { PLACEHOLDER_COVER, coverUrl, imageHost, showPlaceholder } from './cover';
 export { addGameToHome } from './addGame';
 export { GameGrid, gameLabel, type GameGridProps } from './GameGrid';
 export { ReportGameDialog, type ReportGameDialogProps } from './ReportGameDialog';

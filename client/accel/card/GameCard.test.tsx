@@ -8,7 +8,7 @@ import { AUTHORIZE_KEY } from '../../core/session';
 import { appStore, localDate, Location } from '../../core/store';
 import { toast } from '../../core/ui';
 import { wireGame } from '../../library/fixture';
-import { seedAllGames } from '../../library';
+import { PLACEHOLDER_COVER, seedAllGames } from '../../library';
 import { mockHost, resetMockBridge } from '../../test/mockBridge';
 import { accelService, type SpeedUpReply } from '../accelService';
 import { GameCard } from './GameCard';
@@ -144,6 +144,12 @@ describe('what a card shows', () => {
     expect(cover(1)).toContain('/covers/1.svg');
     await change(() => appStore.updateLocalGame(1, { childId: 12 }));
     expect(cover(1)).toContain('/covers/12.svg');
+
+    // A picture that cannot be loaded gives way to the placeholder, as in the library.
+    fireEvent.error(cardOf(1).querySelector('img')!);
+    expect(cover(1)).toBe(PLACEHOLDER_COVER);
+    await change(() => appStore.updateLocalGame(1, { childId: 11 }));
+    expect(cover(1)).toContain('/covers/1.svg');
   });
 
   it('"置顶" is missing on the first game and moves another to the front', () => {

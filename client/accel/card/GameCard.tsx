@@ -6,7 +6,13 @@ import { useEffect, useRef, useState } from 'react';
 import { useCurrentUser } from '../../core/session';
 import { appStore, sameId, useAppStore, type GameId } from '../../core/store';
 import { Spinner, toast } from '../../core/ui';
-import { coverUrl, getTargetGame, useGameCatalog, type GameRecord } from '../../library';
+import {
+  coverUrl,
+  getTargetGame,
+  showPlaceholder,
+  useGameCatalog,
+  type GameRecord,
+} from '../../library';
 import { Animation, type AnimationHandle } from './Animation';
 import { RegionModeDialog } from './RegionModeDialog';
 import { ResultDialogs } from './ResultDialogs';
@@ -110,7 +116,13 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
       ref={root}
     >
       <div className="kv-card-body">
-        <img className="kv-card-cover" src={cover} alt="" draggable={false} />
+        <img
+          className="kv-card-cover"
+          src={cover}
+          alt=""
+          draggable={false}
+          onError={showPlaceholder}
+        />
         <div className="kv-card-shade" />
         {!flow.starting ? <StartButtonPicture className="kv-card-start-pic" /> : null}
         <Animation
