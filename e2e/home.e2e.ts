@@ -326,7 +326,11 @@ describe('the home list after a restart', () => {
     }
     expect(await rowCards(page)).toEqual(['1003', '1001', 'add-game-card']);
     await showHome(page);
-    expect(await rowCards(page)).toEqual(['1003', '1001', '1000', 'add-game-card']);
+    // The stored cards show first; the configured games join them once the
+    // game list is in, after the first paint.
+    await expect
+      .poll(() => rowCards(page), { timeout: 15_000 })
+      .toEqual(['1003', '1001', '1000', 'add-game-card']);
     await screenshot(page, 'home-after-restart');
   });
 });
