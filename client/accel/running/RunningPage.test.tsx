@@ -320,6 +320,12 @@ describe('timers', () => {
     await act(async () => signIn({ ...RUN_USER, hour_card_remain_seconds: 600 }));
     await change(() => startRun({ usedHourCard: 1 }));
     expect(text('hour-card')).toBe('小时卡剩余时间：00时10分');
+    // A switch on the hour card runs on; another game's run on it starts afresh.
+    await act(async () => signIn({ ...RUN_USER, hour_card_remain_seconds: 7200 }));
+    await change(() => startRun({ id: 12, usedHourCard: 1 }));
+    expect(text('hour-card')).toBe('小时卡剩余时间：00时10分');
+    await change(() => startRun({ id: 31, parentId: 3, usedHourCard: 1 }));
+    expect(text('hour-card')).toBe('小时卡剩余时间：02时00分');
   });
 });
 

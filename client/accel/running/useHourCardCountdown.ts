@@ -1,6 +1,7 @@
 // The hour-card countdown. It starts from the user's remaining hour-card
-// seconds each time a run on the hour card begins (a start, or a switch that
-// turns to it) and runs on through a switch that stays on the hour card.
+// seconds each time a run on the hour card begins (a start, also of another
+// game in place of the running one, or a switch that turns to it) and runs
+// on through a switch that stays on the hour card.
 //
 // It goes down by one each second, but the screen shows it in whole minutes
 // (and hides it at 0 for most users): the count is kept as the moment it
@@ -38,11 +39,16 @@ const untilNextChange = (left: number) => (left < 60 ? left : (left % 60) + 1);
 
 export function useHourCardCountdown(info: RunningRecord | null): number {
   const onCard = info?.usedHourCard === 1;
+  const game = info ? String(info.parentId) : null;
   const [count, setCount] = useState(() => startCount(onCard));
-  const [wasOnCard, setWasOnCard] = useState(onCard);
-  if (wasOnCard !== onCard) {
-    setWasOnCard(onCard);
+  const [was, setWas] = useState({ onCard, game });
+  // A switch keeps the game and runs on; another game's run on the hour card
+  // (started from its home card while this one ran) is a new run.
+  if (was.onCard !== onCard || (onCard && was.game !== game)) {
+    setWas({ onCard, game });
     setCount(startCount(onCard));
+  } else if (was.game !== game) {
+    setWas({ onCard, game });
   }
 
   useEffect(() => {
