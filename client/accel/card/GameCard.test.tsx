@@ -406,3 +406,54 @@ describe('one start at a time', () => {
     expect(spy.mock.calls[1]![2]).toMatchObject({ gid: 21, mode: 1 });
   });
 });
+
+describe('the account leaving while a start runs', () => {
+  const signOut = () => signIn(null);
+  const otherAccount = () => signIn({ ...USER, uid: 8, username: 'kv_other' });
+
+  it.each([
+    ['the session ends', signOut],
+    ['another account signs in', otherAccount],
+  ])('%s: a run that came up is stopped, and no running screen opens', async (_, change) => {
+    const { answer } = pipeline();
+    const stop = vi.spyOn(accelService, 'speedDown').mockReturnValue({ code: 0, msg: 'success' });
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, { childId: 21, mode: 1 }));
+    await press(2);
+    await change();
+    await answer({ code: 0, msg: 'success', result: { wx_work_url: 'https://work.example/kf' } });
+    await waitFor(() => expect(appStore.startRunning).toBe(false));
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(appStore.runningInfo).toBeNull();
+    expect(appStore.location).toBe(Location.local);
+    expect(successes).toEqual([]);
+    expect(screen.queryByTestId('service-wechat')).toBeNull();
+  });
+
+  it.each([
+    ['the session ends', signOut],
+    ['another account signs in', otherAccount],
+  ])('%s: the old account’s refusal shows neither dialog nor toast', async (_, change) => {
+    const { answer } = pipeline();
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, { childId: 21 }));
+    await press(2);
+    await change();
+    await answer({ code: 8002, msg: '该区服仅允许独享IP套餐使用', result: 3 });
+    await waitFor(() => expect(appStore.startRunning).toBe(false));
+    expect(screen.queryByText(/请购买/)).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it('a refusal dialog open when the session ends closes', async () => {
+    const { answer } = pipeline();
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, { childId: 21 }));
+    await press(2);
+    await answer({ code: 8002, msg: '该区服仅允许独享IP套餐使用', result: 3 });
+    const notice = (await screen.findByText(/请购买/)).closest('[role="dialog"]')!;
+    expect(notice.getAttribute('data-state')).toBe('open');
+    await signOut();
+    await waitFor(() => expect(notice.getAttribute('data-state')).not.toBe('open'));
+  });
+});

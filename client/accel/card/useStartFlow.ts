@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { tracker } from '../../core/analytics';
 import { areaTypeLabel, errorMessage, nowSeconds, signRequest } from '../../core/api';
-import { currentUser, refetchUser } from '../../core/session';
+import { currentUser, refetchUser, useAccountBound, type UserRecord } from '../../core/session';
 import { appStore, localDate, Location, sameId, storageKeys, type GameId } from '../../core/store';
 import { toast } from '../../core/ui';
 import { catalogLoaded, getTargetGame, loadGames } from '../../library';
@@ -31,6 +31,8 @@ export interface StartFlow {
   failedChild: GameId | null;
   startGame(choice?: StartChoice): void;
 }
+
+const stillSignedIn = (user: UserRecord) => currentUser()?.uid === user.uid;
 
 async function runPipeline(
   ...args: Parameters<typeof accelService.speedUp>
@@ -83,6 +85,18 @@ export function useStartFlow(
       const next = successReaction(result, runtime.storage.get(storageKeys.wx_work_service), today);
       if (next.offerDates) runtime.storage.setSync(storageKeys.wx_work_service, next.offerDates);
       if (next.dialog) setDialog(next.dialog);
+    });
+  };
+
+  // The account that pressed start signed out, or another signed in, while
+  // the start ran: a run that came up is stopped again (it would accelerate
+  // for nobody, or on the wrong account), and no refusal of the old account
+  // is shown to whoever is there now.
+  const abandon = (reply: SpeedUpReply) => {
+    if (reply.code === 0) accelService.speedDown();
+    line.current!.settle(0, () => {
+      setProgress(0);
+      finish();
     });
   };
 
@@ -149,10 +163,15 @@ export function useStartFlow(
     void (async () => {
       await refetchUser();
       const reply = await runPipeline(user, mainGame ?? {}, request);
-      if (reply.code === 0) succeed(childId, mode, reply.result);
+      // A 401 is the pipeline's own sign-out: its message is for this start.
+      if (reply.code !== 401 && !stillSignedIn(user)) abandon(reply);
+      else if (reply.code === 0) succeed(childId, mode, reply.result);
       else fail(childId, reply);
     })();
   };
+
+  // A result dialog speaks of the account that started.
+  useAccountBound(dialog !== null, () => setDialog(null));
 
   return {
     starting,
