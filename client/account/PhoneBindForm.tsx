@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { errorMessage, userApi } from '../core/api';
-import { refetchUser } from '../core/session';
+import { refetchUser, useAccountBound } from '../core/session';
 import { Button, Dialog, toast } from '../core/ui';
 import { macs, storeToken, usableToken } from './loginSteps';
 import { PhoneFields, phoneFormDefaults, type PhoneFormValues } from './PhoneLoginForm';
@@ -91,6 +91,8 @@ export interface PhoneBindDialogProps {
 
 /** The binding form on its own, for the purchase screens. */
 export function PhoneBindDialog({ hidden, onBindSuccess, onClose }: PhoneBindDialogProps) {
+  // The binding was asked of the account signed in when it opened.
+  useAccountBound(!hidden, () => onClose?.());
   return (
     <Dialog visible={!hidden} onClose={onClose} contentClass="kv-bind-dialog">
       <PhoneBindForm title={texts.bindTitle} onBindSuccess={onBindSuccess} />

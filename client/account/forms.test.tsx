@@ -10,7 +10,7 @@ import { PhoneBindDialog, PhoneBindForm } from './PhoneBindForm';
 import { PhoneLoginForm } from './PhoneLoginForm';
 import { SmsButton, type SmsButtonHandle } from './SmsButton';
 import { mockHost } from '../test/mockBridge';
-import { analyticsEvents, freshHost, ok, posts, toastLog, type Backend } from './testing';
+import { analyticsEvents, freshHost, ok, posts, setUser, toastLog, type Backend } from './testing';
 
 vi.mock('../core/ui/toast', async () => (await import('../test/toastLog')).toastModule());
 
@@ -310,6 +310,22 @@ describe('phone binding form', () => {
     rerender(<PhoneBindDialog hidden={false} />);
     await waitFor(() => expect(screen.getByRole('dialog', { name: '绑定手机' })).toBeTruthy());
     expect(screen.getByRole('button', { name: '绑定' })).toBeTruthy();
+  });
+
+  it.each([
+    ['the session ends', null],
+    ['another account signs in', { uid: 20004 }],
+  ])('PhoneBindDialog closes when %s', async (_how, next) => {
+    freshHost();
+    fakeCaptcha();
+    setUser({ uid: 20003 });
+    const onClose = vi.fn();
+    render(<PhoneBindDialog hidden={false} onClose={onClose} />);
+    await screen.findByRole('dialog', { name: '绑定手机' });
+    await act(async () => setUser({ uid: 20003, phone: '' }));
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => setUser(next));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   });
 
   it('a refused binding keeps the values and shows msg', async () => {
