@@ -13,6 +13,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { nowSeconds } from '../../core/api';
 import { useSeen } from '../../core/ui';
+import { CanvasText } from './CanvasText';
 import { formatElapsed } from './figures';
 
 /** How long after a beat the timer ticks by itself when the next beat is late. */
@@ -72,8 +73,8 @@ export function ElapsedTimer({ unix, beat }: ElapsedTimerProps) {
   }, [unix, seen, byBeat, ticks, beat]);
 
   return (
-    <span ref={ref} className="kv-run-elapsed" data-testid="elapsed">
+    <CanvasText ref={ref} className="kv-run-elapsed" data-testid="elapsed">
       {now.text}
-    </span>
+    </CanvasText>
   );
 }

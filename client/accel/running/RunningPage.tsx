@@ -32,6 +32,7 @@ import {
   switchRegionMode,
   type SwitchMessage,
 } from './actions';
+import { CanvasText } from './CanvasText';
 import { ElapsedTimer } from './ElapsedTimer';
 import { countdownParts, runningFigures } from './figures';
 import { LaunchPathPopover } from './LaunchPathPopover';
@@ -353,10 +354,10 @@ export function RunningPage({
             )}
           </div>
           <div className="kv-run-figure">
-            <span className="kv-run-figure-value" data-testid="traffic">
+            <CanvasText className="kv-run-figure-value" data-testid="traffic">
               {figures.traffic.count}
               <small>{figures.traffic.unit}</small>
-            </span>
+            </CanvasText>
             <span className="kv-run-figure-label">{texts.traffic}</span>
           </div>
           <button
@@ -365,10 +366,14 @@ export function RunningPage({
             onClick={openDetail}
             data-testid="open-detail"
           >
-            <span className="kv-run-figure-value" data-testid="latency" data-grade={figures.grade}>
+            <CanvasText
+              className="kv-run-figure-value"
+              data-testid="latency"
+              data-grade={figures.grade}
+            >
               {figures.latency}
               <small>{texts.ms}</small>
-            </span>
+            </CanvasText>
             <span className="kv-run-figure-label">{texts.latency}</span>
             <span
               className="kv-run-grade"
@@ -380,10 +385,10 @@ export function RunningPage({
             </span>
           </button>
           <button type="button" className="kv-run-figure" onClick={openDetail}>
-            <span className="kv-run-figure-value" data-testid="loss">
+            <CanvasText className="kv-run-figure-value" data-testid="loss">
               {figures.loss}
               <small>{texts.percent}</small>
-            </span>
+            </CanvasText>
             <span className="kv-run-figure-label">{texts.loss}</span>
           </button>
         </div>
