@@ -579,7 +579,7 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         replies.add('runtime.speedDown', reply);
         return reply;
       },
-      'runtime.getRunning': () => runs.current(),
+      'runtime.getRunning': () => runs.settled(),
       'runtime.takeAutoStopNotice': () => {
         const notice = unseenAutoStop;
         unseenAutoStop = null;

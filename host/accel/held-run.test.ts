@@ -95,3 +95,48 @@ describe('the run the host holds', () => {
     expect(runs.current()!.gid).toBe(12);
   });
 });
+
+describe('the run asked for while a start is under way', () => {
+  /** An engine whose start answers when the test says so. */
+  class SlowEngine extends FakeEngine {
+    private release: ((reply: Envelope) => void) | null = null;
+    override start(): Promise<Envelope> {
+      return new Promise((resolve) => {
+        this.release = (reply) => {
+          this.running = reply.code === 0;
+          resolve(reply);
+        };
+      });
+    }
+    answerWith(reply: Envelope): void {
+      this.release?.(reply);
+    }
+  }
+
+  it.each([
+    ['comes up', { code: 0, msg: 'success' }, { gid: 12, mode: 2, parentId: 12, unix: 1000 }],
+    ['is refused', { code: 1, msg: '探路fail' }, null],
+  ] as const)('is answered once the start %s', async (_, reply, want) => {
+    const engine = new SlowEngine();
+    const runs = holdRuns(engine, () => 1000);
+    const started = runs.start(config());
+    let answered: unknown = 'not yet';
+    const asked = runs.settled().then((run) => (answered = run));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(answered).toBe('not yet');
+    expect(runs.current()).toBeNull();
+    engine.answerWith(reply);
+    await started;
+    await asked;
+    if (want === null) expect(answered).toBeNull();
+    else expect(answered).toMatchObject(want);
+  });
+
+  it('is answered at once when no start is under way', async () => {
+    const engine = new FakeEngine();
+    const runs = holdRuns(engine, () => 1000);
+    expect(await runs.settled()).toBeNull();
+    await runs.start(config());
+    expect(await runs.settled()).toMatchObject({ gid: 12 });
+  });
+});

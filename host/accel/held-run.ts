@@ -12,38 +12,60 @@ export interface HeldRuns {
   stop(): Promise<void>;
   /** The run the engine is accelerating now, or null. */
   current(): HostRun | null;
+  /**
+   * The run once no start is under way: a page that loads while a start of
+   * the page before it is still coming up learns how that start ended
+   * rather than "no run" followed by a run nobody shows.
+   */
+  settled(): Promise<HostRun | null>;
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export function holdRuns(engine: AccelEngine, now: () => number = nowSeconds): HeldRuns {
   let held: HostRun | null = null;
+  let starting: Promise<void> | null = null;
   engine.on('stopped', () => {
     held = null;
   });
+  const current = () => (held && engine.running ? { ...held } : null);
+  const begin = async (config: AccelConfig): Promise<Envelope> => {
+    // A new start replaces whatever ran before, whether it comes up or not.
+    held = null;
+    const reply = await engine.start(config);
+    if (reply.code === 0) {
+      held = {
+        gid: config.gid,
+        mode: config.mode,
+        parentId: config.parentId ?? config.gid,
+        unix: now(),
+        useHourCard: isSet(config.use_hour_card),
+      };
+    }
+    return reply;
+  };
   return {
-    async start(config) {
-      // A new start replaces whatever ran before, whether it comes up or not.
-      held = null;
-      const reply = await engine.start(config);
-      if (reply.code === 0) {
-        held = {
-          gid: config.gid,
-          mode: config.mode,
-          parentId: config.parentId ?? config.gid,
-          unix: now(),
-          useHourCard: isSet(config.use_hour_card),
-        };
-      }
-      return reply;
+    start(config) {
+      const run = begin(config);
+      const done = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      starting = done;
+      void done.then(() => {
+        if (starting === done) starting = null;
+      });
+      return run;
+    },
+    async settled() {
+      while (starting) await starting;
+      return current();
     },
     async stop() {
       held = null;
       await engine.stop();
     },
-    current() {
-      return held && engine.running ? { ...held } : null;
-    },
+    current,
   };
 }
 
