@@ -13,7 +13,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { nowSeconds } from '../../core/api';
 import { useSeen } from '../../core/ui';
-import { CanvasText } from './CanvasText';
 import { formatElapsed } from './figures';
 
 /** How long after a beat the timer ticks by itself when the next beat is late. */
@@ -73,8 +72,8 @@ export function ElapsedTimer({ unix, beat }: ElapsedTimerProps) {
   }, [unix, seen, byBeat, ticks, beat]);
 
   return (
-    <CanvasText ref={ref} className="kv-run-elapsed" data-testid="elapsed">
+    <span ref={ref} className="kv-run-elapsed" data-testid="elapsed">
       {now.text}
-    </CanvasText>
+    </span>
   );
 }

@@ -32,7 +32,6 @@ import {
   switchRegionMode,
   type SwitchMessage,
 } from './actions';
-import { CanvasText } from './CanvasText';
 import { ElapsedTimer } from './ElapsedTimer';
 import { countdownParts, runningFigures } from './figures';
 import { LaunchPathPopover } from './LaunchPathPopover';
@@ -354,10 +353,10 @@ export function RunningPage({
             )}
           </div>
           <div className="kv-run-figure">
-            <CanvasText className="kv-run-figure-value" data-testid="traffic">
+            <span className="kv-run-figure-value" data-testid="traffic">
               {figures.traffic.count}
               <small>{figures.traffic.unit}</small>
-            </CanvasText>
+            </span>
             <span className="kv-run-figure-label">{texts.traffic}</span>
           </div>
           <button
@@ -366,14 +365,10 @@ export function RunningPage({
             onClick={openDetail}
             data-testid="open-detail"
           >
-            <CanvasText
-              className="kv-run-figure-value"
-              data-testid="latency"
-              data-grade={figures.grade}
-            >
+            <span className="kv-run-figure-value" data-testid="latency" data-grade={figures.grade}>
               {figures.latency}
               <small>{texts.ms}</small>
-            </CanvasText>
+            </span>
             <span className="kv-run-figure-label">{texts.latency}</span>
             <span
               className="kv-run-grade"
@@ -385,10 +380,10 @@ export function RunningPage({
             </span>
           </button>
           <button type="button" className="kv-run-figure" onClick={openDetail}>
-            <CanvasText className="kv-run-figure-value" data-testid="loss">
+            <span className="kv-run-figure-value" data-testid="loss">
               {figures.loss}
               <small>{texts.percent}</small>
-            </CanvasText>
+            </span>
             <span className="kv-run-figure-label">{texts.loss}</span>
           </button>
         </div>

@@ -2,7 +2,6 @@
 // take the colour of the whole path's grade, unless nothing was measured
 // on them.
 
-import { CanvasText } from './CanvasText';
 import type { RunningFigures } from './figures';
 import { texts } from './texts';
 
@@ -46,9 +45,9 @@ function Device({ kind, label }: { kind: 'pc' | 'router' | 'server'; label: stri
 function Link({ delay, colour, label }: { delay: number | null; colour: string; label: string }) {
   return (
     <div className="kv-run-link" data-measured={delay !== null}>
-      <CanvasText className="kv-run-link-delay" look={delay === null}>
+      <span className="kv-run-link-delay">
         {delay === null ? texts.unmeasured : `${delay}${texts.ms}`}
-      </CanvasText>
+      </span>
       <span
         className="kv-run-link-line"
         data-colour={delay === null ? 'none' : colour}
