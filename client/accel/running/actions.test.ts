@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { tracker } from '../../core/analytics';
 import { queryClient } from '../../core/query';
 import { appStore, Location } from '../../core/store';
@@ -13,6 +13,7 @@ import {
   switchRegionMode,
   type SwitchMessage,
 } from './actions';
+import { syncRunWithHost } from '../hostRun';
 import { RUN_USER, resetRunningStore, signIn, startRun } from './testing';
 
 let toasts: { kind: string; text: string; id?: string }[];
@@ -131,6 +132,60 @@ describe('stopAcceleration', () => {
 });
 
 describe('switchRegionMode', () => {
+  describe('is a start of its own', () => {
+    it.each<[string, SpeedUpReply]>([
+      ['comes up', { code: 0, msg: 'success', result: {} }],
+      ['is refused', { code: 410, msg: '您的套餐尚未启用', result: null } as SpeedUpReply],
+    ])('no card starts while it runs, whether the new route %s', async (_n, answer) => {
+      startRun({ id: 11, mode: 1 });
+      const seen: boolean[] = [];
+      vi.spyOn(accelService, 'speedUp').mockImplementation(() => {
+        seen.push(appStore.startRunning);
+        return Promise.resolve(answer);
+      });
+      await switchRegionMode(
+        { childId: 12, mode: 1 },
+        { clearDelays: vi.fn(), showMessage: () => undefined, wait: () => Promise.resolve() },
+      );
+      expect(seen).toEqual([true]);
+      expect(appStore.startRunning).toBe(false);
+    });
+
+    it('the host saying nothing runs during the pause does not end the run', async () => {
+      startRun({ id: 11, mode: 1 });
+      mockHost().handle('runtime.getRunning', () => null);
+      vi.spyOn(accelService, 'speedUp').mockResolvedValue({ code: 0, msg: 'success', result: {} });
+      const messages: SwitchMessage[] = [];
+      await switchRegionMode(
+        { childId: 12, mode: 1 },
+        {
+          clearDelays: vi.fn(),
+          showMessage: (m) => messages.push(m),
+          wait: async () => {
+            await syncRunWithHost();
+          },
+        },
+      );
+      expect(appStore.runningInfo).toMatchObject({ id: 12, mode: 1 });
+      expect(appStore.location).toBe(Location.running);
+      expect(messages.map((m) => m.type)).toEqual(['success']);
+    });
+
+    it('does nothing while a card’s start runs', async () => {
+      const info = startRun({ id: 11, mode: 1 });
+      appStore.setStartRunning(true);
+      onTestFinished(() => appStore.setStartRunning(false));
+      const down = vi.spyOn(accelService, 'speedDown');
+      await switchRegionMode(
+        { childId: 12, mode: 1 },
+        { clearDelays: vi.fn(), showMessage: () => undefined, wait: () => Promise.resolve() },
+      );
+      expect(down).not.toHaveBeenCalled();
+      expect(appStore.runningInfo).toEqual(info);
+      expect(appStore.startRunning).toBe(true);
+    });
+  });
+
   const wait = vi.fn(() => Promise.resolve());
   const run = (childId: number, mode: number) => {
     const messages: SwitchMessage[] = [];

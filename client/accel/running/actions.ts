@@ -151,6 +151,22 @@ export async function switchRegionMode(choice: StartChoice, ctx: SwitchContext):
     toast.plain(texts.switch.same);
     return;
   }
+  // A switch is a start: while it runs no card starts, and the host's word
+  // that nothing runs (true during the pause) does not end the run.
+  if (appStore.startRunning) return;
+  appStore.setStartRunning(true);
+  try {
+    await switchNow(choice, info, ctx);
+  } finally {
+    appStore.setStartRunning(false);
+  }
+}
+
+async function switchNow(
+  choice: StartChoice,
+  info: RunningRecord,
+  ctx: SwitchContext,
+): Promise<void> {
   if (!sameId(choice.childId, info.id)) cancelDownload();
   const loading = toast.loading(texts.switch.loading);
   const { game, main } = runningGames(info);
