@@ -7,7 +7,12 @@
 // with the second purchase declined.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, findUserByUid, issueToken } from '../devservices/services/account/store';
+import {
+  createUser,
+  findUserByUid,
+  issueToken,
+  setHeartbeatVerdict,
+} from '../devservices/services/account/store';
 import { atRest } from './dialogs';
 import { closeBrowser, screenshot, startStack, type Stack } from './harness';
 import { signInNewUser } from './steps';
@@ -324,5 +329,38 @@ describe('the daily offer on the main page', () => {
     await expect
       .poll(() => page.getByTestId('hour-card').textContent(), { timeout: 5_000 })
       .toContain('10时00分');
+  });
+});
+
+describe('the daily offer when the session ends', () => {
+  let beat: Stack;
+  beforeAll(async () => {
+    // A beat every second, so that the verdict arrives within the journey.
+    beat = await startStack({
+      beforeHost: (d) => d.db.kvSet('launchConfig', { heartbeat_interval: 1 }),
+    });
+  });
+  afterAll(async () => {
+    await beat?.stop();
+  });
+
+  it('a 401 beat while the half-price offer shows its QR closes it and asks for a sign-in', async () => {
+    const { page } = beat;
+    const { token } = await signInNewUser(beat, {
+      username: 'kv_pay_journey04',
+      phone: '13900000096',
+      is_china: 1,
+      show_hour_card_dialog: 1,
+    });
+    await payOnPaymentPage(beat, await shownLink(page, 'hour-qr'));
+    await shownLink(page, 'half-qr');
+    await atRest(page);
+    setHeartbeatVerdict(beat.devservices.db, token, { code: 401, msg: '登录已失效，请重新登录' });
+    await page.locator('.kv-login-dialog[data-state=open]').waitFor({ timeout: 10_000 });
+    await page.locator('.kv-pay-half[data-state=open]').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('half-qr').isVisible()).toBe(false);
+    expect(await page.locator('.kv-pay-hour[data-state=open]').count()).toBe(0);
+    await atRest(page);
+    await screenshot(page, 'pay-offer-session-ended');
   });
 });
