@@ -132,6 +132,13 @@ describe('the run asked for while a start is under way', () => {
     else expect(answered).toMatchObject(want);
   });
 
+  it('is answered without the run when the start never ends within the limit', async () => {
+    const engine = new SlowEngine();
+    const runs = holdRuns(engine, () => 1000, 20);
+    void runs.start(config());
+    expect(await runs.settled()).toBeNull();
+  });
+
   it('is answered at once when no start is under way', async () => {
     const engine = new FakeEngine();
     const runs = holdRuns(engine, () => 1000);

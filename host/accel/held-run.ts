@@ -22,7 +22,14 @@ export interface HeldRuns {
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-export function holdRuns(engine: AccelEngine, now: () => number = nowSeconds): HeldRuns {
+/** Longest a page's question waits for a start under way: a start that hangs must not hold the page's boot. */
+export const SETTLE_LIMIT_MS = 60_000;
+
+export function holdRuns(
+  engine: AccelEngine,
+  now: () => number = nowSeconds,
+  settleLimitMs: number = SETTLE_LIMIT_MS,
+): HeldRuns {
   let held: HostRun | null = null;
   let starting: Promise<void> | null = null;
   engine.on('stopped', () => {
@@ -58,7 +65,14 @@ export function holdRuns(engine: AccelEngine, now: () => number = nowSeconds): H
       return run;
     },
     async settled() {
-      while (starting) await starting;
+      const until = Date.now() + settleLimitMs;
+      while (starting) {
+        const left = until - Date.now();
+        if (left <= 0) break;
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([starting, new Promise((r) => (timer = setTimeout(r, left)))]);
+        clearTimeout(timer);
+      }
       return current();
     },
     async stop() {
