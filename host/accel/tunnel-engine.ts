@@ -182,6 +182,66 @@ export function commOf(pid: number, proc = '/proc'): string | null {
   }
 }
 
+/** How often the tunnel's steering reads the name of every process. */
+export const STEER_FULL_SCAN_MS = 5000;
+
+/**
+ * How long after a process was first listed its name is read again at every
+ * look: a loader renames itself, or a launcher executes the game under its
+ * own pid, as the game starts.
+ */
+export const YOUNG_MS = 10_000;
+
+/**
+ * Finds the running processes of some names again and again, reading little
+ * of /proc each time: the names of the processes new since the last look
+ * and of those listed within YOUNG_MS, and every STEER_FULL_SCAN_MS (or
+ * after `rescan`) the name of every process. So a game that starts, or a
+ * process that turns into it as it starts, is found at the next look, one
+ * that turns into it later within the full look's time. A process listed
+ * for longer is read again only at a full look, also when it was found.
+ */
+export class ProcessFinder {
+  /** Every pid at the last listing, with when it was first listed (-Infinity: at the first). */
+  private firstListed = new Map<number, number>();
+  private listedAfter: number | null = null;
+  private scannedFor = '';
+  private scannedAt = -Infinity;
+
+  constructor(private readonly proc = '/proc') {}
+
+  rescan(): void {
+    this.scannedAt = -Infinity;
+  }
+
+  find(names: readonly string[]): number[] {
+    if (!names.length) return [];
+    const now = Date.now();
+    const key = names.join('\0');
+    const full = key !== this.scannedFor || now - this.scannedAt >= STEER_FULL_SCAN_MS;
+    const young = (pid: number) => now - (this.firstListed.get(pid) ?? now) < YOUNG_MS;
+    const created = lastPid(this.proc);
+    let among: number[];
+    if (!full && created !== null && created === this.listedAfter) {
+      // Nothing started since the last listing.
+      among = [...this.firstListed.keys()].filter(young);
+    } else {
+      const all = processIds(this.proc);
+      const first = this.scannedFor === '' ? -Infinity : now;
+      const listed = new Map<number, number>();
+      for (const pid of all) listed.set(pid, this.firstListed.get(pid) ?? first);
+      among = full ? all : all.filter((pid) => young(pid));
+      this.firstListed = listed;
+      this.listedAfter = created;
+    }
+    if (full) {
+      this.scannedFor = key;
+      this.scannedAt = now;
+    }
+    return among.length ? processesNamed(names, this.proc, among) : [];
+  }
+}
+
 /**
  * The pid the system handed out last, to a process or a thread (the last
  * field of /proc/loadavg); null where it cannot be read. While it stays the
@@ -240,6 +300,7 @@ interface Run {
   timer: NodeJS.Timeout | null;
   /** Processes already put into the tunnel (or refused), not asked again. */
   seen?: Set<number>;
+  finder?: ProcessFinder;
   ways?: Ways | null;
 }
 
@@ -450,7 +511,8 @@ export class TunnelEngine implements AccelEngine {
   /** Process mode: running processes of the game's names go into the tunnel. */
   private async steerNamed(run: Run): Promise<void> {
     if (run.up?.mode !== 'process' || !run.up.processNames.length) return;
-    const find = this.opts.findProcesses ?? processesNamed;
+    const finder = (run.finder ??= new ProcessFinder());
+    const find = this.opts.findProcesses ?? ((names: readonly string[]) => finder.find(names));
     run.seen ??= new Set();
     for (const pid of find(run.up.processNames)) {
       if (run.seen.has(pid) || this.run !== run) continue;
@@ -461,7 +523,9 @@ export class TunnelEngine implements AccelEngine {
 
   gameLaunched(): void {
     const run = this.run;
-    if (run) void this.steerNamed(run);
+    if (!run) return;
+    run.finder?.rescan();
+    void this.steerNamed(run);
   }
 
   /** Puts a process of the game into the tunnel (process mode); false when not taken. */

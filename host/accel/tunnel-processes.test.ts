@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { lastPid, processesNamed, processesStillNamed } from './tunnel-engine';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ProcessFinder, lastPid, processesNamed, processesStillNamed } from './tunnel-engine';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -70,5 +70,51 @@ describe('lastPid', () => {
     const proc = fakeProc('net:[1]', {});
     if (line !== null) fs.writeFileSync(path.join(proc, 'loadavg'), line);
     expect(lastPid(proc)).toBe(want);
+  });
+});
+
+describe('ProcessFinder', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('finds a game that starts or turns into it as it starts at the next look, a later change at the full look', () => {
+    vi.useFakeTimers();
+    const own = 'net:[4026531840]';
+    const proc = fakeProc(own, { 1: ['shell', own], 2: ['game.exe', own] });
+    const run = (pid: number, comm: string) => {
+      fs.mkdirSync(path.join(proc, String(pid), 'ns'), { recursive: true });
+      fs.writeFileSync(path.join(proc, String(pid), 'comm'), comm + '\n');
+      fs.rmSync(path.join(proc, String(pid), 'ns', 'net'), { force: true });
+      fs.symlinkSync(own, path.join(proc, String(pid), 'ns', 'net'));
+    };
+    const finder = new ProcessFinder(proc);
+    const look = (afterMs: number) => {
+      vi.advanceTimersByTime(afterMs);
+      return finder.find(['game.exe']).sort((a, b) => a - b);
+    };
+    // At 0 s 1 and 2 run; what each look finds, with a full look every 5 s
+    // and the processes listed within the last 10 s read at every look.
+    const steps: [string, () => void, number, number[]][] = [
+      ['first look: every process', () => undefined, 0, [2]],
+      ['between full looks, an old one is not read again', () => undefined, 1000, []],
+      ['a game that starts', () => run(3, 'game.exe'), 1000, [3]],
+      ['a loader that starts, the young game read again', () => run(4, 'loader'), 1000, [3]],
+      ['the loader renames itself into the game', () => run(4, 'game.exe'), 1000, [3, 4]],
+      ['the full look finds them all', () => undefined, 1000, [2, 3, 4]],
+      [
+        'an old process turns into the game: not at the next look',
+        () => run(1, 'game.exe'),
+        1000,
+        [3, 4],
+      ],
+      ['the next full look finds it', () => undefined, 4000, [1, 2, 3, 4]],
+      ['grown old, the games are read only at full looks', () => undefined, 4000, []],
+    ];
+    for (const [what, change, afterMs, want] of steps) {
+      change();
+      expect([what, look(afterMs)]).toEqual([what, want]);
+    }
+    run(5, 'game.exe');
+    finder.rescan();
+    expect(look(0)).toEqual([1, 2, 3, 4, 5]);
   });
 });
