@@ -516,6 +516,24 @@ describe('slots', () => {
     render(<RunningPage tools={{ useTools: () => [], Help }} />);
     expect(screen.queryByText('游戏工具')).toBeNull();
   });
+
+  it('renders only the figures at each sample, not the screen with its tools and queries', async () => {
+    startRun();
+    // The tools' hook runs at every render of the screen itself.
+    const useTools = vi.fn(() => [{ type: 'download' }]);
+    const Help = () => <p>tools</p>;
+    await mount({ tools: { useTools, Help } });
+    await samples(delaySample(30));
+    const before = useTools.mock.calls.length;
+    for (const delay of [31, 32, 33, 34, 35]) await samples(delaySample(delay));
+    expect(text('latency')).toBe('35ms');
+    expect(useTools.mock.calls.length).toBe(before);
+    // The detail dialog, once open, follows each sample.
+    fireEvent.click(screen.getByTestId('open-detail'));
+    await screen.findByRole('dialog');
+    await samples(delaySample(61));
+    await waitFor(() => expect(screen.getByTestId('detail-latency').textContent).toContain('61'));
+  });
 });
 
 describe('the detail dialog', () => {

@@ -11,6 +11,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentProps,
   type ComponentType,
 } from 'react';
 import { useHostLink } from '../../core/boot/hostLink';
@@ -32,16 +33,12 @@ import {
   switchRegionMode,
   type SwitchMessage,
 } from './actions';
-import { ElapsedTimer } from './ElapsedTimer';
-import { countdownParts, runningFigures } from './figures';
 import { LaunchPathPopover } from './LaunchPathPopover';
-import { SegmentDiagram } from './SegmentDiagram';
+import { LiveFigures } from './LiveFigures';
 import { texts } from './texts';
-import { useDelayList } from './useDelayList';
+import { useDelayList, useDelaysWhile, type DelayStore } from './useDelayList';
 import { useHourCardCountdown } from './useHourCardCountdown';
 import { usePlayerGroup, type PlayerGroup } from './usePlayerGroup';
-import { useWorseNotice } from './useWorseNotice';
-import { WayComparisonStrip, WorseNotice } from './WayComparison';
 import './running.css';
 
 export interface HelpSlotProps {
@@ -93,6 +90,14 @@ function CommunityCard({ onOpen }: { onOpen: () => void }) {
   );
 }
 
+type DetailProps = Omit<ComponentProps<typeof LazyDetail>, 'delayList'>;
+
+/** The detail dialog follows the samples only while it is open; closing, it keeps the last list. */
+function LiveDetail({ delays, ...props }: DetailProps & { delays: DelayStore }) {
+  const list = useDelaysWhile(delays, props.visible);
+  return <LazyDetail {...props} delayList={list} />;
+}
+
 export function RunningPage({
   tools,
   carousel: Carousel,
@@ -106,9 +111,7 @@ export function RunningPage({
   // in, and says it loads until then rather than show a run without a name.
   const catalogLoading = useGameCatalog().loading;
   const { game, main } = runningGames(runningInfo);
-  const { list, clear } = useDelayList(runningInfo ? runningInfo.id : null);
-  const latest = list.at(-1);
-  const figures = useMemo(() => runningFigures(latest), [latest]);
+  const { store: delays, clear } = useDelayList(runningInfo ? runningInfo.id : null);
   const countdown = useHourCardCountdown(runningInfo);
   const group = usePlayerGroup(runningInfo ? runningInfo.id : null);
   const useTools = tools?.useTools ?? noTools;
@@ -160,21 +163,21 @@ export function RunningPage({
   useEffect(() => {
     if (runKey && consoleGame) appStore.setHostSpeedTourDialog(true);
   }, [runKey, consoleGame]);
-  const worse = useWorseNotice(latest, runKey);
 
   const entry = runningInfo
     ? localGames.find((g) => sameId(g.id, runningInfo.parentId))
     : undefined;
   const cover = game?.new_customization_img_url ? coverUrl(game) : coverUrl(main);
-  const hourCard = countdownParts(countdown);
   const showHourCard = countdown !== 0 || user?.is_china === 1;
-  const openDetail = () => {
+  const openDetail = useCallback(() => {
     setDetailLoaded(true);
     setDetailOpen(true);
-  };
+  }, []);
+  const openRegion = useCallback(() => setRegionOpen(true), []);
 
-  // The host's sample renders the page every second: the parts that do not
-  // show it are kept as they were, so that only the figures are rendered again.
+  // The host's samples render only the figures (LiveFigures); whatever else
+  // renders the page again (the hour card's minute, the host's link) keeps
+  // the parts that did not change as they were.
   const runningId = runningInfo ? runningInfo.id : null;
   const aside = useMemo(
     () => (
@@ -234,9 +237,6 @@ export function RunningPage({
       ) : null,
     [Carousel],
   );
-  // The detail dialog follows the samples only while it is open.
-  const [detailList, setDetailList] = useState(list);
-  if (detailOpen && detailList !== list) setDetailList(list);
   const mode = entry?.mode;
   const dialogs = useMemo(
     () => (
@@ -265,12 +265,12 @@ export function RunningPage({
         </MessageDialog>
         {detailLoaded && (
           <Suspense fallback={null}>
-            <LazyDetail
+            <LiveDetail
+              delays={delays}
               visible={detailOpen}
               onClose={() => setDetailOpen(false)}
               game={game}
               mode={mode}
-              delayList={detailList}
             />
           </Suspense>
         )}
@@ -294,7 +294,7 @@ export function RunningPage({
       detailOpen,
       game,
       mode,
-      detailList,
+      delays,
       Community,
       communityOpen,
       group,
@@ -338,68 +338,15 @@ export function RunningPage({
           )}
         </p>
 
-        <div className="kv-run-figures" data-stale={stale} aria-busy={stale}>
-          <div className="kv-run-figure">
-            <ElapsedTimer unix={runningInfo?.unix ?? 0} beat={latest} />
-            <span className="kv-run-figure-label">{texts.elapsed}</span>
-            {showHourCard && (
-              <span className="kv-run-hourcard" data-testid="hour-card">
-                {texts.hourCardPrefix}
-                {hourCard.hours}
-                {texts.hours}
-                {hourCard.minutes}
-                {texts.minutes}
-              </span>
-            )}
-          </div>
-          <div className="kv-run-figure">
-            <span className="kv-run-figure-value" data-testid="traffic">
-              {figures.traffic.count}
-              <small>{figures.traffic.unit}</small>
-            </span>
-            <span className="kv-run-figure-label">{texts.traffic}</span>
-          </div>
-          <button
-            type="button"
-            className="kv-run-figure"
-            onClick={openDetail}
-            data-testid="open-detail"
-          >
-            <span className="kv-run-figure-value" data-testid="latency" data-grade={figures.grade}>
-              {figures.latency}
-              <small>{texts.ms}</small>
-            </span>
-            <span className="kv-run-figure-label">{texts.latency}</span>
-            <span
-              className="kv-run-grade"
-              data-colour={figures.colour}
-              data-testid="grade"
-              aria-label={`${texts.grade}${figures.grade}`}
-            >
-              {figures.grade}
-            </span>
-          </button>
-          <button type="button" className="kv-run-figure" onClick={openDetail}>
-            <span className="kv-run-figure-value" data-testid="loss">
-              {figures.loss}
-              <small>{texts.percent}</small>
-            </span>
-            <span className="kv-run-figure-label">{texts.loss}</span>
-          </button>
-        </div>
-
-        <WayComparisonStrip latest={latest} />
-        {worse.shown && main && (
-          <WorseNotice
-            onSwitch={() => {
-              worse.dismiss();
-              setRegionOpen(true);
-            }}
-            onDismiss={worse.dismiss}
-          />
-        )}
-
-        <SegmentDiagram figures={figures} />
+        <LiveFigures
+          delays={delays}
+          unix={runningInfo?.unix ?? 0}
+          runKey={runKey}
+          stale={stale}
+          hourCard={showHourCard ? countdown : null}
+          openDetail={openDetail}
+          switchRegion={main ? openRegion : null}
+        />
 
         {toolsPart}
 

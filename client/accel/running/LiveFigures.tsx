@@ -1,0 +1,109 @@
+// The parts of the running screen that follow the host's samples: the
+// figures row, the comparison with the direct way, the notice that the
+// route is worse, and the segment diagram. They render at every sample;
+// the rest of the screen does not.
+
+import { memo, useMemo } from 'react';
+import { ElapsedTimer } from './ElapsedTimer';
+import { countdownParts, runningFigures } from './figures';
+import { SegmentDiagram } from './SegmentDiagram';
+import { texts } from './texts';
+import { useDelays, type DelayStore } from './useDelayList';
+import { useWorseNotice } from './useWorseNotice';
+import { WayComparisonStrip, WorseNotice } from './WayComparison';
+
+export interface LiveFiguresProps {
+  delays: DelayStore;
+  /** Start of the run, whole seconds (0: none). */
+  unix: number;
+  /** Every field of the running record: the worse notice is said once for each. */
+  runKey: string;
+  /** The host cannot be reached: the figures are the last it sent. */
+  stale: boolean;
+  /** Hour-card seconds left, or null when the hour card is not shown. */
+  hourCard: number | null;
+  openDetail: () => void;
+  /** Opens the region dialog from the worse notice; null: no main game to switch. */
+  switchRegion: (() => void) | null;
+}
+
+export const LiveFigures = memo(function LiveFigures({
+  delays,
+  unix,
+  runKey,
+  stale,
+  hourCard,
+  openDetail,
+  switchRegion,
+}: LiveFiguresProps) {
+  const latest = useDelays(delays).at(-1);
+  const figures = useMemo(() => runningFigures(latest), [latest]);
+  const worse = useWorseNotice(latest, runKey);
+  const card = hourCard === null ? null : countdownParts(hourCard);
+  return (
+    <>
+      <div className="kv-run-figures" data-stale={stale} aria-busy={stale}>
+        <div className="kv-run-figure">
+          <ElapsedTimer unix={unix} beat={latest} />
+          <span className="kv-run-figure-label">{texts.elapsed}</span>
+          {card && (
+            <span className="kv-run-hourcard" data-testid="hour-card">
+              {texts.hourCardPrefix}
+              {card.hours}
+              {texts.hours}
+              {card.minutes}
+              {texts.minutes}
+            </span>
+          )}
+        </div>
+        <div className="kv-run-figure">
+          <span className="kv-run-figure-value" data-testid="traffic">
+            {figures.traffic.count}
+            <small>{figures.traffic.unit}</small>
+          </span>
+          <span className="kv-run-figure-label">{texts.traffic}</span>
+        </div>
+        <button
+          type="button"
+          className="kv-run-figure"
+          onClick={openDetail}
+          data-testid="open-detail"
+        >
+          <span className="kv-run-figure-value" data-testid="latency" data-grade={figures.grade}>
+            {figures.latency}
+            <small>{texts.ms}</small>
+          </span>
+          <span className="kv-run-figure-label">{texts.latency}</span>
+          <span
+            className="kv-run-grade"
+            data-colour={figures.colour}
+            data-testid="grade"
+            aria-label={`${texts.grade}${figures.grade}`}
+          >
+            {figures.grade}
+          </span>
+        </button>
+        <button type="button" className="kv-run-figure" onClick={openDetail}>
+          <span className="kv-run-figure-value" data-testid="loss">
+            {figures.loss}
+            <small>{texts.percent}</small>
+          </span>
+          <span className="kv-run-figure-label">{texts.loss}</span>
+        </button>
+      </div>
+
+      <WayComparisonStrip latest={latest} />
+      {worse.shown && switchRegion && (
+        <WorseNotice
+          onSwitch={() => {
+            worse.dismiss();
+            switchRegion();
+          }}
+          onDismiss={worse.dismiss}
+        />
+      )}
+
+      <SegmentDiagram figures={figures} />
+    </>
+  );
+});
