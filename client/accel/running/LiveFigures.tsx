@@ -44,7 +44,9 @@ export const LiveFigures = memo(function LiveFigures({
     <>
       <div className="kv-run-figures" data-stale={stale} aria-busy={stale}>
         <div className="kv-run-figure">
-          <ElapsedTimer unix={unix} beat={latest} />
+          <span className="kv-run-figure-slot">
+            <ElapsedTimer unix={unix} beat={latest} />
+          </span>
           <span className="kv-run-figure-label">{texts.elapsed}</span>
           {card && (
             <span className="kv-run-hourcard" data-testid="hour-card">
@@ -57,9 +59,11 @@ export const LiveFigures = memo(function LiveFigures({
           )}
         </div>
         <div className="kv-run-figure">
-          <span className="kv-run-figure-value" data-testid="traffic">
-            {figures.traffic.count}
-            <small>{figures.traffic.unit}</small>
+          <span className="kv-run-figure-slot">
+            <span className="kv-run-figure-value" data-testid="traffic">
+              {figures.traffic.count}
+              <small>{figures.traffic.unit}</small>
+            </span>
           </span>
           <span className="kv-run-figure-label">{texts.traffic}</span>
         </div>
@@ -69,9 +73,11 @@ export const LiveFigures = memo(function LiveFigures({
           onClick={openDetail}
           data-testid="open-detail"
         >
-          <span className="kv-run-figure-value" data-testid="latency" data-grade={figures.grade}>
-            {figures.latency}
-            <small>{texts.ms}</small>
+          <span className="kv-run-figure-slot">
+            <span className="kv-run-figure-value" data-testid="latency" data-grade={figures.grade}>
+              {figures.latency}
+              <small>{texts.ms}</small>
+            </span>
           </span>
           <span className="kv-run-figure-label">{texts.latency}</span>
           <span
@@ -84,9 +90,11 @@ export const LiveFigures = memo(function LiveFigures({
           </span>
         </button>
         <button type="button" className="kv-run-figure" onClick={openDetail}>
-          <span className="kv-run-figure-value" data-testid="loss">
-            {figures.loss}
-            <small>{texts.percent}</small>
+          <span className="kv-run-figure-slot">
+            <span className="kv-run-figure-value" data-testid="loss">
+              {figures.loss}
+              <small>{texts.percent}</small>
+            </span>
           </span>
           <span className="kv-run-figure-label">{texts.loss}</span>
         </button>
