@@ -74,6 +74,50 @@ export function HeartbeatGuard(): null {
   const [reactor, setReactor] = useState(() => ({ uid, react: createHeartbeatReactor() }));
   if (reactor.uid !== uid) setReactor({ uid, react: createHeartbeatReactor() });
   const react = reactor.react;
-  useEffect(() => restartHeartbeat(uid, gid, react), [uid, gid, react]);
+
+  // A run belongs to the account signed in when it began (or was found on
+  // the host). A local sign-out leaves it going for that account to come
+  // back to; another account signing in after the sign-out is not to be
+  // charged for it: it is stopped, and no beat of theirs names its game. An
+  // account replaced without a sign-out (a binding that merged it into
+  // another) keeps the run.
+  const me = uid === null ? null : String(uid);
+  const [held, setHeld] = useState<RunHold>(noHold);
+  const hold = nextHold(held, gid !== null, me);
+  if (hold !== held) setHeld(hold);
+  const foreign = hold.signedOut && me !== null && hold.owner !== me;
+  useEffect(() => {
+    if (foreign) stopForeignRun();
+  }, [foreign]);
+
+  const beatGid = foreign ? null : gid;
+  useEffect(() => restartHeartbeat(uid, beatGid, react), [uid, beatGid, react]);
   return null;
+}
+
+interface RunHold {
+  /** The account the run belongs to; null while no run or nobody seen yet. */
+  owner: string | null;
+  /** The owner signed out while the run went on. */
+  signedOut: boolean;
+}
+const noHold: RunHold = { owner: null, signedOut: false };
+
+function nextHold(held: RunHold, running: boolean, me: string | null): RunHold {
+  if (!running) return held.owner === null && !held.signedOut ? held : noHold;
+  if (held.owner === null) return me === null ? held : { owner: me, signedOut: false };
+  if (me === null) return held.signedOut ? held : { ...held, signedOut: true };
+  if (me === held.owner) return held.signedOut ? { owner: me, signedOut: false } : held;
+  return held.signedOut ? held : { owner: me, signedOut: false };
+}
+
+function stopForeignRun(): void {
+  const stopped = accelerationControl().stop();
+  if (stopped.code !== 0) {
+    toast.error(`${texts.stopAccelerationFailedPrefix}${stopped.msg}`);
+    return;
+  }
+  appStore.setLocation(Location.local);
+  appStore.setHostDetail(null);
+  appStore.setRunningInfo(null);
 }

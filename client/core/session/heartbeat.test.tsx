@@ -300,3 +300,48 @@ describe('heartbeat reactions', () => {
     expect(toastLog.calls).toEqual([['error', 'gone']]);
   });
 });
+
+describe('a run when the account changes', () => {
+  it.each([
+    ['after a local sign-out the same account signs back in: the run goes on', true, 10001, false],
+    [
+      'after a local sign-out another account signs in: the run is stopped, its game never in their beat',
+      true,
+      10002,
+      true,
+    ],
+    ['the account is replaced without a sign-out (a merge): the run goes on', false, 10002, false],
+  ])('%s', async (_what, signOutFirst, nextUid, stops) => {
+    const { session, appStore, Location, accelService } = await load();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const down = vi.spyOn(accelService, 'speedDown').mockReturnValue({ code: 0, msg: 'success' });
+    const view = render(<session.HeartbeatGuard />);
+    await act(async () => {
+      await session.refetchUser();
+    });
+    await act(async () => {
+      appStore.setRunningInfo(running);
+      appStore.setLocation(Location.running);
+    });
+    await act(settle);
+    expect(beats()).toEqual([null, 21]);
+
+    if (signOutFirst) await act(async () => session.logoutWhenDined());
+    expect(appStore.runningInfo).toEqual(running);
+    const before = beats().length;
+    mockHost().handle('http.post', (path) =>
+      path === '/user/info'
+        ? { code: 0, msg: 'ok', result: { uid: nextUid } }
+        : { code: 0, msg: 'ok' },
+    );
+    await act(async () => {
+      await session.refetchUser();
+    });
+    await act(settle);
+    expect(down).toHaveBeenCalledTimes(stops ? 1 : 0);
+    expect(appStore.runningInfo).toEqual(stops ? null : running);
+    expect(appStore.location).toBe(stops ? Location.local : Location.running);
+    expect(beats().slice(before)).toEqual(stops ? [null] : [21]);
+    view.unmount();
+  });
+});
