@@ -59,7 +59,8 @@ export function PasswordLoginForm(props: LoginPanelProps) {
     });
     if ('failure' in outcome) {
       setBusy(false);
-      toast.error(outcome.failure);
+      // A refusal without a word of its own still says it failed.
+      toast.error(outcome.failure || texts.loginFailed);
       reportLoginFailure(outcome.failure, 'password');
       return;
     }

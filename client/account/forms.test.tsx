@@ -348,37 +348,42 @@ describe('phone binding form', () => {
 
 describe('a refusal whose text is not text', () => {
   it.each([
-    ['phone', '/phone/login', { text: '冻结' }, ''],
-    ['phone', '/phone/login', 42, '42'],
-    ['password', '/user/login', ['冻结'], ''],
-    ['password', '/user/login', null, ''],
-  ])('%s login (%s) refused with pop %j shows the error %j', async (form, path, pop, shown) => {
-    freshHost(
-      {},
-      {
-        [path]: () => ok({ login: false, pop }) as ReturnType<typeof ok>,
-        '/config/get-current-timestamp': () => ok({ timestamp: 1 }),
-      },
-    );
-    fakeCaptcha();
-    const props = panelProps();
-    if (form === 'phone') {
-      render(<PhoneLoginForm {...props} />);
-      type('请输入手机号', '13800000001');
-      type('请输入验证码', '246810');
-    } else {
-      render(<PasswordLoginForm {...props} />);
-      type('请输入账号', 'kv_pass_user05');
-      type('请输入密码', 'kelvaro123');
-    }
-    await waitFor(() => expect(button('登录').disabled).toBe(false));
-    fireEvent.click(button('登录'));
-    await waitFor(() => expect(toastLog).toEqual([['error', shown]]));
-    expect(props.onLoginSuccess).not.toHaveBeenCalled();
-    expect(analyticsEvents('login')).toMatchObject([
-      { l3game_is_success: false, fail_reason: shown },
-    ]);
-  });
+    ['phone', '/phone/login', { text: '冻结' }, '', '登录失败'],
+    ['phone', '/phone/login', 42, '42', '42'],
+    ['phone', '/phone/login', '', '', '登录失败'],
+    ['password', '/user/login', ['冻结'], '', '登录失败'],
+    ['password', '/user/login', null, '', '登录失败'],
+  ])(
+    '%s login (%s) refused with pop %j reports %j and shows %j',
+    async (form, path, pop, reason, shown) => {
+      freshHost(
+        {},
+        {
+          [path]: () => ok({ login: false, pop }) as ReturnType<typeof ok>,
+          '/config/get-current-timestamp': () => ok({ timestamp: 1 }),
+        },
+      );
+      fakeCaptcha();
+      const props = panelProps();
+      if (form === 'phone') {
+        render(<PhoneLoginForm {...props} />);
+        type('请输入手机号', '13800000001');
+        type('请输入验证码', '246810');
+      } else {
+        render(<PasswordLoginForm {...props} />);
+        type('请输入账号', 'kv_pass_user05');
+        type('请输入密码', 'kelvaro123');
+      }
+      await waitFor(() => expect(button('登录').disabled).toBe(false));
+      fireEvent.click(button('登录'));
+      // No text of its own: the toast still says the login failed; analytics gets what came.
+      await waitFor(() => expect(toastLog).toEqual([['error', shown]]));
+      expect(props.onLoginSuccess).not.toHaveBeenCalled();
+      expect(analyticsEvents('login')).toMatchObject([
+        { l3game_is_success: false, fail_reason: reason },
+      ]);
+    },
+  );
 });
 
 describe('a reply whose token cannot be sent', () => {

@@ -7,6 +7,7 @@ export const texts = {
   privacyPolicy: '隐私协议',
   agreementJoin: '、',
   loginFailedPrefix: '登录失败:',
+  loginFailed: '登录失败',
   wechatNeedsBind: '微信登录需要绑定手机号',
   loginSuccess: '登录成功',
   loginTokenMissing: '登录结果缺少登录凭证',
