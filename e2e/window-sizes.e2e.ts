@@ -188,17 +188,19 @@ async function openPanel(page: Page) {
   const panel = page.getByTestId('my-games-panel');
   await page.getByRole('button', { name: /^我的游戏（/ }).click();
   await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
-  // Until the spring has brought it up, its top keeps moving.
-  let last = Number.NaN;
-  await expect
-    .poll(async () => {
-      const top = (await panel.boundingBox())!.y;
-      const still = Math.abs(top - last) < 0.5;
-      last = top;
-      return still;
-    })
-    .toBe(true);
+  // Until the spring has brought it up, its top moves at every frame. Two
+  // reads apart in time alone can fall between frames of a busy browser
+  // and see it still on its way; two frames apart, they cannot.
+  await expect.poll(() => page.evaluate(PANEL_STILL), { timeout: 10_000 }).toBe(true);
 }
+
+const PANEL_STILL = `new Promise((done) => {
+  const panel = document.querySelector('[data-testid=my-games-panel]');
+  const top = panel.getBoundingClientRect().top;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => done(Math.abs(panel.getBoundingClientRect().top - top) < 0.5)),
+  );
+})`;
 
 async function closePanel(page: Page) {
   const panel = page.getByTestId('my-games-panel');
