@@ -188,9 +188,10 @@ async function openPanel(page: Page) {
   const panel = page.getByTestId('my-games-panel');
   await page.getByRole('button', { name: /^我的游戏（/ }).click();
   await expect.poll(() => panel.getAttribute('data-open')).toBe('true');
-  // Until the spring has brought it up, its top moves at every frame. Two
-  // reads apart in time alone can fall between frames of a busy browser
-  // and see it still on its way; two frames apart, they cannot.
+  // Until the spring has brought it up, its top moves at every frame, in
+  // its last stretch by less than a pixel. Two reads apart in time alone
+  // can fall between frames of a busy browser; two frames apart, a top
+  // that has not moved at all is the spring at rest.
   await expect.poll(() => page.evaluate(PANEL_STILL), { timeout: 10_000 }).toBe(true);
 }
 
@@ -198,7 +199,7 @@ const PANEL_STILL = `new Promise((done) => {
   const panel = document.querySelector('[data-testid=my-games-panel]');
   const top = panel.getBoundingClientRect().top;
   requestAnimationFrame(() =>
-    requestAnimationFrame(() => done(Math.abs(panel.getBoundingClientRect().top - top) < 0.5)),
+    requestAnimationFrame(() => done(panel.getBoundingClientRect().top === top)),
   );
 })`;
 
