@@ -24,6 +24,8 @@ const showMsg = (msg: string | undefined) => {
  */
 export function createHeartbeatReactor(): (reply: Envelope, gid: GameId | null) => void {
   let previous: { code: number; msg: string; gid: GameId | null } | null = null;
+  /** A logout started by a 402 is still going. */
+  let leaving = false;
   return (reply, gid) => {
     const msg = reply.msg ?? '';
     const sameGame =
@@ -41,11 +43,18 @@ export function createHeartbeatReactor(): (reply: Envelope, gid: GameId | null) 
         appStore.setDialog('loginDialogVisible', true);
         return;
       case 402:
+        // The logout's own stop changes the game of the next beat, which the
+        // backend answers with the same 402 before the logout has ended: one
+        // verdict, one logout.
+        if (leaving) return;
+        leaving = true;
         showMsg(msg);
-        logout().then(
-          () => appStore.setDialog('loginDialogVisible', true),
-          (e: unknown) => toast.error(`${texts.stopFailedPrefix}${errorMessage(e)}`),
-        );
+        logout()
+          .then(
+            () => appStore.setDialog('loginDialogVisible', true),
+            (e: unknown) => toast.error(`${texts.stopFailedPrefix}${errorMessage(e)}`),
+          )
+          .finally(() => (leaving = false));
         return;
       case 406: {
         if (!appStore.runningInfo) return;

@@ -287,6 +287,39 @@ describe('heartbeat reactions', () => {
     view.unmount();
   });
 
+  it('a 402 during a run logs out once, though the stop changes the game of the next beat', async () => {
+    const { session, appStore, Location } = await load();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const view = render(<session.HeartbeatGuard />);
+    await act(async () => {
+      await session.refetchUser();
+    });
+    // Every beat is refused; the offline notice takes a while to be
+    // answered, as over a network, so the next beat goes out before it is.
+    mockHost().handle('http.post', (path) => {
+      if (path === '/user/heartbeat') return { code: 402, msg: '您的账号已在其他设备登录' };
+      if (path === '/end' && (runtime.storage.get('j_token') ?? null) !== null)
+        return new Promise<Envelope>((r) => setTimeout(() => r({ code: 0, msg: 'ok' }), 50));
+      return { code: 0, msg: 'ok' };
+    });
+    await act(async () => {
+      appStore.setRunningInfo(running);
+      appStore.setLocation(Location.running);
+    });
+    await act(() => vi.waitFor(() => expect(appStore.dialogs.loginDialogVisible).toBe(true)));
+    await act(settle);
+    const ends = mockHost()
+      .callsOf('http.post')
+      .filter(([p]) => p === '/end')
+      .map(([, body]) => (body as { type: number }).type);
+    expect(ends).toEqual([1, 2]);
+    expect(toastLog.calls.filter(([kind]) => kind === 'error')).toEqual([
+      ['error', '您的账号已在其他设备登录'],
+    ]);
+    expect(session.currentUser()).toBeNull();
+    view.unmount();
+  });
+
   it('other codes, and a repeated 401, do nothing more', async () => {
     const { session, appStore } = await load();
     const react = session.createHeartbeatReactor();
