@@ -5,7 +5,7 @@ import type { Envelope, GameRecordWire } from '../../../bridge/types';
 import { tracker } from '../../core/analytics';
 import { queryClient } from '../../core/query';
 import { AUTHORIZE_KEY } from '../../core/session';
-import { appStore, localDate, Location } from '../../core/store';
+import { appStore, localDate, Location, type RunningRecord } from '../../core/store';
 import { toast } from '../../core/ui';
 import { wireGame } from '../../library/fixture';
 import { PLACEHOLDER_COVER, seedAllGames } from '../../library';
@@ -404,6 +404,86 @@ describe('one start at a time', () => {
     });
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
     expect(spy.mock.calls[1]![2]).toMatchObject({ gid: 21, mode: 1 });
+  });
+});
+
+describe('a start while another game is accelerated', () => {
+  const OLD_RUN: RunningRecord = {
+    id: 11,
+    parentId: 1,
+    mode: 1,
+    usedHourCard: 0,
+    unix: 1_700_000_000,
+  };
+  const ops = () => mockHost().calls.map((c) => [c.op, ...c.args]);
+  const stopOps = (list: unknown[][]) =>
+    list.filter((c) => (c[0] === 'http.post' && c[1] === '/end') || c[0] === 'runtime.speedDown');
+
+  beforeEach(() => {
+    appStore.setRunningInfo(OLD_RUN);
+  });
+
+  it('ends the old run as a stop does ("/end", the host, a download) before the new one starts', async () => {
+    const { spy } = pipeline();
+    // What had been sent when the new start reached the pipeline.
+    let before: unknown[][] = [];
+    spy.mockImplementationOnce(() => {
+      before = ops();
+      return new Promise<SpeedUpReply>(() => undefined);
+    });
+    const cancel = vi.fn();
+    appStore.setDownloadConfig('ref', cancel);
+    renderCards(1, 2);
+    act(() => appStore.updateLocalGame(2, { childId: 21, mode: 1 }));
+    await press(2);
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    expect(stopOps(before)).toEqual([['http.post', '/end', { type: 1 }], ['runtime.speedDown']]);
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(successes).toEqual(['已停止加速']);
+    expect(appStore.runningInfo).toBeNull();
+  });
+
+  it('the new run takes the old one’s place once it is up', async () => {
+    const { spy, answer } = pipeline();
+    renderCards(1, 2);
+    act(() => appStore.updateLocalGame(2, { childId: 21, mode: 1 }));
+    await press(2);
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await answer({ code: 0, msg: 'success', result: {} });
+    await waitFor(() => expect(appStore.startRunning).toBe(false));
+    expect(appStore.runningInfo).toMatchObject({ id: 21, parentId: 2 });
+    expect(appStore.location).toBe(Location.running);
+    expect(successes).toEqual(['已停止加速', '加速成功']);
+    // One stop, for the old run only.
+    expect(stopOps(ops())).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'the host refuses the stop',
+      () => mockHost().handle('runtime.speedDown', () => ({ code: 1, msg: '驱动忙' })),
+      '停止加速失败:驱动忙',
+    ],
+    [
+      'the stop cannot even be sent',
+      () =>
+        vi
+          .spyOn(accelService, 'speedDown')
+          .mockReturnValue({ code: 1, msg: 'bridge not ready', result: null }),
+      '停止加速失败:bridge not ready',
+    ],
+  ])('%s: nothing starts and the old run stays', async (_, arrange, text) => {
+    const { spy } = pipeline();
+    arrange();
+    renderCards(1, 2);
+    act(() => appStore.updateLocalGame(2, { childId: 21, mode: 1 }));
+    await press(2);
+    await waitFor(() => expect(appStore.startRunning).toBe(false), { timeout: 3000 });
+    expect(errors).toEqual([text]);
+    expect(successes).toEqual([]);
+    expect(spy).not.toHaveBeenCalled();
+    expect(appStore.runningInfo).toEqual(OLD_RUN);
+    expect(cardOf(2).dataset.starting).toBe('false');
   });
 });
 

@@ -10,6 +10,7 @@ import { appStore, localDate, Location, sameId, storageKeys, type GameId } from 
 import { toast } from '../../core/ui';
 import { catalogLoaded, getTargetGame, loadGames } from '../../library';
 import { accelService, type SpeedUpReply, type StartRequest } from '../accelService';
+import { endRunBeforeStart } from '../endRun';
 import type { AnimationHandle } from './Animation';
 import { DEFAULT_MODE, isModeValue } from './modes';
 import { failureReaction, successReaction, usedHourCard, type CardDialog } from './outcome';
@@ -161,6 +162,15 @@ export function useStartFlow(
       parentId: gameId,
     };
     void (async () => {
+      // Another game accelerated: it is stopped first, so the backend stops
+      // counting it; a stop that failed leaves it running and starts nothing.
+      if (!(await endRunBeforeStart())) {
+        line.current!.settle(0, () => {
+          setProgress(0);
+          finish();
+        });
+        return;
+      }
       await refetchUser();
       const reply = await runPipeline(user, mainGame ?? {}, request);
       // A 401 is the pipeline's own sign-out: its message is for this start.

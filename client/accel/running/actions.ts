@@ -13,11 +13,11 @@ import { getTargetGame, type GameRecord } from '../../library';
 import {
   accelService,
   hostStopFailed,
-  type SpeedDownOptions,
   type SpeedUpReply,
   type StartRequest,
 } from '../accelService';
 import { usedHourCard, type StartChoice } from '../card';
+import { cancelDownload, hostStop, ROUTE_GAP_MS } from '../endRun';
 import { AUTO_STOP_TOAST_MS } from '../hostRun';
 import { texts } from './texts';
 
@@ -38,25 +38,6 @@ export function runningGames(info: RunningRecord | null): {
  */
 export const isConsoleRun = (game?: GameRecord, main?: GameRecord): boolean =>
   game?.is_router === 1 || main?.is_router === 1;
-
-/** Cancels a game download in progress; acceleration is about to go. */
-function cancelDownload(): void {
-  const cancel = appStore.downloadConfig.ref;
-  if (typeof cancel !== 'function') return;
-  try {
-    cancel();
-  } catch (e) {
-    console.warn('download not cancelled', e);
-  }
-}
-
-async function hostStop(options?: SpeedDownOptions) {
-  try {
-    return await Promise.resolve(accelService.speedDown(options));
-  } catch (e) {
-    return { code: 1, msg: errorMessage(e) };
-  }
-}
 
 export interface StopContext {
   /** Empties the screen's delay list. */
@@ -128,7 +109,7 @@ export interface SwitchContext {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** How long the old route gets to go away before the new start. */
-export const SWITCH_PAUSE_MS = 1000;
+export const SWITCH_PAUSE_MS = ROUTE_GAP_MS;
 
 async function restart(...args: Parameters<typeof accelService.speedUp>): Promise<SpeedUpReply> {
   try {
