@@ -110,3 +110,63 @@ describe('the window', () => {
     }
   });
 });
+
+describe('windows the page asks for', () => {
+  it('opens a child window whatever sizes it names, and the host keeps serving', async () => {
+    const debugPort = await freePort();
+    const host = await startHost({
+      devservices,
+      settings: { ...windowSettings(), windowDebugPort: debugPort },
+    });
+    let cdp: Browser | null = null;
+    try {
+      await waitForLog(host, /page connected \(main\)/);
+      for (let i = 0; i < 100 && !cdp; i++) {
+        cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
+        if (!cdp) await new Promise((r) => setTimeout(r, 100));
+      }
+      if (!cdp) throw new Error('window not reachable');
+      const page = await windowPage(cdp, host.origin);
+      await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+      // Sizes as a page may send them; the browser refuses all but whole
+      // pixels, and the window opens at the default size instead. A tiny
+      // width is the browser's to widen (null: not compared).
+      const cases: { width: unknown; height: unknown; opened: [number, number] | null }[] = [
+        { width: 640, height: 480, opened: [640, 480] },
+        { width: 0.5, height: 0.25, opened: null },
+        { width: 700.4, height: -3, opened: [700, 700] },
+        { width: 1e300, height: '600', opened: [8192, 600] },
+        { width: 'wide', height: null, opened: [1000, 700] },
+        { width: 812.6, height: 0, opened: [813, 700] },
+      ];
+      for (const [i, c] of cases.entries()) {
+        const url = `${devservices.origin}/website/child-${i}`;
+        await page.evaluate(
+          ([u, w, h]) => runtime.openChildWindow({ url: u, width: w, height: h } as never),
+          [url, c.width, c.height] as const,
+        );
+        let child: Page | undefined;
+        await expect
+          .poll(
+            () => {
+              child = cdp!
+                .contexts()
+                .flatMap((x) => x.pages())
+                .find((p) => p.url() === url);
+              return child !== undefined;
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(true);
+        const size = await child!.evaluate(() => [window.outerWidth, window.outerHeight]);
+        if (c.opened) expect({ case: i, size }).toEqual({ case: i, size: c.opened });
+      }
+      expect(host.child.exitCode).toBeNull();
+      // The bridge still answers.
+      expect(await page.evaluate(() => runtime.version)).toBe('9.0.191');
+    } finally {
+      await cdp?.close().catch(() => undefined);
+      await host.stop();
+    }
+  });
+});

@@ -23,7 +23,7 @@ import { openExternal, webLink } from './services/opener';
 import { systemNotifier } from './services/notify';
 import { launchGame } from './services/launcher';
 import { getAutoLaunch, setAutoLaunch } from './services/autostart';
-import { AppWindow } from './services/window';
+import { AppWindow, windowSide } from './services/window';
 import { windowPlan, writeLaunchFile } from './early';
 import { Updater, type UpdateOffer } from './services/updater';
 import { installSideBySide, takeRollbackNotice } from './services/versions';
@@ -526,7 +526,9 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
         }
         const url = typeof opts.url === 'string' ? webLink(opts.url, bridge.mainOrigin) : null;
         if (url === null) throw new Error('openChildWindow: no http(s) address');
-        void win?.openWindow(url, Number(opts.width) || 1000, Number(opts.height) || 700);
+        win
+          ?.openWindow(url, windowSide(opts.width, 1000), windowSide(opts.height, 700))
+          .catch((e: unknown) => log.warn(`child window not opened: ${errorText(e)}`));
       },
       'runtime.hide': () => win?.hide(),
       'runtime.min': () => win?.min(),
@@ -625,7 +627,10 @@ export async function createHost(ctx: MainContext): Promise<HostHandle> {
       'runtime.newWindow': (_c, link) => {
         const href = webLink(link);
         if (href === null) throw new Error('newWindow: only http(s) links');
-        if (win) void win.openWindow(href);
+        if (win)
+          win
+            .openWindow(href)
+            .catch((e: unknown) => log.warn(`window not opened: ${errorText(e)}`));
         else openExternal(href, { platform: process.platform, override: settings.externalOpener });
       },
       'runtime.fixNetwork': () => fixNetwork(process.platform),

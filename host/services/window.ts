@@ -182,6 +182,18 @@ interface TargetInfo {
 /** What the app window shows before it is sent to the client's address. */
 export const APP_START = 'data:text/html,';
 
+/**
+ * A side of a window the page asked for, as the browser takes it: whole
+ * pixels within what a screen can show. Anything else (a fraction, a
+ * negative or huge number, text) is the given default: the browser refuses
+ * such sizes, and the window would not open.
+ */
+export function windowSide(asked: unknown, fallback: number): number {
+  const n = typeof asked === 'string' && asked.trim() !== '' ? Number(asked) : asked;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return fallback;
+  return Math.min(Math.max(Math.round(n), 200), 8192);
+}
+
 export class AppWindow {
   private mainTarget: string | null = null;
   private exited = false;
@@ -564,7 +576,12 @@ export class AppWindow {
 
   /** Opens another client window on a web address. */
   async openWindow(url: string, width = 1000, height = 700): Promise<void> {
-    await this.cdp.send('Target.createTarget', { url, newWindow: true, width, height });
+    await this.cdp.send('Target.createTarget', {
+      url,
+      newWindow: true,
+      width: windowSide(width, 1000),
+      height: windowSide(height, 700),
+    });
   }
 
   async close(): Promise<void> {
