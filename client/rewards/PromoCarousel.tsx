@@ -84,7 +84,11 @@ export function PromoCarousel({ style }: PromoCarouselProps) {
       const reply = await payApi.invite();
       const read = readInviteConfig(reply);
       if (!read) {
-        toast.error(replyMessage(reply, failureTexts.inviteFailed));
+        // A refusal says why; a code-0 reply without a config has nothing to say.
+        const refused = reply.code !== 0;
+        toast.error(
+          refused ? replyMessage(reply, failureTexts.inviteFailed) : failureTexts.inviteFailed,
+        );
         return;
       }
       // Asked for one account, answered after another signed in: not theirs.

@@ -112,15 +112,18 @@ describe('PromoCarousel', () => {
     }
   });
 
-  it('shows the backend message and opens nothing when the config is refused', async () => {
-    freshHost(
-      { 'CLIENT /user/get-invite-config': () => ({ code: 3, msg: '活动已结束', result: null }) },
-      { storage: { launchConfig } },
-    );
+  it.each([
+    ['a refusal shows its message', { code: 3, msg: '活动已结束', result: null }, '活动已结束'],
+    ['a refusal without a message', { code: 3, msg: '', result: null }, '获取邀请信息失败'],
+    // A "success" that carries no config is a failure; its msg is no reason to show.
+    ['code 0 without a config', { code: 0, msg: 'success', result: null }, '获取邀请信息失败'],
+    ['code 0 with a list', { code: 0, msg: '成功', result: [] }, '获取邀请信息失败'],
+  ])('%s: an error toast, and nothing opens', async (_, reply, shown) => {
+    freshHost({ 'CLIENT /user/get-invite-config': () => reply }, { storage: { launchConfig } });
     setUser({ uid: 4, is_china: 0 });
     render(<PromoCarousel />);
     fireEvent.click(document.querySelector('.kv-rw-slide')!);
-    await waitFor(() => expect(toastLog).toEqual([['error', '活动已结束']]));
+    await waitFor(() => expect(toastLog).toEqual([['error', shown]]));
     expect(screen.queryByTestId('share-code-panel')).toBeNull();
   });
 });
