@@ -192,13 +192,17 @@ describe('buying a card', () => {
   });
 
   it.each([
-    ['the check', 'POST /client/pc/check-tran'],
-    ['the order', 'POST /pay/v9-orders'],
-    ['the detail', 'GET /pay/v9-order-information'],
-  ])('a refusal of %s shows its message and no checkout', async (_name, key) => {
-    await mount(backend({ [key]: () => ({ code: 3, msg: '下单太频繁', result: null }) }));
+    ['the check', 'POST /client/pc/check-tran', '下单太频繁', '下单太频繁'],
+    ['the order', 'POST /pay/v9-orders', '下单太频繁', '下单太频繁'],
+    ['the detail', 'GET /pay/v9-order-information', '下单太频繁', '下单太频繁'],
+    ['the check', 'POST /client/pc/check-tran', '', '购买校验失败'],
+    ['the check', 'POST /client/pc/check-tran', undefined, '购买校验失败'],
+    ['the order', 'POST /pay/v9-orders', '', '创建订单失败'],
+    ['the detail', 'GET /pay/v9-order-information', undefined, '获取支付链接失败'],
+  ])('a refusal of %s (msg %j) says %j and shows no checkout', async (_name, key, msg, said) => {
+    await mount(backend({ [key]: () => ({ code: 3, msg, result: null }) as Envelope }));
     fireEvent.click(buyButtons()[0]!);
-    await waitFor(() => expect(toastLog).toContainEqual(['error', '下单太频繁']));
+    await waitFor(() => expect(toastLog).toContainEqual(['error', said]));
     expect(screen.queryByTestId('amount')).toBeNull();
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
   });

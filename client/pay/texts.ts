@@ -28,6 +28,7 @@ export const texts = {
   bindWarning2: '请绑定手机号',
   bindNow: '立即绑定',
   catalogueFailed: '套餐信息加载失败',
+  checkFailed: '购买校验失败',
   orderFailed: '创建订单失败',
   linkFailed: '获取支付链接失败',
   orderIdMissing: '订单号缺失',

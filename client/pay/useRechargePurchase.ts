@@ -139,7 +139,8 @@ export function useRechargePurchase({
     try {
       const reply = await check();
       if (reply.code !== 0) {
-        toast.error(reply.msg);
+        // A refusal that says nothing still reads as a refusal.
+        toast.error(reply.msg || texts.checkFailed);
         return false;
       }
       if (reply.result?.showTip) {
