@@ -636,3 +636,29 @@ describe('the exclusive-IP tab', () => {
     expect(ipOrders()[0]).toMatchObject({ card_type: 'month', gid: 501, payMethod: 'wxpay' });
   });
 });
+
+describe('replies whose texts are records', () => {
+  const odd = { zh: '月卡' };
+  it('a card drawn from them leaves those fields empty and the page stands', async () => {
+    const broken = {
+      ...monthly,
+      name: odd,
+      badge: { show: true, text: odd },
+      singlePrice: odd,
+      withoutCouponRmbPrice: [30],
+    };
+    const product = { ...catalogue[0]!, name: odd, cardList: [broken, renewing] };
+    await mount(
+      backend({
+        'GET /pay/v9-products': () => ok([product] as unknown as JsonValue),
+        'CLIENT /user/get-coupon-information': () =>
+          ok({ has_coupon: true, coupon_text1: odd, coupon_text2: '8折券' }),
+      }),
+    );
+    const boxes = screen.getAllByTestId('card-box').map((b) => b.textContent);
+    // No price means no total of its own: the coupon price stands in.
+    expect(boxes).toEqual(['￥/月25.5元立即购买', '连续包月￥18/月立即购买']);
+    expect(await screen.findByText('8折券')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('[object');
+  });
+});

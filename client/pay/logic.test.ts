@@ -41,6 +41,55 @@ describe('deriveCatalog', () => {
     expect(c.hourProducts).toBeUndefined();
   });
 
+  it('reads a text or a price that is neither as absent', () => {
+    const odd = { zh: 'x' };
+    const c = deriveCatalog({
+      products: reply([
+        {
+          id: 1,
+          name: odd,
+          description: ['<b>x</b>'],
+          payMethodList: [{ method: 'wxpay' }, { method: odd }, 'alipay'],
+          cardList: [
+            {
+              id: 11,
+              name: 7,
+              badge: { show: 1, text: odd },
+              rmbPrice: '9.9',
+              singlePrice: odd,
+              usdPrice: Infinity,
+              rmb_coupon_name: odd,
+            },
+          ],
+        },
+        { id: 2, name: 'p', payMethodList: 'wxpay', cardList: [] },
+      ]),
+      ipProducts: reply({
+        name: '独享IP',
+        desc: '',
+        default_month_card_money: odd,
+        default_season_card_money: '90',
+        list: [{ gid: 1, name: odd, alias: ['a'], month_card_money: 99, independentYue: odd }],
+      }),
+    });
+    const [p1, p2] = c.products;
+    expect([p1!.name, p1!.description, p1!.payMethodList, p2!.payMethodList]).toEqual([
+      '',
+      '',
+      [{ method: 'wxpay' }],
+      [],
+    ]);
+    expect(p1!.cardList).toEqual([
+      { id: 11, name: '7', badge: { show: true, text: '' }, rmbPrice: '9.9', rmb_coupon_name: '' },
+    ]);
+    expect(c.ipProducts).toMatchObject({
+      default_month_card_money: 0,
+      default_season_card_money: '90',
+      list: [{ gid: 1, name: '', alias: '', month_card_money: 99 }],
+    });
+    expect(c.ipProducts.list[0]).not.toHaveProperty('independentYue');
+  });
+
   it.each([
     ['an error envelope', reply(null, 500)],
     ['a record instead of a list', reply({ list: [] })],

@@ -6,8 +6,9 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import type { Envelope } from '../../bridge/types';
 import { queryClient } from '../core/query';
 import { useCurrentUser } from '../core/session';
+import { textField } from './format';
 import { payApi } from './payApi';
-import type { Card, IpCatalog, Product } from './types';
+import type { Card, IpCatalog, IpGame, Price, Product } from './types';
 import { isRecord } from '../../bridge/guards';
 
 export const PRODUCTS_KEY = 'products';
@@ -39,18 +40,100 @@ export const emptyIpCatalog = (): IpCatalog => ({
 
 class MalformedCatalog extends Error {}
 
+// The screens draw these fields as they come. A record where a text or a
+// price belongs would break the whole window when drawn, so such a value is
+// read as absent: the field shows empty and the rest of the plan stands.
+const optionalText = (v: unknown): string | undefined =>
+  v === undefined || v === null ? undefined : textField(v);
+const price = (v: unknown): Price | undefined =>
+  typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
+
+const CARD_PRICES = [
+  'singlePrice',
+  'rmbPrice',
+  'withoutCouponRmbPrice',
+  'usdPrice',
+  'withoutCouponUsdPrice',
+  'originalRmbPrice',
+  'renewPrice',
+] as const;
+const GAME_PRICES = [
+  'month_card_money',
+  'season_card_money',
+  'month_card_5_clients_money',
+  'season_card_5_clients_money',
+  'independentYue',
+  'independentJi',
+  'independentSingle',
+  'independentMin',
+] as const;
+const DEFAULT_PRICES = [
+  'default_month_card_money',
+  'default_season_card_money',
+  'default_month_card_5_clients_money',
+  'default_season_card_5_clients_money',
+] as const;
+
+/** `fields` of `value` read as prices; absent when not a price. */
+function prices<K extends string>(value: Record<string, unknown>, fields: readonly K[]) {
+  const out: Partial<Record<K, Price>> = {};
+  for (const f of fields) {
+    const p = price(value[f]);
+    if (p !== undefined) out[f] = p;
+  }
+  return out;
+}
+
+function readCard(value: Record<string, unknown>): Card {
+  const card = { ...value } as Card;
+  for (const f of CARD_PRICES) delete card[f];
+  Object.assign(card, prices(value, CARD_PRICES));
+  card.name = textField(value.name);
+  if (isRecord(value.badge))
+    card.badge = {
+      ...value.badge,
+      show: value.badge.show === true || value.badge.show === 1,
+      text: textField(value.badge.text),
+    };
+  else delete card.badge;
+  const couponName = optionalText(value.rmb_coupon_name);
+  if (couponName === undefined) delete card.rmb_coupon_name;
+  else card.rmb_coupon_name = couponName;
+  return card;
+}
+
 function readProduct(value: unknown): Product {
   if (!isRecord(value)) throw new MalformedCatalog('a product that is not a record');
   // The hour cards are read from product 3's list: without it nothing adds up.
   if (value.id === 3 && !Array.isArray(value.cardList))
     throw new MalformedCatalog('hour-card product without a card list');
-  const cardList = Array.isArray(value.cardList) ? (value.cardList.filter(isRecord) as Card[]) : [];
+  const cardList = Array.isArray(value.cardList)
+    ? value.cardList.filter(isRecord).map(readCard)
+    : [];
   const id = value.id as Product['id'];
   return {
     ...(value as unknown as Product),
+    name: textField(value.name),
+    description: textField(value.description),
     cardList,
+    payMethodList: Array.isArray(value.payMethodList)
+      ? (value.payMethodList.filter(
+          (e) => isRecord(e) && typeof e.method === 'string',
+        ) as Product['payMethodList'])
+      : [],
     exclusive: Number(id) === 18,
   };
+}
+
+function readIpGame(value: Record<string, unknown>): IpGame {
+  const game = { ...value } as IpGame;
+  for (const f of GAME_PRICES) delete game[f];
+  Object.assign(game, prices(value, GAME_PRICES));
+  game.name = textField(value.name);
+  const alias = optionalText(value.alias);
+  if (alias === undefined) delete game.alias;
+  else game.alias = alias;
+  return game;
 }
 
 function readIpCatalog(value: unknown): IpCatalog {
@@ -59,9 +142,13 @@ function readIpCatalog(value: unknown): IpCatalog {
   return {
     ...base,
     ...(value as Partial<IpCatalog>),
+    ...(Object.fromEntries(DEFAULT_PRICES.map((f) => [f, price(value[f]) ?? 0])) as Record<
+      (typeof DEFAULT_PRICES)[number],
+      Price
+    >),
     name: typeof value.name === 'string' ? value.name : '',
     desc: typeof value.desc === 'string' ? value.desc : '',
-    list: Array.isArray(value.list) ? (value.list.filter(isRecord) as IpCatalog['list']) : [],
+    list: Array.isArray(value.list) ? value.list.filter(isRecord).map(readIpGame) : [],
   };
 }
 

@@ -9,7 +9,7 @@ import { errorMessage, nowSeconds } from '../core/api';
 import { currentUser, refetchUser, useAccountBound, type UserRecord } from '../core/session';
 import { appStore, dateUidValue, storageKeys } from '../core/store';
 import { toast } from '../core/ui';
-import { trackedAmount } from './format';
+import { textField, trackedAmount } from './format';
 import { orderRequest, useOrderFlow } from './orders';
 import { useOrderOutcome } from './orderStatus';
 import { payApi } from './payApi';
@@ -250,8 +250,8 @@ export function useRechargePurchase({
         dispatch({
           type: 'couponShown',
           texts: {
-            coupon_text1: reply.result.coupon_text1 ?? '',
-            coupon_text2: reply.result.coupon_text2 ?? '',
+            coupon_text1: textField(reply.result.coupon_text1),
+            coupon_text2: textField(reply.result.coupon_text2),
           },
         });
       },
