@@ -9,6 +9,7 @@ import { Storage } from './storage';
 import { tempDirs } from './testing';
 
 const tmp = tempDirs('kelvaro-storage-');
+let unrefuse = (): void => undefined;
 
 describe('storage', () => {
   it('keeps value types across a restart and writes the file privately', async () => {
@@ -54,6 +55,56 @@ describe('storage', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toContain('broken');
     expect(lines.join('\n')).toMatch(/unreadable.*moved it to .*started with empty storage/);
+  });
+
+  // A file that cannot be read now is not an empty one: writing over it
+  // would lose what it holds.
+  it.each([
+    {
+      what: 'a folder in its place',
+      make: (file: string) => {
+        fs.mkdirSync(file);
+        fs.writeFileSync(path.join(file, 'inside'), 'kept');
+      },
+      kept: (aside: string) => fs.readFileSync(path.join(aside, 'inside'), 'utf8'),
+      undo: () => undefined,
+    },
+    {
+      what: 'a file this user may not read',
+      make: (file: string) => {
+        fs.writeFileSync(file, '{"j_token":"abc"}');
+        const real = fs.readFileSync;
+        const refuse = ((p: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+          if (p === file)
+            throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), {
+              code: 'EACCES',
+            });
+          return (real as (...a: unknown[]) => unknown)(p, ...rest);
+        }) as typeof fs.readFileSync;
+        fs.readFileSync = refuse;
+        unrefuse = () => (fs.readFileSync = real);
+      },
+      kept: (aside: string) => fs.readFileSync(aside, 'utf8'),
+      undo: () => unrefuse(),
+    },
+  ])('keeps $what aside and stores anew beside it', async ({ make, kept, undo }) => {
+    const dir = tmp();
+    const file = path.join(dir, 'storage.json');
+    const before = (() => {
+      make(file);
+      try {
+        return Storage.open(dir);
+      } finally {
+        undo();
+      }
+    })();
+    expect(before.snapshot()).toEqual({});
+    before.set('typeWhenClose', 2);
+    await before.persisted();
+    const aside = fs.readdirSync(dir).filter((f) => f.includes('.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(kept(path.join(dir, aside[0]!))).toMatch(/kept|"j_token":"abc"/);
+    expect(Storage.open(dir).get('typeWhenClose')).toBe(2);
   });
 
   it('a writer killed in the middle of a burst never leaves an unreadable file', async () => {
@@ -147,12 +198,12 @@ describe('storage', () => {
 
   it('a setSync that could not be written is answered as a failure, not as done', async () => {
     const dir = tmp();
-    // The document's place is taken by a folder: nothing can be renamed over it.
-    fs.mkdirSync(path.join(dir, 'storage.json', 'x'), { recursive: true });
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
     try {
       const s = Storage.open(dir);
+      // Then the document's place is taken by a folder: nothing can be renamed over it.
+      fs.mkdirSync(path.join(dir, 'storage.json', 'x'), { recursive: true });
       const d = new Dispatcher(storageHandlers(s, () => undefined) as unknown as Handlers);
       const conn = { id: 0, origin: 'main' as const, send: () => undefined };
       const ask = (v: number) => d.query(conn, { op: 'runtime.storage.setSync', args: ['k', v] });

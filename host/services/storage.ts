@@ -93,10 +93,11 @@ export class Storage {
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-        log.error(`storage file cannot be read (${errorText(e)}); starting with empty storage`);
-      }
-      return {};
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      // Unreadable now (its permissions, a folder in its place, a disk
+      // fault) is not empty: the first write would replace it. It is kept
+      // aside like a corrupt one, for the user to recover.
+      return Storage.setAside(file, `cannot be read: ${errorText(e)}`);
     }
     try {
       const parsed: unknown = JSON.parse(text);
@@ -105,17 +106,23 @@ export class Storage {
       }
       throw new Error('not a record');
     } catch (e) {
-      const aside = `${file}.corrupt-${Date.now()}`;
-      try {
-        fs.renameSync(file, aside);
-      } catch (renameError) {
-        log.error(`corrupt storage file could not be moved aside: ${errorText(renameError)}`);
-      }
-      log.warn(
-        `storage file was unreadable (${errorText(e)}); moved it to ${aside} and started with empty storage`,
+      return Storage.setAside(file, `was unreadable (${errorText(e)})`);
+    }
+  }
+
+  /** Moves a storage file that cannot be used out of the way; the client starts empty. */
+  private static setAside(file: string, why: string): StorageDoc {
+    const aside = `${file}.corrupt-${Date.now()}`;
+    try {
+      fs.renameSync(file, aside);
+    } catch (renameError) {
+      log.error(
+        `storage file ${why}; it could not be moved aside (${errorText(renameError)}): starting with empty storage`,
       );
       return {};
     }
+    log.warn(`storage file ${why}; moved it to ${aside} and started with empty storage`);
+    return {};
   }
 
   get(key: string): JsonValue | undefined {
