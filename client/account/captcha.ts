@@ -58,18 +58,60 @@ export function captchaArea(): HTMLElement {
   return area;
 }
 
-let scriptRequested = false;
+/** Where the service's script is: not asked for, on its way, in, or failed to load. */
+export type CaptchaScriptState = 'idle' | 'loading' | 'loaded' | 'failed';
+
+let scriptState: CaptchaScriptState = 'idle';
+let scriptUrl = '';
+let scriptElement: HTMLScriptElement | null = null;
+let requestedAt = 0;
+
+/** How long the script may be on its way before it counts as lost. */
+export const CAPTCHA_SCRIPT_STALE_MS = 15_000;
+
+export const captchaScriptState = (): CaptchaScriptState => scriptState;
+
+/**
+ * The script will not give the service without being asked for again: it
+ * failed to load, it ran without the service's initialiser, or it has been
+ * on its way for too long.
+ */
+function scriptStuck(): boolean {
+  if (scriptState === 'failed') return true;
+  if (scriptState === 'loaded') return typeof globalThis.initNECaptcha !== 'function';
+  return scriptState === 'loading' && Date.now() - requestedAt > CAPTCHA_SCRIPT_STALE_MS;
+}
+
+function requestScript(): void {
+  scriptElement?.remove();
+  scriptState = 'loading';
+  requestedAt = Date.now();
+  captchaArea();
+  const script = document.createElement('script');
+  script.src = scriptUrl;
+  script.async = true;
+  script.onload = () => {
+    if (scriptElement === script) scriptState = 'loaded';
+  };
+  script.onerror = () => {
+    if (scriptElement !== script) return;
+    scriptState = 'failed';
+    console.error(`captcha script failed to load: ${scriptUrl}`);
+  };
+  scriptElement = script;
+  document.head.appendChild(script);
+}
 
 /** Loads the service's script; the page calls this once at start. */
 export function loadCaptchaScript(url: string = kelvaroSettings.captchaScriptUrl): void {
-  if (scriptRequested || !url) return;
-  scriptRequested = true;
-  captchaArea();
-  const script = document.createElement('script');
-  script.src = url;
-  script.async = true;
-  script.onerror = () => console.error(`captcha script failed to load: ${url}`);
-  document.head.appendChild(script);
+  if (scriptState !== 'idle' || !url) return;
+  scriptUrl = url;
+  requestScript();
+}
+
+/** Asks for the service's script again when it will not come otherwise. */
+export function retryCaptchaScript(): void {
+  if (scriptUrl && scriptStuck()) requestScript();
 }
 
 /** The page's error reporting, when the page has one. */
@@ -79,10 +121,15 @@ export function setCaptchaErrorReporter(report: ErrorReporter): void {
   reportError = report;
 }
 
+/** Whether a captcha can pop up: ready, still coming, or failed (script or initialisation). */
+export type CaptchaStatus = 'ready' | 'waiting' | 'failed';
+
 export class CaptchaLoader {
   private instance: CaptchaInstance | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   private gone = false;
+  private initFailed = false;
+  private readonly tryInit: () => boolean;
 
   constructor(onVerify: CaptchaVerify, captchaId: string = kelvaroSettings.captchaId) {
     const area = captchaArea();
@@ -94,6 +141,7 @@ export class CaptchaLoader {
       if (typeof init !== 'function') return false;
       this.stopPolling();
       const failed = (e: unknown) => {
+        this.initFailed = true;
         console.error(`加载易盾失败: ${errorMessage(e)}`, e);
         reportError(e, '加载易盾失败');
       };
@@ -119,17 +167,38 @@ export class CaptchaLoader {
       }
       return true;
     };
-    if (!tryInit()) this.poll = setInterval(tryInit, CAPTCHA_POLL_MS);
+    this.tryInit = tryInit;
+    this.startPolling();
   }
 
   get ready(): boolean {
     return this.instance !== null;
   }
 
-  popUp(): void {
-    if (!this.instance) return;
+  status(): CaptchaStatus {
+    if (this.instance) return 'ready';
+    return this.initFailed || scriptStuck() ? 'failed' : 'waiting';
+  }
+
+  /**
+   * After a failure: the script is asked for again when it failed to load,
+   * and the service initialised again when that failed.
+   */
+  retry(): void {
+    if (this.gone || this.instance) return;
+    retryCaptchaScript();
+    if (this.initFailed) {
+      this.initFailed = false;
+      this.startPolling();
+    }
+  }
+
+  /** Pops the captcha up; false when there is none yet to pop up. */
+  popUp(): boolean {
+    if (!this.instance) return false;
     captchaArea().style.display = '';
     this.instance.popUp();
+    return true;
   }
   refresh(): void {
     this.instance?.refresh();
@@ -145,6 +214,11 @@ export class CaptchaLoader {
     captchaArea().style.display = 'none';
     this.instance?.destroy();
     this.instance = null;
+  }
+
+  private startPolling(): void {
+    if (this.poll !== null || this.tryInit()) return;
+    this.poll = setInterval(this.tryInit, CAPTCHA_POLL_MS);
   }
 
   private stopPolling(): void {

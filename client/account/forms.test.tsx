@@ -3,7 +3,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import SparkMD5 from 'spark-md5';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../core/store';
-import { CAPTCHA_POLL_MS, CaptchaLoader, type CaptchaOptions } from './captcha';
+import {
+  CAPTCHA_POLL_MS,
+  CAPTCHA_SCRIPT_STALE_MS,
+  CaptchaLoader,
+  loadCaptchaScript,
+  type CaptchaOptions,
+} from './captcha';
 import { CountrySelect } from './CountrySelect';
 import { PasswordLoginForm } from './PasswordLoginForm';
 import { PhoneBindDialog, PhoneBindForm } from './PhoneBindForm';
@@ -543,5 +549,88 @@ describe('CaptchaLoader', () => {
     expect(loader.ready).toBe(false);
     expect(error.mock.calls[0]![0]).toContain('加载易盾失败');
     loader.destroy();
+  });
+});
+
+describe('发送验证码 without a captcha to show', () => {
+  const SCRIPT_URL = 'https://captcha.kelvaro.test/load.js';
+  const scripts = () =>
+    [...document.head.querySelectorAll('script')].filter((el) => el.src === SCRIPT_URL);
+  const pressSend = async () => {
+    toastLog.length = 0;
+    fireEvent.click(button('发送验证码'));
+    await waitFor(() => expect(toastLog.length + seen.popUps).toBeGreaterThan(0));
+  };
+  let seen = { popUps: 0 };
+
+  it('says so each time, asks for the script again when it will not come, and pops up once it is in', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    freshHost({}, { '/phone/paid-check': () => ok(null) });
+    seen = { popUps: 0 };
+    loadCaptchaScript(SCRIPT_URL);
+    render(<PhoneLoginForm {...panelProps()} />);
+    type('请输入手机号', '13800000001');
+
+    // On its way: the user is told to wait; nothing is asked for twice.
+    await pressSend();
+    expect(toastLog).toEqual([['error', '验证码加载中，请稍后重试']]);
+    expect(scripts()).toHaveLength(1);
+
+    // On its way for too long: taken as lost and asked for again.
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + CAPTCHA_SCRIPT_STALE_MS + 1);
+    const lost = scripts()[0]!;
+    await pressSend();
+    expect(toastLog).toEqual([['error', '验证码加载失败，请稍后重试']]);
+    expect(scripts()).toHaveLength(1);
+    expect(scripts()[0]).not.toBe(lost);
+    clock.mockRestore();
+
+    // Failed to load: said, and asked for again.
+    const failed = scripts()[0]!;
+    act(() => void failed.dispatchEvent(new Event('error')));
+    await pressSend();
+    expect(toastLog).toEqual([['error', '验证码加载失败，请稍后重试']]);
+    expect(scripts()).toHaveLength(1);
+    expect(scripts()[0]).not.toBe(failed);
+
+    // Ran without giving the service: the same.
+    const broken = scripts()[0]!;
+    act(() => void broken.dispatchEvent(new Event('load')));
+    await pressSend();
+    expect(toastLog).toEqual([['error', '验证码加载失败，请稍后重试']]);
+    expect(scripts()[0]).not.toBe(broken);
+
+    // In at last: the next press pops the captcha up, with no toast.
+    const captcha = fakeCaptcha();
+    seen = captcha;
+    act(() => void scripts()[0]!.dispatchEvent(new Event('load')));
+    await waitFor(() => expect(captcha.options).toHaveLength(1));
+    await pressSend();
+    expect(captcha.popUps).toBe(1);
+    expect(toastLog).toEqual([]);
+    expect(document.getElementById('ne-area')!.style.display).toBe('');
+  });
+
+  it('a failed initialisation is said and tried again at the next press', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    freshHost({}, { '/phone/paid-check': () => ok(null) });
+    let attempts = 0;
+    const shown = { popUps: 0 };
+    seen = shown;
+    globalThis.initNECaptcha = (_o, onload, onerror) => {
+      attempts += 1;
+      if (attempts === 1) onerror(new Error('network'));
+      else onload({ popUp: () => void shown.popUps++, refresh() {}, close() {}, destroy() {} });
+    };
+    render(<PhoneLoginForm {...panelProps()} />);
+    type('请输入手机号', '13800000001');
+    await pressSend();
+    expect(toastLog).toEqual([['error', '验证码加载失败，请稍后重试']]);
+    expect(shown.popUps).toBe(0);
+    await waitFor(() => expect(attempts).toBe(2));
+    await pressSend();
+    expect(shown.popUps).toBe(1);
+    expect(toastLog).toEqual([]);
   });
 });

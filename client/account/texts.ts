@@ -35,6 +35,10 @@ export const texts = {
   paidOnlyHint: '请更换其它登录方式',
   ok: '确认',
   captchaLoadFailed: '加载易盾失败',
+  /** Said when 发送验证码 finds no captcha to show: it failed to load. */
+  captchaUnavailable: '验证码加载失败，请稍后重试',
+  /** Said when 发送验证码 finds the captcha still on its way. */
+  captchaNotReady: '验证码加载中，请稍后重试',
   bind: '绑定',
   bindTitle: '绑定手机',
   bindSuccess: '绑定成功',

@@ -69,7 +69,12 @@ export function useSmsSender(options: SmsSenderOptions): SmsSender {
   const popUp = () => {
     const loader = captcha.current;
     if (!loader) return;
-    loader.popUp();
+    if (!loader.popUp()) {
+      // No captcha to show: the user hears why, and the next press may find one.
+      toast.error(loader.status() === 'failed' ? texts.captchaUnavailable : texts.captchaNotReady);
+      loader.retry();
+      return;
+    }
     // A fresh puzzle from the second request on.
     if (popUps.current > 0) loader.refresh();
     popUps.current += 1;
