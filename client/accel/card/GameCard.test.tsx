@@ -375,6 +375,48 @@ describe('one start at a time', () => {
     expect(appStore.location).toBe(Location.local);
   });
 
+  // A home game has its normal card and its small one in the my-games panel.
+  it.each([
+    ['normal', 'small'],
+    ['small', 'normal'],
+  ] as const)(
+    'a game started from its %s card cannot be deleted from its %s one',
+    async (from, other) => {
+      const { answer } = pipeline();
+      appStore.addLocalGame(2);
+      appStore.addLocalGame(1);
+      act(() => appStore.updateLocalGame(1, { childId: 11 }));
+      render(
+        <>
+          <GameCard gameId={1} />
+          <GameCard gameId={1} type="small" />
+          <GameCard gameId={2} type="small" />
+        </>,
+      );
+      const card = (id: number, type: string) =>
+        screen
+          .getAllByTestId('game-card')
+          .find((c) => c.dataset.gameId === String(id) && c.dataset.type === type)!;
+      await act(() => fireEvent.click(within(card(1, from)).getByTestId('card-animation')));
+      await waitFor(() => expect(appStore.startRunning).toBe(true));
+
+      act(() => fireEvent.mouseEnter(card(1, other)));
+      act(() => fireEvent.click(within(card(1, other)).getByRole('button', { name: '删除' })));
+      expect(errors).toEqual(['该游戏正在启动加速中,无法删除']);
+      expect(appStore.localGames.map((g) => g.id)).toEqual([1, 2]);
+      // Another game goes as ever.
+      act(() => fireEvent.mouseEnter(card(2, 'small')));
+      act(() => fireEvent.click(within(card(2, 'small')).getByRole('button', { name: '删除' })));
+      expect(appStore.localGames.map((g) => g.id)).toEqual([1]);
+
+      // Once the start has ended, the game can go.
+      await answer({ code: 1, msg: '启动失败', result: null });
+      await waitFor(() => expect(appStore.startRunning).toBe(false));
+      act(() => fireEvent.click(within(card(1, other)).getByRole('button', { name: '删除' })));
+      expect(appStore.localGames).toEqual([]);
+    },
+  );
+
   it('"探路fail": the contact dialog and no toast', async () => {
     const { answer } = pipeline();
     renderCards(2);

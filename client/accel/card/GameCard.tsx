@@ -17,7 +17,7 @@ import { Animation, type AnimationHandle } from './Animation';
 import { RegionModeDialog } from './RegionModeDialog';
 import { ResultDialogs } from './ResultDialogs';
 import { texts } from './texts';
-import { useStartFlow } from './useStartFlow';
+import { isGameStarting, useStartFlow } from './useStartFlow';
 import { PinIcon, RegionIcon, RemoveIcon, StartButtonPicture } from './icons';
 import './card.css';
 
@@ -97,7 +97,8 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
   const captionTip = (caption: string) => (type === 'small' ? caption : undefined);
 
   const remove = () => {
-    if (startingHere) {
+    // This card's start, or one from the game's other card.
+    if (startingHere || isGameStarting(gameId)) {
       toast.error(texts.removeWhileStarting);
       return;
     }

@@ -35,6 +35,22 @@ export interface StartFlow {
 
 const stillSignedIn = (user: UserRecord) => currentUser()?.uid === user.uid;
 
+// The game whose start runs now. A game can be on two cards at once (its
+// normal card on the home page and its small one in the my-games panel):
+// the twin of the starting card must not delete it either.
+let startingGame: GameId | null = null;
+
+const markStarting = (gameId: GameId) => {
+  startingGame = gameId;
+};
+const markEnded = (gameId: GameId) => {
+  if (startingGame !== null && sameId(startingGame, gameId)) startingGame = null;
+};
+
+/** The start running now is this game's, from whichever of its cards. */
+export const isGameStarting = (gameId: GameId): boolean =>
+  appStore.startRunning && startingGame !== null && sameId(startingGame, gameId);
+
 async function runPipeline(
   ...args: Parameters<typeof accelService.speedUp>
 ): Promise<SpeedUpReply> {
@@ -61,6 +77,7 @@ export function useStartFlow(
   useEffect(() => () => line.current?.dispose(), []);
 
   const finish = () => {
+    markEnded(gameId);
     appStore.setStartRunning(false);
     setStarting(false);
   };
@@ -135,6 +152,7 @@ export function useStartFlow(
     if (choice) appStore.updateLocalGame(gameId, { childId: choice.childId, mode: choice.mode });
 
     appStore.setStartRunning(true);
+    markStarting(gameId);
     setStarting(true);
     animation.current?.launchSpeedingAnimate();
     line.current!.start();
