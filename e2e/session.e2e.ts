@@ -44,6 +44,15 @@ const ends = async (uid: number) => {
   return result.filter((e) => e.body.uid === uid).map((e) => e.body.type);
 };
 
+/** The heartbeats the stand-in took for an account, oldest first: the game each named. */
+const beats = async (uid: number) => {
+  const res = await fetch(`${stack.devservices.origin}/control/events/heartbeat?after=0`);
+  const { result } = (await res.json()) as {
+    result: { body: { uid: number; gid: unknown } }[];
+  };
+  return result.filter((e) => e.body.uid === uid).map((e) => e.body);
+};
+
 /** Starts the home game, on its first region when it has none chosen yet. */
 async function startGame(page: Page) {
   await page.waitForSelector('[data-screen=home]:not([hidden]) [data-testid=game-card]', {
@@ -105,6 +114,61 @@ describe('heartbeat verdicts', () => {
     } finally {
       setHeartbeatVerdict(stack.devservices.db, account.token, null);
     }
+  });
+
+  it('401 while a game is accelerated signs out only; the last account signs back in to the run', async () => {
+    const { page } = stack;
+    const account = seededAccounts.paid;
+    await signedInAtStart(page, account.token);
+    await startGame(page);
+    const running = page.locator('[data-screen=running]:not([hidden])');
+    await running.waitFor({ timeout: 25_000 });
+    const held = await page.evaluate('runtime.getRunning()');
+    expect(held).not.toBeNull();
+    // The game the run's beats name.
+    await expect.poll(async () => (await beats(account.uid)).at(-1)?.gid ?? null).not.toBeNull();
+    const gid = (await beats(account.uid)).at(-1)!.gid;
+    const verdict = seededAccounts.beat401.heartbeat;
+    setHeartbeatVerdict(stack.devservices.db, account.token, verdict);
+    try {
+      await toastShown(page, verdict.msg);
+      await loginDialog(page).waitFor({ timeout: 15_000 });
+    } finally {
+      setHeartbeatVerdict(stack.devservices.db, account.token, null);
+    }
+    await rested(page);
+    await screenshot(page, 'session-heartbeat-401-running');
+    expect(await stored(page, 'j_token')).toBeUndefined();
+    expect(await stored(page, 'j_tokenBackup')).toBe(account.token);
+    // A local sign-out: the game goes on being accelerated, and the backend
+    // was told of neither a stop nor the client going offline.
+    expect(await page.evaluate('runtime.getRunning()')).toEqual(held);
+    expect(await running.count()).toBe(1);
+    const endsBefore = await ends(account.uid);
+    const beatsBefore = (await beats(account.uid)).length;
+
+    // The same account comes back: the run is still theirs, and its beats name the game.
+    const d = loginDialog(page);
+    await d.getByRole('tab', { name: '手机号' }).click();
+    const phonePanel = d.locator('[data-panel=phone]');
+    await d.getByRole('checkbox').click();
+    await phonePanel.getByRole('button', { name: '以上次账号登录' }).click();
+    await toastShown(page, '登录成功');
+    expect(await stored(page, 'j_token')).toBe(account.token);
+    await expect
+      .poll(async () => (await beats(account.uid)).slice(beatsBefore).map((b) => b.gid))
+      .toContain(gid);
+    expect((await beats(account.uid)).slice(beatsBefore).map((b) => b.gid)).not.toContain(null);
+    expect(await page.evaluate('runtime.getRunning()')).toEqual(held);
+    expect(await ends(account.uid)).toEqual(endsBefore);
+
+    // The signed-in owner stops the run as usual.
+    await running.getByRole('button', { name: '停止加速' }).click();
+    await page.getByText('该游戏正在加速，此操作会导致游戏掉线！').waitFor();
+    await rested(page);
+    await openDialog(page).getByRole('button', { name: '确定' }).click();
+    await page.getByText('已停止加速').waitFor();
+    await expect.poll(() => page.evaluate('runtime.getRunning()')).toBeNull();
   });
 
   it('406 while a game is accelerated stops it and goes home with the message', async () => {
