@@ -3,11 +3,11 @@
 
 import { useRef, useState } from 'react';
 import { useQrImage } from '../pay';
-import { Button, Dialog, type DialogHandle } from '../core/ui';
-import { copyWithToast } from './InviteDialog';
+import { Button, Dialog, toast, type DialogHandle } from '../core/ui';
+import { copyText } from './clipboard';
 import { registrationLink, shareLink, shareQrText, type InviteConfig } from './logic';
 import { DaysIcon, GiftPicture } from './pictures';
-import { texts } from './texts';
+import { failureTexts, texts } from './texts';
 import './rewards.css';
 
 export const SHARE_QR_SIZE = 120;
@@ -92,8 +92,10 @@ export function InviteShareDialog({ visible, onClose, inviteCen }: InviteShareDi
   const qr = useQrImage(code ? shareQrText(link, code) : '');
   const s = texts.share;
 
+  // The button's own label says the copy worked; only a failure is told apart.
   const copy = async (text: string, mark: (on: boolean) => void) => {
-    if (await copyWithToast(text)) mark(true);
+    if (await copyText(text)) mark(true);
+    else toast.error(failureTexts.copyFailed);
   };
 
   return (

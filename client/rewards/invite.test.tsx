@@ -150,6 +150,8 @@ describe('InviteShareDialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '复制口令' }));
     await waitFor(() => expect(screen.getAllByRole('button', { name: '已复制' })).toHaveLength(2));
     expect(clipboard).toEqual(['https://www.kelvaro.test/404?passWorldurl=KV9F3A21', 'KV9F3A21']);
+    // Here the label is the answer: no toast on top of it.
+    expect(toastLog).toEqual([]);
     view.rerender(<ShareHarness visible={false} />);
     view.rerender(<ShareHarness visible />);
     expect(await screen.findByRole('button', { name: '复制链接' })).toBeTruthy();
