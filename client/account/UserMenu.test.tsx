@@ -55,6 +55,27 @@ describe('UserMenu', () => {
     expect(appStore.location).toBe(Location.recharge);
   });
 
+  it('a record whose texts come as numbers or records draws them as text or not at all', async () => {
+    freshHost();
+    const odd = { zh: '月卡' };
+    showMenu({
+      ...user,
+      username: 13812345678 as unknown as string,
+      phone: 13800000001 as unknown as string,
+      wechat: odd as unknown as string,
+      product_name: odd as unknown as string,
+      expire_date: ['2027'] as unknown as string,
+    });
+    fireEvent.mouseEnter(screen.getByText('138****5678'));
+    expect(screen.getByText('13812345678')).toBeTruthy();
+    expect(menu().textContent).toContain('手机号：138000****1');
+    expect(menu().textContent).toContain('微信：未绑定');
+    expect(menu().querySelector('.kv-badge')).toBeNull();
+    expect(menu().querySelector('.kv-user-member .kv-muted')?.nextElementSibling?.textContent).toBe(
+      '',
+    );
+  });
+
   it('without phone and WeChat shows 未绑定 twice; is_china other than 1 hides the hour card', async () => {
     freshHost();
     showMenu({ ...user, phone: '', wechat: '', is_china: 0 });

@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { errorMessage } from '../core/api';
-import { logout, maskAccountName, phoneText, useCurrentUser } from '../core/session';
+import { logout, maskAccountName, phoneText, recordText, useCurrentUser } from '../core/session';
 import { appStore, Location, useAppStore } from '../core/store';
 import { Button, ConfirmDialog, toast } from '../core/ui';
 import { OrdersDialog } from './AccountDialogs';
@@ -56,7 +56,8 @@ export function UserMenu() {
   );
   if (!user) return null;
 
-  const name = user.username ?? '';
+  const name = recordText(user.username);
+  const productName = recordText(user.product_name);
   const editProfile = () => appStore.setDialog('userProfileDialogVisible', true);
   const signOut = async () => {
     try {
@@ -77,7 +78,7 @@ export function UserMenu() {
         >
           {hover ? name : maskAccountName(name)}
         </span>
-        {user.product_name && <span className="kv-badge">{user.product_name}</span>}
+        {productName && <span className="kv-badge">{productName}</span>}
       </div>
       <ul className="kv-user-list">
         <li>
@@ -90,7 +91,7 @@ export function UserMenu() {
         <li>
           <span>
             {texts.wechatLine}
-            {user.wechat || texts.unbound}
+            {recordText(user.wechat) || texts.unbound}
           </span>
           <EditIcon onClick={editProfile} />
         </li>
@@ -103,7 +104,7 @@ export function UserMenu() {
       <div className="kv-user-member">
         <div>
           <div className="kv-muted">{texts.expiry}</div>
-          <div>{user.expire_date ?? ''}</div>
+          <div>{recordText(user.expire_date)}</div>
           {seconds !== 0 && user.is_china === 1 && (
             <div data-testid="hour-card">
               {texts.hourCardLeft}

@@ -29,6 +29,7 @@ export {
   maskAccountName,
   maskPhone,
   phoneText,
+  recordText,
   type Flag,
   type UserRecord,
 } from './user';

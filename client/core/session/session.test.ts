@@ -205,8 +205,13 @@ describe('masking', () => {
     ['maskPhone', '13812345678', '138123****8'],
     ['phoneText', '13812345678', '138123****8'],
     ['phoneText', '', '未绑定'],
+    ['maskAccountName', 13812345678, '138****5678'],
+    ['maskAccountName', { name: 'x' }, ''],
+    ['phoneText', 13812345678, '138123****8'],
+    ['phoneText', ['13812345678'], '未绑定'],
   ] as const)('%s(%j) = %j', async (fn, input, want) => {
     const session = await import('./user');
-    expect(session[fn](input)).toBe(want);
+    const mask = session[fn] as (value: unknown) => string;
+    expect(mask(input)).toBe(want);
   });
 });

@@ -53,12 +53,28 @@ export function hasUid(value: unknown): value is UserRecord {
 /** What the account pages show for a missing phone or WeChat account. */
 export const UNBOUND_TEXT = '未绑定';
 
+/**
+ * A text field of the record as it is drawn. An account name or phone may
+ * come as a number; anything else that is not a text is drawn as nothing,
+ * never as a value that would break the screen drawing it.
+ */
+export const recordText = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
+
 /** First three characters, "****", last four. */
-export const maskAccountName = (name: string | null | undefined): string =>
-  name ? `${name.slice(0, 3)}****${name.slice(-4)}` : '';
+export const maskAccountName = (name: unknown): string => {
+  const text = recordText(name);
+  return text ? `${text.slice(0, 3)}****${text.slice(-4)}` : '';
+};
 
 export { maskPhone };
 
 /** The masked phone, or "未绑定" when there is none. */
-export const phoneText = (phone: string | null | undefined): string =>
-  phone ? maskPhone(phone) : UNBOUND_TEXT;
+export const phoneText = (phone: unknown): string => {
+  const text = recordText(phone);
+  return text ? maskPhone(text) : UNBOUND_TEXT;
+};
