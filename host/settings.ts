@@ -79,15 +79,23 @@ export const projectRoot = findRoot();
 const envName = (key: string) =>
   'KELVARO_' + key.replace(/[A-Z0-9]+/g, (m) => '_' + m).toUpperCase();
 
-function coerce(sample: unknown, raw: string): unknown {
+function coerce(name: string, sample: unknown, raw: string): unknown {
   if (typeof sample === 'number') {
-    const n = Number(raw);
-    if (!Number.isFinite(n)) throw new Error(`not a number: ${raw}`);
+    const n = raw.trim() === '' ? NaN : Number(raw);
+    if (!Number.isFinite(n)) throw new Error(`${name} must be a number: ${raw}`);
     return n;
   }
-  if (typeof sample === 'boolean') return raw === '1' || raw.toLowerCase() === 'true';
+  if (typeof sample === 'boolean') {
+    const t = raw.trim().toLowerCase();
+    if (t === '1' || t === 'true') return true;
+    if (t === '0' || t === 'false' || t === '') return false;
+    throw new Error(`${name} must be 1, 0, true or false: ${raw}`);
+  }
   return raw;
 }
+
+const kindOf = (v: unknown): string =>
+  v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v === 'string' ? 'text' : typeof v;
 
 export function defaultDataDir(platform = process.platform, env = process.env): string {
   if (platform === 'win32')
@@ -127,16 +135,21 @@ export function loadSettings(
         `settings file ${file} cannot be read: ${e instanceof Error ? e.message : e}`,
       );
     }
-    if (typeof extra !== 'object' || extra === null)
+    if (typeof extra !== 'object' || extra === null || Array.isArray(extra))
       throw new Error(`settings file ${file} is not a record`);
     for (const [k, v] of Object.entries(extra)) {
-      if (!(k in base)) throw new Error(`settings file ${file}: unknown setting ${k}`);
+      if (!Object.hasOwn(base, k)) throw new Error(`settings file ${file}: unknown setting ${k}`);
+      // A value of another kind than the build's ("false" for false, "80"
+      // for 80) would be taken for something else than was meant.
+      const want = kindOf(base[k]);
+      if (kindOf(v) !== want || (typeof v === 'number' && !Number.isFinite(v)))
+        throw new Error(`settings file ${file}: ${k} must be a ${want}, not ${JSON.stringify(v)}`);
       base[k] = v;
     }
   }
   for (const k of Object.keys(base)) {
     const raw = env[envName(k)];
-    if (raw !== undefined) base[k] = coerce(base[k], raw);
+    if (raw !== undefined) base[k] = coerce(envName(k), base[k], raw);
   }
   if (argv.includes('--headless')) base.headless = true;
   const settings = base as unknown as HostSettings;
