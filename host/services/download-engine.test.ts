@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,12 +87,99 @@ describe('download', () => {
       const cancel = await untilEvent('onDownloadCancel');
       expect(cancel[1]).toMatch(/^磁盘空间不足: 需要 \d+ 字节，可用 100000 字节$/);
       await small.idle();
-      expect(names()).not.toContain('onDownloadCompleted');
+      // Refused before it started: the user never hears "开始下载".
+      expect(names()).toEqual(['onDownloadCancel']);
       expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
       await small.cancel();
       await small.idle();
     }
+  });
+
+  describe('room on the disk while the bytes come', () => {
+    const MiB = 1 << 20;
+    const DISK = 8 * MiB;
+
+    /** A loopback server streaming `bytes` (endless when null) in small steps, with or without a length. */
+    async function streamServer(bytes: number | null, announced: number | null) {
+      const piece = Buffer.alloc(64 * 1024, 7);
+      const srv = http.createServer((_req, res) => {
+        res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          ...(announced !== null ? { 'Content-Length': String(announced) } : {}),
+        });
+        void (async () => {
+          let sent = 0;
+          while (!res.destroyed && (bytes === null || sent < bytes)) {
+            const n = bytes === null ? piece.length : Math.min(piece.length, bytes - sent);
+            sent += n;
+            if (!res.write(piece.subarray(0, n))) await once(res, 'drain').catch(() => undefined);
+            await new Promise((r) => setTimeout(r, 1));
+          }
+          res.end();
+        })();
+      });
+      const port = await listen(srv);
+      return {
+        url: `http://127.0.0.1:${port}/pkg/stream.bin`,
+        close: () => srv.closeAllConnections(),
+      };
+    }
+
+    it.each([
+      // A package of unknown size that never ends stops while the disk keeps its reserve.
+      ['no length, endless', null, null, 0, /^磁盘空间不足: 可用空间仅剩 \d+ 字节$/],
+      // Another program takes room after the start: the rest no longer fits.
+      [
+        'a length that stops fitting',
+        6 * MiB,
+        6 * MiB,
+        4 * MiB,
+        /^磁盘空间不足: 需要 \d+ 字节，可用 \d+ 字节$/,
+      ],
+      // One of unknown size that ends in time is kept whole.
+      ['no length, ends in time', 3 * MiB, null, 0, null],
+    ])('%s', async (_, bytes, announced, takenByOthers, reason) => {
+      const srv = await streamServer(bytes, announced);
+      let lowest = Infinity;
+      const part = path.join(dir, 'stream.bin.part');
+      const sized = new DownloadEngine({
+        emit: recorder.emit,
+        progressIntervalMs: 20,
+        roomCheckBytes: 256 * 1024,
+        diskReserveBytes: 2 * MiB,
+        // A small disk: what is free is what the partial file and the others left.
+        freeSpace: async () => {
+          const taken = fs.existsSync(part) ? fs.statSync(part).size : 0;
+          const free = DISK - (names().includes('onDownloadStart') ? takenByOthers : 0) - taken;
+          lowest = Math.min(lowest, free);
+          return free;
+        },
+      });
+      sized.init(dir);
+      try {
+        await sized.start(srv.url);
+        const end = await until(
+          (e) => e[0] === 'download.onDownloadCancel' || e[0] === 'download.onDownloadCompleted',
+        );
+        await sized.idle();
+        if (reason === null) {
+          expect(end).toEqual(['download.onDownloadCompleted']);
+          const last = events.filter((e) => e[0] === 'download.onDownloadProgress').at(-1);
+          expect(last?.[1]).toMatchObject({ percent: 1, transferred: bytes });
+          return;
+        }
+        expect(end[0]).toBe('download.onDownloadCancel');
+        expect(end[1]).toMatch(reason);
+        // Stopped with room to spare, and nothing of it is left behind.
+        expect(lowest).toBeGreaterThan(0);
+        expect(fs.readdirSync(dir)).toEqual([]);
+      } finally {
+        await sized.cancel();
+        await sized.idle();
+        srv.close();
+      }
+    });
   });
 
   it('streams a package into the install directory, reports progress, then unzips it there', async () => {

@@ -46,7 +46,19 @@ export interface DownloadEngineOptions {
   ca?: TransferOptions['ca'];
   /** Bytes free in a folder; the disk's own figure by default. */
   freeSpace?: (dir: string) => Promise<number>;
+  /** Bytes between two looks at the room left while a package comes in. */
+  roomCheckBytes?: number;
+  /**
+   * Room a package of unknown size leaves on the disk: it is stopped when
+   * less than this is free, before the disk is full.
+   */
+  diskReserveBytes?: number;
 }
+
+/** Bytes between two looks at the room left while a package comes in. */
+export const ROOM_CHECK_BYTES = 4 << 20;
+/** Room a package of unknown size leaves on the disk. */
+export const DISK_RESERVE_BYTES = 64 << 20;
 
 const present = (file: string) =>
   fsp.lstat(file).then(
@@ -166,6 +178,8 @@ export class DownloadEngine {
   private readonly ledger: Ledger;
   private readonly transferOpts: Pick<TransferOptions, 'env' | 'ca'>;
   private readonly freeSpace: (dir: string) => Promise<number>;
+  private readonly roomStep: number;
+  private readonly reserve: number;
 
   constructor(opts: DownloadEngineOptions) {
     this.emit = opts.emit;
@@ -174,6 +188,8 @@ export class DownloadEngine {
     this.idleMs = opts.idleTimeoutMs ?? 30_000;
     this.maxRedirects = opts.maxRedirects ?? 5;
     this.freeSpace = opts.freeSpace ?? UNZIP_LIMITS.freeSpace;
+    this.roomStep = opts.roomCheckBytes ?? ROOM_CHECK_BYTES;
+    this.reserve = opts.diskReserveBytes ?? DISK_RESERVE_BYTES;
     this.transferOpts = {
       ...(opts.proxyEnv ? { env: opts.proxyEnv } : {}),
       ...(opts.ca ? { ca: opts.ca } : {}),
@@ -369,6 +385,19 @@ export class DownloadEngine {
       let received = 0;
       let lastBytes = 0;
       let total: number | null = null;
+      let sinceCheck = 0;
+      let checking = false;
+      // The room left, looked at again as the bytes come: a package of
+      // unknown size stops while the disk still has its reserve, one of
+      // known size when the rest of it no longer fits.
+      const lookAgain = () => {
+        checking = true;
+        sinceCheck = 0;
+        void this.roomFailure(job, total === null ? null : total - received).then((failure) => {
+          checking = false;
+          if (failure && this.job === job && !job.ctl.signal.aborted) job.ctl.abort(failure);
+        });
+      };
       await fetchToFile(
         job.url,
         { part: job.part, record: job.meta },
@@ -377,15 +406,21 @@ export class DownloadEngine {
           signal: job.ctl.signal,
           idleMs: this.idleMs,
           maxRedirects: this.maxRedirects,
-          onOpen: (offset, size) => {
+          onOpen: async (offset, size) => {
             received = lastBytes = offset;
             total = size;
+            // A package larger than the room left fails before it starts.
+            if (size !== null) {
+              const failure = await this.roomFailure(job, size - offset);
+              if (failure) throw failure;
+            }
             job.opened = true;
             if (announce) this.emit('download.onDownloadStart');
-            if (size !== null) void this.checkRoom(job, size - offset);
           },
           onBytes: (n) => {
             received += n;
+            sinceCheck += n;
+            if (sinceCheck >= this.roomStep && !checking) lookAgain();
             const now = Date.now();
             if (now - lastAt >= this.interval) {
               const rate = ((received - lastBytes) * 1000) / (now - lastAt);
@@ -420,18 +455,21 @@ export class DownloadEngine {
   }
 
   /**
-   * Stops a transfer whose announced size is more than the disk has free,
-   * at its first bytes rather than when the disk is full.
+   * Why the package cannot go on for want of room, or null: the rest of a
+   * package of known size (`need`) is more than the disk has free, or a
+   * package of unknown size (`need` null) has brought the disk down to its
+   * reserve.
    */
-  private async checkRoom(job: Job, need: number): Promise<void> {
+  private async roomFailure(job: Job, need: number | null): Promise<NoRoom | null> {
     let free: number;
     try {
       free = await this.freeSpace(path.dirname(job.part));
     } catch {
-      return; // no figure from the disk: the write itself will tell
+      return null; // no figure from the disk: the write itself will tell
     }
-    if (need > free && this.job === job && !job.ctl.signal.aborted)
-      job.ctl.abort(new NoRoom(`磁盘空间不足: 需要 ${need} 字节，可用 ${free} 字节`));
+    if (need !== null)
+      return need > free ? new NoRoom(`磁盘空间不足: 需要 ${need} 字节，可用 ${free} 字节`) : null;
+    return free < this.reserve ? new NoRoom(`磁盘空间不足: 可用空间仅剩 ${free} 字节`) : null;
   }
 
   /**

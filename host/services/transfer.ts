@@ -622,8 +622,12 @@ async function openResumable(
 }
 
 export interface FetchToFileOptions extends TransferOptions {
-  /** The body is about to be written: from `offset`, of `total` bytes in all when known. */
-  onOpen?: (offset: number, total: number | null) => void;
+  /**
+   * The body is about to be written: from `offset`, of `total` bytes in all
+   * when known. Waited for; a failure it throws ends the fetch before a byte
+   * is written.
+   */
+  onOpen?: (offset: number, total: number | null) => void | Promise<void>;
   /** Bytes of body received. */
   onBytes?: (n: number) => void;
   /** Permissions of a new partial file. */
@@ -660,7 +664,7 @@ export async function fetchToFile(
       await fsp.rm(files.part, { force: true });
       fh = await fsp.open(files.part, 'a', opts.mode);
     }
-    opts.onOpen?.(offset, total);
+    await opts.onOpen?.(offset, total);
     const written = await writeBody(res, fh.fd, opts.signal, opts.onBytes);
     const failed = await saving;
     if (failed) throw failed;
