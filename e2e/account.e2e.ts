@@ -90,6 +90,13 @@ describe('account journeys', () => {
     await expect.poll(() => menu.textContent()).toContain('手机号：138000****1');
     await expect.poll(() => menu.textContent()).toContain('月卡会员');
     await expect.poll(() => menu.textContent()).toContain('小时卡剩余时间：05时30分');
+    // "充值" stands inside the card's padding, beside the expiry and hour-card lines.
+    const gap = await menu.evaluate((m) => {
+      const charge = [...m.querySelectorAll('button')].find((b) => b.textContent === '充值')!;
+      const padding = parseFloat(getComputedStyle(m).paddingRight);
+      return m.getBoundingClientRect().right - charge.getBoundingClientRect().right - padding;
+    });
+    expect(gap).toBeGreaterThanOrEqual(0);
     await screenshot(page, 'account-user-menu');
     const logs = stack.host.logs.join('\n');
     expect(logs).not.toContain(String(token));
