@@ -547,6 +547,19 @@ describe('the detail dialog', () => {
     await samples(delaySample(44));
     expect(text('detail-latency')).toBe('44ms');
   });
+
+  it.each([
+    ['the home entry’s mode', 'on the home list', 1],
+    ['the run’s own mode', 'taken off the home list', 2],
+  ])('names %s for a game %s', async (_, _where, runMode) => {
+    act(() => appStore.updateLocalGame(1, { mode: 2 }));
+    startRun({ mode: runMode });
+    if (runMode === 2) act(() => appStore.removeLocalGame(1));
+    await mount();
+    fireEvent.click(screen.getByTestId('open-detail'));
+    const line = (await screen.findByTestId('detail')).querySelector('.kv-detail-game');
+    expect(line?.textContent).toBe('加速游戏：月影列车服务器：电信区加速模式：路由模式');
+  });
 });
 
 describe('the end of a run', () => {

@@ -237,7 +237,9 @@ export function RunningPage({
       ) : null,
     [Carousel],
   );
-  const mode = entry?.mode;
+  // The home entry's mode; a game taken off the home list while it runs
+  // still runs in the mode it started with.
+  const mode = entry ? entry.mode : runningInfo?.mode;
   const dialogs = useMemo(
     () => (
       <>
