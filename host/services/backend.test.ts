@@ -214,6 +214,18 @@ describe('backend requests', () => {
     await expect(dead.request('POST', '/ok', {})).rejects.toThrow(/无法连接到服务器/);
   });
 
+  // Time-outs the timers cannot keep as given: a fraction, or longer than a
+  // timer waits (which would fire at once). /slow answers after 2 s.
+  it.each([
+    ['longer than a timer waits', 3e9, true],
+    ['beyond any wait', 1e308, true],
+    ['a fraction of a millisecond', 0.5, false],
+  ])('a time-out %s still times the request as asked', async (_n, timeout, answers) => {
+    const asked = backend().request('GET', '/slow', undefined, { timeout });
+    if (answers) await expect(asked).resolves.toMatchObject({ code: 0 });
+    else await expect(asked).rejects.toThrow(/请求超时/);
+  });
+
   it.each(['ok', '//evil.example/x', '/../../etc/passwd', '/..%2f..%2fadmin', '\\\\evil'])(
     'never leaves its base for the path %j',
     (p) => {

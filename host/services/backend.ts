@@ -59,6 +59,18 @@ export function sendableHeaders(given: Record<string, string>): Record<string, s
 
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN']);
 
+/** The longest wait a timer keeps: one asked for longer would fire at once. */
+const LONGEST_WAIT_MS = 2 ** 31 - 1;
+
+/**
+ * A page's time-out as the timers take it: whole milliseconds, at most the
+ * longest wait they keep; none (or none above zero) is the default.
+ */
+export function timeoutOf(asked: number | undefined, fallback: number): number {
+  if (asked === undefined || !(asked > 0)) return fallback;
+  return Math.min(Math.ceil(asked), LONGEST_WAIT_MS);
+}
+
 function transportText(e: unknown, url: URL, timeoutMs: number): string {
   if (e instanceof TransferTimeout) return `请求超时 (${timeoutMs} ms): ${url.pathname}`;
   if (UNREACHABLE.has((e as NodeJS.ErrnoException)?.code ?? ''))
@@ -118,8 +130,7 @@ export class Backend {
     options: RequestOptions = {},
   ): Promise<Envelope> {
     const url = this.resolve(pathname, options.params);
-    const timeoutMs =
-      options.timeout && options.timeout > 0 ? options.timeout : this.deps.defaultTimeoutMs;
+    const timeoutMs = timeoutOf(options.timeout, this.deps.defaultTimeoutMs);
     const headers: Record<string, string> = {
       accept: 'application/json',
       ...pageHeaders(options.headers),
@@ -176,7 +187,7 @@ export async function fetchSingle(
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new BackendError(`地址无效: ${address}`);
   for (const [k, v] of Object.entries(options.params ?? {})) url.searchParams.set(k, String(v));
-  const timeoutMs = options.timeout && options.timeout > 0 ? options.timeout : defaultTimeoutMs;
+  const timeoutMs = timeoutOf(options.timeout, defaultTimeoutMs);
   const reply = await send(
     url,
     { method: 'GET', headers: pageHeaders(options.headers), timeoutMs },
