@@ -3,7 +3,8 @@
 // in the library, adding the game found, opening the region dialog and
 // starting. Each event reaches the host's analytics with its name and
 // properties, and the page analytics client with the same ones; the number
-// of home games goes to the host only.
+// of home games goes to the host only. A refused and a successful password
+// login are told as "login".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findGame } from '../devservices/catalogue';
 import { seededAccounts } from '../devservices/services/account/seeds';
@@ -143,5 +144,51 @@ describe('analytics of a session', () => {
     await rested(page);
     await openDialog(page).getByRole('button', { name: '确定' }).click();
     await page.getByText('已停止加速').waitFor();
+  });
+
+  it('a refused and then a successful password login are told as "login"', async () => {
+    const { page } = stack;
+    const account = seededAccounts.passwordPaid;
+    await page.getByRole('button', { name: '我的', exact: true }).hover();
+    await page.getByRole('button', { name: '退出账号' }).click();
+    await page.getByText('确定退出当前账号吗？').waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '登录' }).click();
+    const d = page.locator('.kv-login-dialog');
+    await d.getByRole('tab', { name: '账号' }).click();
+    const panel = d.locator('[data-panel=account]');
+    const other = panel.getByRole('button', { name: '其他账号登录' });
+    await panel.getByPlaceholder('请输入账号').or(other).first().waitFor();
+    if (await other.isVisible()) await other.click();
+    await panel.getByPlaceholder('请输入账号').fill(account.username);
+    // The agreement is accepted once for the dialog.
+    const agree = d.getByRole('checkbox');
+    if (!(await agree.isChecked())) await agree.click();
+    const login = async (password: string) => {
+      await panel.getByPlaceholder('请输入密码').fill(password);
+      await panel.getByRole('button', { name: '登录', exact: true }).click();
+    };
+
+    await login('not-the-password');
+    await expect
+      .poll(() => hostEvents('login'), { timeout: 10_000 })
+      .toContainEqual(
+        expect.objectContaining({
+          l3game_is_success: false,
+          fail_reason: expect.stringMatching(/./),
+          login_type: 'password',
+        }),
+      );
+
+    await login(account.password!);
+    await toastShown(page, '登录成功');
+    await onBothPaths('login', {
+      l3game_is_success: true,
+      user_id: expect.stringMatching(/./),
+      user_name: account.username,
+      login_type: 'password',
+      is_first: false,
+      is_repeat: false,
+    });
   });
 });
