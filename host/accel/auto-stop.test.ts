@@ -420,6 +420,104 @@ describe('what is watched', () => {
     }
   });
 
+  it('a full look passes kernel threads by, each pid checked for that once', () => {
+    // pid → name; kernel threads are those in `kthreads`
+    const procs = new Map<number, string>([
+      [2, 'kthreadd'],
+      [3, 'kworker/0:0'],
+      [100, 'shell'],
+    ]);
+    const kthreads = new Set([2, 3]);
+    let lastPid = 100;
+    const looks: [string, number[]][] = [];
+    const target = watchTargetFor(config(1, { processNames: ['moon.exe'] }), engine(), () => [], {
+      pids: () => [...procs.keys()],
+      find: (names, among) => {
+        looks.push(['find', [...among]]);
+        return among.filter((pid) => names.includes(procs.get(pid) ?? ''));
+      },
+      stillNamed: (pids, names) => pids.filter((pid) => names.includes(procs.get(pid) ?? '')),
+      lastCreated: () => lastPid,
+      kernelThreads: (pids) => {
+        looks.push(['kernel?', [...pids]]);
+        return pids.filter((pid) => kthreads.has(pid));
+      },
+    });
+    if (target?.kind !== 'processes') throw new Error('not a process watch');
+    const steps: [string, () => void, number, number, [string, number[]][]][] = [
+      // what happens, then how long until the count, the count, what was read
+      [
+        'first look: every pid checked once, names of the others',
+        () => undefined,
+        0,
+        0,
+        [
+          ['kernel?', [2, 3, 100]],
+          ['find', [100]],
+        ],
+      ],
+      [
+        'a program and a kernel worker start: the new ones as usual',
+        () => {
+          procs.set(101, 'editor');
+          procs.set(102, 'kworker/0:1');
+          kthreads.add(102);
+          lastPid = 102;
+        },
+        1000,
+        0,
+        [['find', [101, 102]]],
+      ],
+      [
+        'the next full look checks only the pids not checked before',
+        () => undefined,
+        FULL_SCAN_MS,
+        0,
+        [
+          ['kernel?', [101, 102]],
+          ['find', [100, 101]],
+        ],
+      ],
+      [
+        'a worker ends and its pid comes back as the game: checked again, found',
+        () => {
+          procs.delete(3);
+          kthreads.delete(3);
+          lastPid = 103;
+        },
+        1000,
+        0,
+        [],
+      ],
+      [
+        'the pid handed out again',
+        () => {
+          procs.set(3, 'moon.exe');
+          lastPid = 3;
+        },
+        1000,
+        1,
+        [['find', [3]]],
+      ],
+      [
+        'the game exits: a full look, the pid checked again as new',
+        () => procs.set(3, 'sh'),
+        1000,
+        0,
+        [
+          ['kernel?', [3]],
+          ['find', [100, 101, 3]],
+        ],
+      ],
+    ];
+    for (const [what, change, afterMs, want, read] of steps) {
+      change();
+      looks.length = 0;
+      vi.advanceTimersByTime(afterMs);
+      expect([what, target.running(), looks]).toEqual([what, want, read]);
+    }
+  });
+
   it('reads every name every few seconds while a game is being started, every half minute after', () => {
     let fulls: number[] = [];
     const t0 = Date.now();

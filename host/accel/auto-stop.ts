@@ -16,7 +16,13 @@
 import { periodText, readAutoStop } from '../../bridge/auto-stop';
 import type { AccelConfig } from '../../bridge/types';
 import type { AccelEngine } from './engine';
-import { lastPid, processesNamed, processesStillNamed, processIds } from './tunnel-engine';
+import {
+  kernelThreads,
+  lastPid,
+  processesNamed,
+  processesStillNamed,
+  processIds,
+} from './tunnel-engine';
 
 export { AUTO_STOP_KEY } from '../../bridge/auto-stop';
 
@@ -201,6 +207,8 @@ export interface ProcessLookup {
    * the same, no process started and the process list need not be read.
    */
   lastCreated?(): number | null;
+  /** Those of `pids` that are kernel threads: they never become the game. */
+  kernelThreads?(pids: readonly number[]): number[];
 }
 
 const procLookup: ProcessLookup = {
@@ -208,6 +216,7 @@ const procLookup: ProcessLookup = {
   find: (names, among) => processesNamed(names, '/proc', among),
   stillNamed: processesStillNamed,
   lastCreated: () => lastPid(),
+  kernelThreads: (pids) => kernelThreads(pids),
 };
 
 /**
@@ -227,6 +236,8 @@ const procLookup: ProcessLookup = {
  *
  * While the game runs, the processes it was found in are all the watch
  * reads; once they are all gone, it looks through every process at once.
+ * A full look passes kernel threads by (on many systems most of the
+ * process list): each pid is checked for being one once.
  */
 export const FULL_SCAN_MS = 5000;
 export const SLOW_FULL_SCAN_MS = 30_000;
@@ -256,6 +267,16 @@ export function watchTargetFor(
   let scannedFor = '';
   let scannedAt = -Infinity;
   let quickUntil: number | null = null;
+  /** Pids known to be kernel threads, and every pid checked for that. */
+  let kernel = new Set<number>();
+  let checked = new Set<number>();
+  /** Pids new in the list: what was known of an earlier holder no longer holds. */
+  const renewed = (pids: readonly number[]) => {
+    for (const pid of pids) {
+      kernel.delete(pid);
+      checked.delete(pid);
+    }
+  };
   return {
     kind: 'processes',
     running: () => {
@@ -278,11 +299,21 @@ export function watchTargetFor(
       if (!full && created !== null && created === listedAfter) return 0;
       const all = lookup.pids();
       if (full) {
-        found = lookup.find(names, all);
+        let among = all;
+        if (lookup.kernelThreads) {
+          const present = new Set(all);
+          const unchecked = all.filter((pid) => !checked.has(pid));
+          kernel = new Set([...kernel].filter((pid) => present.has(pid)));
+          for (const pid of lookup.kernelThreads(unchecked)) kernel.add(pid);
+          checked = present;
+          among = all.filter((pid) => !kernel.has(pid));
+        }
+        found = lookup.find(names, among);
         scannedFor = key;
         scannedAt = now;
       } else {
         const fresh = all.filter((pid) => !listed.has(pid));
+        renewed(fresh);
         found = fresh.length ? lookup.find(names, fresh) : [];
       }
       listed = new Set(all);

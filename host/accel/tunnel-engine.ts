@@ -242,18 +242,71 @@ export class ProcessFinder {
   }
 }
 
+/** /proc/loadavg of each /proc read, kept open: a read at offset 0 is a fresh one. */
+const loadavgFds = new Map<string, number>();
+
 /**
  * The pid the system handed out last, to a process or a thread (the last
  * field of /proc/loadavg); null where it cannot be read. While it stays the
  * same, nothing has started: the process list can only have lost entries.
+ * The watches ask every second: the file stays open, and each ask is one read.
  */
 export function lastPid(proc = '/proc'): number | null {
+  let fd = loadavgFds.get(proc);
   try {
-    const last = Number(fs.readFileSync(`${proc}/loadavg`, 'latin1').trim().split(' ').pop());
+    if (fd === undefined) {
+      fd = fs.openSync(`${proc}/loadavg`, 'r');
+      loadavgFds.set(proc, fd);
+    }
+    const n = fs.readSync(fd, loadavgBuffer, 0, loadavgBuffer.length, 0);
+    const line = loadavgBuffer.toString('latin1', 0, n).trim();
+    const last = Number(line.slice(line.lastIndexOf(' ') + 1));
     return Number.isInteger(last) && last > 0 ? last : null;
   } catch {
+    if (fd !== undefined) {
+      loadavgFds.delete(proc);
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // already gone
+      }
+    }
     return null;
   }
+}
+
+const loadavgBuffer = Buffer.alloc(128);
+
+const headBuffer = Buffer.alloc(512);
+
+/** The start of a small file of /proc: one open, one read and one close (a whole-file read costs far more). */
+function head(file: string): string {
+  const fd = fs.openSync(file, 'r');
+  try {
+    return headBuffer.toString('latin1', 0, fs.readSync(fd, headBuffer, 0, headBuffer.length, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** PF_KTHREAD of the flags in /proc/<pid>/stat. */
+const KERNEL_THREAD = 0x00200000;
+
+/**
+ * Those of `pids` that are kernel threads: they never run a program, so a
+ * look for the game's name can pass them by (on many systems they are most
+ * of the process list).
+ */
+export function kernelThreads(pids: readonly number[], proc = '/proc'): number[] {
+  return pids.filter((pid) => {
+    try {
+      const stat = head(`${proc}/${pid}/stat`);
+      const flags = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[6]);
+      return Number.isInteger(flags) && (flags & KERNEL_THREAD) !== 0;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The network of a console's address and mask ("172.20.0.0/16"), or null when they are not IPv4. */

@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ProcessFinder, lastPid, processesNamed, processesStillNamed } from './tunnel-engine';
+import {
+  ProcessFinder,
+  kernelThreads,
+  lastPid,
+  processesNamed,
+  processesStillNamed,
+} from './tunnel-engine';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -70,6 +76,28 @@ describe('lastPid', () => {
     const proc = fakeProc('net:[1]', {});
     if (line !== null) fs.writeFileSync(path.join(proc, 'loadavg'), line);
     expect(lastPid(proc)).toBe(want);
+  });
+});
+
+describe('kernelThreads', () => {
+  it('tells kernel threads by the flags of their stat line, whatever their name', () => {
+    const proc = fakeProc('net:[1]', {});
+    const stat: Record<number, string> = {
+      // kthreadd and a worker: PF_KTHREAD set
+      2: '2 (kthreadd) S 0 0 0 0 -1 2129984 0 0 0 0 0 0 0 0 20 0 1 0 7 0 0',
+      40: '40 (kworker/1:0-events) I 2 0 0 0 -1 69238880 0 0 0 0 0 0 0 0 20 0 1 0 9 0 0',
+      // programs, one whose name holds a parenthesis and spaces that look like flags
+      900: '900 (game.exe) S 1 900 900 0 -1 4194560 5 0 0 0 0 0 0 0 20 0 4 0 100 0 0',
+      901: '901 (x) 2129984 9) S 1 901 901 0 -1 4194304 5 0 0 0 0 0 0 0 20 0 1 0 100 0 0',
+      // a line cut short
+      902: '902 (odd) S 1',
+    };
+    for (const [pid, line] of Object.entries(stat)) {
+      fs.mkdirSync(path.join(proc, pid), { recursive: true });
+      fs.writeFileSync(path.join(proc, pid, 'stat'), line + '\n');
+    }
+    // 903 ended before it was read
+    expect(kernelThreads([2, 40, 900, 901, 902, 903], proc)).toEqual([2, 40]);
   });
 });
 
