@@ -220,9 +220,11 @@ describe('a game that is no longer played', () => {
     await page.evaluate(
       `runtime.storage.setSync('autoStop', { enabled: false, graceSeconds: ${GRACE_S} })`,
     );
+    const seenBefore = seenLines();
     const region = await start(page);
     const game = playGame(region);
-    await sleep(2000);
+    // Seen first: only a game the watch saw exit could stop the run.
+    await expect.poll(seenLines, { timeout: 15_000 }).toBe(seenBefore + 1);
     const endsBefore = ends();
     await quit(game);
     await sleep(GRACE_S * 1000 + 4000);

@@ -9,6 +9,7 @@ import {
   watchTargetFor,
   type AutoStopPolicy,
   type StopCause,
+  WAITING_LOOK_MS,
 } from './auto-stop';
 import type { AccelEngine } from './engine';
 
@@ -54,8 +55,8 @@ describe('process mode', () => {
     expect(w.seen).toEqual([]);
     w.state.processes = 1;
     const at = Date.now();
-    w.seconds(1);
-    expect(w.seen).toEqual([at + 1000]);
+    w.seconds(WAITING_LOOK_MS / 1000);
+    expect(w.seen).toEqual([at + WAITING_LOOK_MS]);
     // Gone and back within the grace period, and played on: the same run.
     w.state.processes = 0;
     w.seconds(10);
@@ -104,6 +105,40 @@ describe('process mode', () => {
     expect(w.stops).toEqual(['exited']);
   });
 
+  it('looks for a game not seen yet every few seconds, at once after a launch, every second once seen', () => {
+    const looks: number[] = [];
+    const t0 = Date.now();
+    let running = 0;
+    const watch = new GameWatch({
+      policy: () => ({ enabled: true, graceMs: GRACE }),
+      onStop: () => undefined,
+    });
+    watch.start({
+      kind: 'processes',
+      running: () => {
+        looks.push((Date.now() - t0) / 1000);
+        return running;
+      },
+    });
+    const steps: [string, () => void, number, number[]][] = [
+      // what happens, seconds passed after it, the seconds of the looks meanwhile
+      ['waiting', () => undefined, 12, [5, 10]],
+      ['a launch through the host', () => watch.poke(), 0, [12]],
+      ['waiting again, from the launch on', () => undefined, 5, [17]],
+      ['the game starts: seen at the next look', () => (running = 1), 5, [22]],
+      ['seen: every second', () => undefined, 3, [23, 24, 25]],
+      ['gone, the countdown runs: every second', () => (running = 0), 3, [26, 27, 28]],
+    ];
+    expect(looks).toEqual([0]);
+    for (const [what, change, seconds, want] of steps) {
+      looks.length = 0;
+      change();
+      vi.advanceTimersByTime(seconds * 1000);
+      expect([what, looks]).toEqual([what, want]);
+    }
+    watch.stop();
+  });
+
   it('is not armed before the game was seen: a run whose game never starts goes on', () => {
     const w = watching();
     w.processes();
@@ -112,7 +147,7 @@ describe('process mode', () => {
     expect(w.watch.state).toBe('waiting');
     // the game starts an hour in, then exits
     w.state.processes = 1;
-    w.seconds(2);
+    w.seconds(WAITING_LOOK_MS / 1000);
     w.state.processes = 0;
     w.seconds(61);
     expect(w.stops).toEqual(['exited']);

@@ -60,6 +60,13 @@ export interface GameWatchOptions {
   /** How often the processes or counters are looked at. */
   tickMs?: number;
   /**
+   * Until the game was first seen in a run, its processes are looked for
+   * only this often (a launch through the host looks at once): a look costs
+   * a read of the process list, and what hangs on the first sight (the watch
+   * arming) is not pressed for seconds. From the first sight on, every tick.
+   */
+  waitingLookMs?: number;
+  /**
    * The tunnel's own keep-alive and key exchanges move its counters a
    * little while no game plays: within one window, at most this many bytes
    * are not counted as game traffic.
@@ -67,6 +74,9 @@ export interface GameWatchOptions {
   idleBytes?: number;
   windowMs?: number;
 }
+
+/** How often a game not seen yet in the run is looked for (see `waitingLookMs`). */
+export const WAITING_LOOK_MS = 5000;
 
 export type WatchState = 'idle' | 'waiting' | 'playing' | 'gone';
 
@@ -77,6 +87,8 @@ interface Watched {
   seen: boolean;
   /** When the game was last seen (or the countdown last restarted). */
   lastSeen: number;
+  /** When the game was last looked for. */
+  lookedAt: number;
   /** Seen before, not at the last look: the countdown runs. */
   missing: boolean;
   /** Traffic: the counter at the start of the current window, and when that was. */
@@ -89,9 +101,11 @@ export class GameWatch {
   private readonly tickMs: number;
   private readonly idleBytes: number;
   private readonly windowMs: number;
+  private readonly waitingLookMs: number;
 
   constructor(private readonly opts: GameWatchOptions) {
     this.tickMs = opts.tickMs ?? 1000;
+    this.waitingLookMs = opts.waitingLookMs ?? WAITING_LOOK_MS;
     this.idleBytes = opts.idleBytes ?? 600;
     this.windowMs = opts.windowMs ?? 10_000;
   }
@@ -108,11 +122,12 @@ export class GameWatch {
       timer,
       seen: false,
       lastSeen: now,
+      lookedAt: now,
       missing: false,
       base: null,
       baseAt: now,
     };
-    this.tick();
+    this.tick(true);
   }
 
   stop(): void {
@@ -125,7 +140,7 @@ export class GameWatch {
     if (!this.run) return;
     const t = this.run.target;
     if (t.kind === 'processes') t.rescan?.();
-    this.tick();
+    this.tick(true);
   }
 
   /** idle: no run watched; waiting: the game not seen yet; playing; gone: the countdown runs. */
@@ -136,10 +151,14 @@ export class GameWatch {
     return Date.now() - run.lastSeen < this.tickMs ? 'playing' : 'gone';
   }
 
-  private tick(): void {
+  private tick(atOnce = false): void {
     const run = this.run;
     if (!run) return;
     const now = Date.now();
+    // (A tick may run a little early: half a tick's slack.)
+    const waiting = !run.seen && run.target.kind === 'processes';
+    if (waiting && !atOnce && now - run.lookedAt < this.waitingLookMs - this.tickMs / 2) return;
+    run.lookedAt = now;
     const policy = this.opts.policy();
     // While the countdown runs, a game back in time must be found at once.
     if (run.missing && policy.enabled && run.target.kind === 'processes') run.target.rescan?.();
