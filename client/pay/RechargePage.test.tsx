@@ -615,6 +615,19 @@ describe('the exclusive-IP tab', () => {
     expect(methodTabs()).toEqual(['微信', '支付宝*']);
   });
 
+  it('a paid plan is named in the pay-success dialog as the checkout titled it', async () => {
+    await mountIp(ipBackend({ 'GET /pay/orders/o1/status': () => ok({ status: 'success' }) }), {
+      product_id: 8,
+      gid: 501,
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('game-selector').textContent).toContain('英雄联盟'),
+    );
+    fireEvent.click(within(plan('season5')).getByText('立即购买'));
+    const line = await screen.findByTestId('pay-success-line', {}, { timeout: 3000 });
+    expect(line.textContent).toBe('英雄联盟-5人独享-季卡');
+  });
+
   it('a confirmation tip holds the plan until confirmed, then orders it without ipType', async () => {
     await mountIp(
       ipBackend({

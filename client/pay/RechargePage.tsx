@@ -27,7 +27,7 @@ import {
 import { HalfPriceOfferDialog } from './HalfPriceOfferDialog';
 import { PaySuccessDialog } from './PaySuccessDialog';
 import { useProducts } from './products';
-import { cardOf, productOf } from './purchaseFlow';
+import { cardOf, paidNames, productOf } from './purchaseFlow';
 import { texts } from './texts';
 import type { PlanKind } from './types';
 import { useRechargePurchase } from './useRechargePurchase';
@@ -358,8 +358,7 @@ export function RechargePage() {
       />
       <PaySuccessDialog
         visible={state.successVisible}
-        card={cardOf(state.paid)}
-        product={productOf(state.paid)}
+        {...paidNames(state.paid)}
         onClose={purchase.closeSuccess}
       />
       <HalfPriceOfferDialog

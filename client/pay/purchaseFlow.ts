@@ -8,7 +8,9 @@
 // outcome dialogs name, and the half-price offer orders, the card that was
 // paid, whatever the catalogue refetched after the payment selects.
 
+import { EXCLUSIVE_IP_TAB } from './CheckoutDialog';
 import type { CouponTexts } from './CouponDialog';
+import { texts } from './texts';
 import type { Card, IpGame, PayMethod, PlanKind, Product } from './types';
 
 /** A payment must be made within this time of its order. */
@@ -160,3 +162,23 @@ export const cardOf = (purchase: Purchase | null | undefined): Card | undefined 
 
 export const productOf = (purchase: Purchase | null | undefined): Product | undefined =>
   purchase?.kind === 'card' ? purchase.product : undefined;
+
+/**
+ * What the pay-success dialog names. An exclusive-IP plan has no card: it is
+ * named by its game and plan, as the checkout's title named it.
+ */
+export function paidNames(purchase: Purchase | null | undefined): {
+  card: Card | undefined;
+  product: Product | undefined;
+} {
+  if (purchase?.kind !== 'ip') return { card: cardOf(purchase), product: productOf(purchase) };
+  return {
+    card: { id: purchase.game.gid, name: purchase.game.name },
+    product: {
+      id: EXCLUSIVE_IP_TAB,
+      name: texts.planLabels[purchase.planKind],
+      cardList: [],
+      exclusive: true,
+    },
+  };
+}
