@@ -66,4 +66,59 @@ describe('one instance per data folder', () => {
       );
     }
   });
+
+  // The socket beside a data folder deep in the tree would be cut short
+  // where it is made; it goes to a private folder instead, where a later
+  // start finds it.
+  describe('a data folder whose socket path would be too long', () => {
+    const saved = { run: process.env.XDG_RUNTIME_DIR, tmp: process.env.TMPDIR };
+    afterEach(() => {
+      for (const [name, v] of [
+        ['XDG_RUNTIME_DIR', saved.run],
+        ['TMPDIR', saved.tmp],
+      ] as const) {
+        if (v === undefined) delete process.env[name];
+        else process.env[name] = v;
+      }
+    });
+    const deep = () => {
+      const d = path.join(dir(), 'a'.repeat(60), 'b'.repeat(60));
+      fs.mkdirSync(d, { recursive: true });
+      return d;
+    };
+
+    it.each([
+      ['the session runtime folder', true],
+      ['a private folder of the temporary folder', false],
+    ])('claims it with its socket in %s; a second start finds it', async (_w, runtime) => {
+      const place = dir();
+      if (runtime) process.env.XDG_RUNTIME_DIR = place;
+      else {
+        delete process.env.XDG_RUNTIME_DIR;
+        process.env.TMPDIR = place;
+      }
+      const d = deep();
+      const first = await claimInstance(d);
+      expect(first.kind).toBe('first');
+      if (first.kind !== 'first') return;
+      held.push(first);
+      const socket = instanceSocket(d);
+      expect(socket.startsWith(place + path.sep)).toBe(true);
+      expect(fs.statSync(socket).isSocket()).toBe(true);
+      let shown = 0;
+      first.onShow(() => shown++);
+      expect((await claimInstance(d)).kind).toBe('second');
+      expect(shown).toBe(1);
+    });
+
+    it('refuses a temporary socket folder that others can write into', () => {
+      delete process.env.XDG_RUNTIME_DIR;
+      const place = dir();
+      process.env.TMPDIR = place;
+      const shared = path.join(place, `kelvaro-${process.getuid?.() ?? 0}`);
+      fs.mkdirSync(shared);
+      fs.chmodSync(shared, 0o777);
+      expect(() => instanceSocket(deep())).toThrow(/is not this user's private folder/);
+    });
+  });
 });

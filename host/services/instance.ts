@@ -7,18 +7,60 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { errorText, logger } from '../log';
 
 const log = logger('instance');
 
-/** The socket (a named pipe on Windows) of the instance that owns a data folder. */
-export function instanceSocket(dataDir: string, platform = process.platform): string {
-  if (platform === 'win32') {
-    const id = crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
-    return `\\\\.\\pipe\\kelvaro-${id}`;
+/**
+ * The longest socket path every system takes: the address holds 108 bytes
+ * on Linux and 104 on macOS, the closing NUL included. A longer one is cut
+ * short where it is made, and the socket is then not where it was asked.
+ */
+export const MAX_SOCKET_PATH = 103;
+
+const folderId = (dataDir: string) =>
+  crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+
+/**
+ * A folder for sockets that only this user can use: the session's runtime
+ * folder, else one of this user's own in the temporary folder (made private,
+ * and refused when someone else made it or can write into it).
+ */
+function privateSocketFolder(env: NodeJS.ProcessEnv): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) return runtime;
+  const uid = process.getuid?.() ?? 0;
+  const dir = path.join(os.tmpdir(), `kelvaro-${uid}`);
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
-  return path.join(dataDir, 'instance.sock');
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0)
+    throw new Error(
+      `${dir} is not this user's private folder: the instance socket cannot go there`,
+    );
+  return dir;
+}
+
+/** The socket (a named pipe on Windows) of the instance that owns a data folder. */
+export function instanceSocket(
+  dataDir: string,
+  platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (platform === 'win32') return `\\\\.\\pipe\\kelvaro-${folderId(dataDir)}`;
+  const beside = path.join(dataDir, 'instance.sock');
+  if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH) return beside;
+  // A data folder deep in the tree: its socket goes to a private folder,
+  // named after the data folder so that a later start finds it.
+  const elsewhere = path.join(privateSocketFolder(env), `kelvaro-${folderId(dataDir)}.sock`);
+  if (Buffer.byteLength(elsewhere) > MAX_SOCKET_PATH)
+    throw new Error(`no place for the instance socket of ${dataDir}: its paths are too long`);
+  return elsewhere;
 }
 
 export type Claim =
