@@ -239,7 +239,16 @@ export class AppWindow {
       '--disable-component-update',
       '--disable-sync',
       '--disable-extensions',
-      '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
+      // The page keeps time while the window is minimised, hidden to the
+      // tray or covered by the game: the heartbeat, order polling and the
+      // running figures run on its timers. Chromium would otherwise let a
+      // hidden page's timers fire once a second, after five minutes once a
+      // minute (IntensiveWakeUpThrottling, below), and lower the page's
+      // priority. A covered window still counts as hidden, so the
+      // animations, which run only while the page can be seen, rest.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,IntensiveWakeUpThrottling',
       '--lang=zh-CN',
       `--window-size=${opts.width},${opts.height}`,
     ];
