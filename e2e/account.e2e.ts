@@ -274,3 +274,53 @@ describe('account journeys', () => {
     await expect.poll(reports, { timeout: 15_000 }).not.toEqual([]);
   });
 });
+
+describe('a captcha script that did not load', () => {
+  it('发送验证码 says so, asks for the script again, and the captcha shows once it is in', async () => {
+    const s = await startStack({ page: '/account-demo.html', open: false });
+    try {
+      let refuse = true;
+      const asked: string[] = [];
+      await s.page.route('**/captcha/load.js', (route) => {
+        asked.push(refuse ? 'refused' : 'served');
+        return refuse ? route.abort() : route.continue();
+      });
+      const url = new URL(s.host.launchUrl);
+      url.pathname = '/account-demo.html';
+      await s.page.goto(url.toString());
+      const { page } = s;
+      await page.getByRole('button', { name: '登录' }).click();
+      const d = dialog(page);
+      await d.getByRole('tab', { name: '手机号' }).click();
+      const panel = d.locator('[data-panel=phone]');
+      await panel.getByPlaceholder('请输入手机号').fill('13800000001');
+      await expect.poll(() => asked).toEqual(['refused']);
+
+      await panel.getByRole('button', { name: '发送验证码' }).click();
+      await toastShown(page, '验证码加载失败，请稍后重试');
+      await screenshot(page, 'account-captcha-failed');
+      // The press asked for the script again (refused too).
+      await expect.poll(() => asked).toEqual(['refused', 'refused']);
+
+      refuse = false;
+      await panel.getByRole('button', { name: '发送验证码' }).click();
+      await expect.poll(() => asked).toEqual(['refused', 'refused', 'served']);
+      await expect.poll(() => page.evaluate('typeof initNECaptcha')).toBe('function');
+      // Once in, the next press pops the captcha up and the code goes out.
+      await expect
+        .poll(
+          async () => {
+            if (await page.locator('#ne-container .kv-captcha:visible').count()) return true;
+            await panel.getByRole('button', { name: '发送验证码' }).click();
+            return false;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      await solveCaptcha(page);
+      await panel.getByRole('button', { name: /已发送（\d+）/ }).waitFor();
+    } finally {
+      await s.stop();
+    }
+  });
+});
