@@ -78,6 +78,23 @@ describe('RegionModeDialog', () => {
     expect(onOk).toHaveBeenCalledWith({ childId: 12, mode: 2 });
   });
 
+  it.each([
+    ['null', null],
+    ['empty text', ''],
+  ])('a stored region of %s is no choice: confirm waits for one', async (_, stored) => {
+    appStore.updateLocalGame(1, { childId: stored as never });
+    const onOk = vi.fn();
+    render(<Host onOk={onOk} />);
+    fireEvent.click(screen.getByText('open'));
+    await screen.findByTestId('region-dialog');
+    expect(byText('确定并加速')).toHaveProperty('disabled', true);
+    await act(async () => fireEvent.click(byText('确定并加速')));
+    expect(onOk).not.toHaveBeenCalled();
+    fireEvent.click(byText('网通区'));
+    await act(async () => fireEvent.click(byText('确定并加速')));
+    expect(onOk).toHaveBeenCalledWith({ childId: 12, mode: 1 });
+  });
+
   it('an unknown stored mode falls back to the first; the home list size is reported on changes', async () => {
     appStore.updateLocalGame(1, { mode: 99 });
     const counts = vi.spyOn(tracker, 'gameNum').mockImplementation(() => undefined);

@@ -27,11 +27,18 @@ export interface RegionModeDialogProps {
 
 const t = texts.region;
 
+/**
+ * A stored region that is an id. An entry may hold null or empty text (from
+ * an older writer): that is no choice, and no start may send it.
+ */
+export const isRegionId = (v: unknown): v is GameId =>
+  typeof v === 'number' || (typeof v === 'string' && v !== '');
+
 /** The choice the dialog opens with: what the game's home entry holds. */
 function presetOf(gameId: GameId): { childId: GameId | null; mode: number } {
   const entry = appStore.localGames.find((g) => sameId(g.id, gameId));
   return {
-    childId: entry?.childId ?? null,
+    childId: isRegionId(entry?.childId) ? entry.childId : null,
     mode: isModeValue(entry?.mode) ? entry.mode : DEFAULT_MODE,
   };
 }

@@ -15,7 +15,7 @@ import type { AnimationHandle } from './Animation';
 import { DEFAULT_MODE, isModeValue } from './modes';
 import { failureReaction, successReaction, usedHourCard, type CardDialog } from './outcome';
 import { createProgressLine, PROGRESS_SUCCESS, type ProgressLine } from './progress';
-import type { StartChoice } from './RegionModeDialog';
+import { isRegionId, type StartChoice } from './RegionModeDialog';
 import { texts } from './texts';
 
 export interface StartFlow {
@@ -141,11 +141,7 @@ export function useStartFlow(
       return;
     }
     const entry = appStore.localGames.find((g) => sameId(g.id, gameId));
-    // A stored entry may hold a region that is no id (null or empty text
-    // from an older writer): that is no choice, and no start may send it.
-    const stored = entry?.childId;
-    const storedChild = typeof stored === 'number' || (typeof stored === 'string' && stored !== '');
-    if (!choice && !storedChild) {
+    if (!choice && !isRegionId(entry?.childId)) {
       setRegionOpen(true);
       return;
     }
