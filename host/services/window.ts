@@ -184,9 +184,10 @@ export const APP_START = 'data:text/html,';
 
 /**
  * A side of a window the page asked for, as the browser takes it: whole
- * pixels within what a screen can show. Anything else (a fraction, a
- * negative or huge number, text) is the given default: the browser refuses
- * such sizes, and the window would not open.
+ * pixels (a fraction is rounded) within what a screen can show. What is no
+ * size at all (zero, a negative number, text that is no number) is the
+ * given default. The browser refuses anything but whole pixels, and the
+ * window would not open.
  */
 export function windowSide(asked: unknown, fallback: number): number {
   const n = typeof asked === 'string' && asked.trim() !== '' ? Number(asked) : asked;
