@@ -282,6 +282,26 @@ describe('a refused start', () => {
   });
 });
 
+describe('the start-button picture low on a hovered card', () => {
+  it('starts the game as the animation does', async () => {
+    const { page } = stack;
+    await showHome(page);
+    await outcome('exclusiveOnly');
+    const card = homeCard(page, 1003);
+    await card.hover();
+    const picture = card.getByTestId('card-start-picture');
+    await expect.poll(() => picture.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    // A real click at the picture's place: it must be what the pointer hits.
+    await picture.click({ timeout: 5_000 });
+    await openDialog(page)
+      .getByText('请购买 独享IP套餐 才可加速')
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await expect.poll(() => card.getAttribute('data-starting')).toBe('false');
+    await outcome(null);
+  });
+});
+
 describe('a start that succeeds with an offer', () => {
   // The card stays mounted behind the running screen: what it opens after
   // the start must be seen over that screen, and must be what a press reaches.

@@ -125,7 +125,9 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
           onError={showPlaceholder}
         />
         <div className="kv-card-shade" />
-        {!flow.starting ? <StartButtonPicture className="kv-card-start-pic" /> : null}
+        {!flow.starting ? (
+          <StartButtonPicture className="kv-card-start-pic" onClick={() => flow.startGame()} />
+        ) : null}
         <Animation
           ref={animation}
           shown={active}

@@ -40,8 +40,26 @@ export const RemoveIcon = () => (
   </svg>
 );
 
-export const StartButtonPicture = ({ className }: { className?: string }) => (
-  <svg className={className} width="96" height="32" viewBox="0 0 96 32" aria-hidden>
+/**
+ * The start-button picture. It looks like a button, so a click on it starts
+ * as the animation does; the animation is the button for the keyboard.
+ */
+export const StartButtonPicture = ({
+  className,
+  onClick,
+}: {
+  className?: string;
+  onClick?: () => void;
+}) => (
+  <svg
+    className={className}
+    width="96"
+    height="32"
+    viewBox="0 0 96 32"
+    aria-hidden
+    data-testid="card-start-picture"
+    onClick={onClick}
+  >
     <defs>
       <linearGradient id="kv-card-start-g" x1="0" y1="0" x2="1" y2="0">
         <stop offset="0" stopColor="#19d3ff" />
