@@ -4,13 +4,89 @@
 // the rest of the screen does not.
 
 import { memo, useMemo } from 'react';
+import type { ByteCount } from '../../core/api';
 import { ElapsedTimer } from './ElapsedTimer';
-import { countdownParts, runningFigures } from './figures';
+import { countdownParts, runningFigures, type GradeColour, type GradeText } from './figures';
 import { SegmentDiagram } from './SegmentDiagram';
 import { texts } from './texts';
 import { useDelays, type DelayStore } from './useDelayList';
 import { useWorseNotice } from './useWorseNotice';
 import { WayComparisonStrip, WorseNotice } from './WayComparison';
+
+// Each figure renders again only when what it shows changes: at a sample,
+// most of them show what they showed a second before.
+
+const TrafficFigure = memo(function TrafficFigure({
+  count,
+  unit,
+}: {
+  count: ByteCount['count'];
+  unit: ByteCount['unit'];
+}) {
+  return (
+    <div className="kv-run-figure">
+      <span className="kv-run-figure-slot">
+        <span className="kv-run-figure-value" data-testid="traffic">
+          {count}
+          <small>{unit}</small>
+        </span>
+      </span>
+      <span className="kv-run-figure-label">{texts.traffic}</span>
+    </div>
+  );
+});
+
+const LatencyFigure = memo(function LatencyFigure({
+  latency,
+  grade,
+  colour,
+  openDetail,
+}: {
+  latency: number;
+  grade: GradeText;
+  colour: GradeColour;
+  openDetail: () => void;
+}) {
+  return (
+    <button type="button" className="kv-run-figure" onClick={openDetail} data-testid="open-detail">
+      <span className="kv-run-figure-slot">
+        <span className="kv-run-figure-value" data-testid="latency" data-grade={grade}>
+          {latency}
+          <small>{texts.ms}</small>
+        </span>
+      </span>
+      <span className="kv-run-figure-label">{texts.latency}</span>
+      <span
+        className="kv-run-grade"
+        data-colour={colour}
+        data-testid="grade"
+        aria-label={`${texts.grade}${grade}`}
+      >
+        {grade}
+      </span>
+    </button>
+  );
+});
+
+const LossFigure = memo(function LossFigure({
+  loss,
+  openDetail,
+}: {
+  loss: number;
+  openDetail: () => void;
+}) {
+  return (
+    <button type="button" className="kv-run-figure" onClick={openDetail}>
+      <span className="kv-run-figure-slot">
+        <span className="kv-run-figure-value" data-testid="loss">
+          {loss}
+          <small>{texts.percent}</small>
+        </span>
+      </span>
+      <span className="kv-run-figure-label">{texts.loss}</span>
+    </button>
+  );
+});
 
 export interface LiveFiguresProps {
   delays: DelayStore;
@@ -58,46 +134,14 @@ export const LiveFigures = memo(function LiveFigures({
             </span>
           )}
         </div>
-        <div className="kv-run-figure">
-          <span className="kv-run-figure-slot">
-            <span className="kv-run-figure-value" data-testid="traffic">
-              {figures.traffic.count}
-              <small>{figures.traffic.unit}</small>
-            </span>
-          </span>
-          <span className="kv-run-figure-label">{texts.traffic}</span>
-        </div>
-        <button
-          type="button"
-          className="kv-run-figure"
-          onClick={openDetail}
-          data-testid="open-detail"
-        >
-          <span className="kv-run-figure-slot">
-            <span className="kv-run-figure-value" data-testid="latency" data-grade={figures.grade}>
-              {figures.latency}
-              <small>{texts.ms}</small>
-            </span>
-          </span>
-          <span className="kv-run-figure-label">{texts.latency}</span>
-          <span
-            className="kv-run-grade"
-            data-colour={figures.colour}
-            data-testid="grade"
-            aria-label={`${texts.grade}${figures.grade}`}
-          >
-            {figures.grade}
-          </span>
-        </button>
-        <button type="button" className="kv-run-figure" onClick={openDetail}>
-          <span className="kv-run-figure-slot">
-            <span className="kv-run-figure-value" data-testid="loss">
-              {figures.loss}
-              <small>{texts.percent}</small>
-            </span>
-          </span>
-          <span className="kv-run-figure-label">{texts.loss}</span>
-        </button>
+        <TrafficFigure count={figures.traffic.count} unit={figures.traffic.unit} />
+        <LatencyFigure
+          latency={figures.latency}
+          grade={figures.grade}
+          colour={figures.colour}
+          openDetail={openDetail}
+        />
+        <LossFigure loss={figures.loss} openDetail={openDetail} />
       </div>
 
       <WayComparisonStrip latest={latest} />

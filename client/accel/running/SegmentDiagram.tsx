@@ -1,13 +1,23 @@
 // The path from this PC to the game server in three stretches; both lines
 // take the colour of the whole path's grade, unless nothing was measured
 // on them.
+//
+// The diagram renders at every sample: its devices never change and a
+// stretch renders again only when its own delay or colour does.
 
+import { memo } from 'react';
 import type { RunningFigures } from './figures';
 import { texts } from './texts';
 
 const t = texts.diagram;
 
-function Device({ kind, label }: { kind: 'pc' | 'router' | 'server'; label: string }) {
+const Device = memo(function Device({
+  kind,
+  label,
+}: {
+  kind: 'pc' | 'router' | 'server';
+  label: string;
+}) {
   return (
     <div className="kv-run-device" data-device={kind}>
       <svg className="kv-run-device-icon" viewBox="0 0 40 40" aria-hidden="true">
@@ -39,10 +49,18 @@ function Device({ kind, label }: { kind: 'pc' | 'router' | 'server'; label: stri
       <span className="kv-run-device-label">{label}</span>
     </div>
   );
-}
+});
 
 /** A stretch of the path; `delay` null: not measured, drawn without a grade. */
-function Link({ delay, colour, label }: { delay: number | null; colour: string; label: string }) {
+const Link = memo(function Link({
+  delay,
+  colour,
+  label,
+}: {
+  delay: number | null;
+  colour: string;
+  label: string;
+}) {
   return (
     <div className="kv-run-link" data-measured={delay !== null}>
       <span className="kv-run-link-delay">
@@ -56,7 +74,7 @@ function Link({ delay, colour, label }: { delay: number | null; colour: string; 
       <span className="kv-run-link-label">{label}</span>
     </div>
   );
-}
+});
 
 export function SegmentDiagram({ figures }: { figures: RunningFigures }) {
   const { colour } = figures;
