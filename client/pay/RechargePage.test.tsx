@@ -674,4 +674,14 @@ describe('replies whose texts are records', () => {
     expect(await screen.findByText('8折券')).toBeTruthy();
     expect(document.body.textContent).not.toContain('[object');
   });
+
+  it('a confirmation tip that is a record asks with an empty text, not its inner workings', async () => {
+    await mount(
+      backend({ 'POST /client/pc/check-tran': () => ok({ showTip: true, tip: { zh: '确认' } }) }),
+    );
+    fireEvent.click(buyButtons()[0]!);
+    await waitFor(() => expect(document.querySelector('.kv-confirm-body')).not.toBeNull());
+    expect(document.querySelector('.kv-confirm-body')!.textContent).toBe('');
+    expect(orders()).toEqual([]);
+  });
 });

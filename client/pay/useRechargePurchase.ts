@@ -144,7 +144,7 @@ export function useRechargePurchase({
         return false;
       }
       if (reply.result?.showTip) {
-        dispatch({ type: 'confirmAsked', purchase, tip: reply.result.tip ?? '' });
+        dispatch({ type: 'confirmAsked', purchase, tip: textField(reply.result.tip) });
         return false;
       }
       return true;
