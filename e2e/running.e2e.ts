@@ -132,7 +132,10 @@ describe('a run', () => {
     await detail.getByTestId('a-tag').locator('.kv-detail-info').hover();
     await detail.getByText('运营商网络是指本地路由访问到加速器接入节点的网络情况。').waitFor();
     await screenshot(page, 'detail-1min');
-    await page.getByRole('radio', { name: '5分钟' }).click();
+    await page.getByRole('button', { name: '5分钟' }).click();
+    expect(await page.getByRole('button', { name: '5分钟' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     await chart.waitFor();
     await screenshot(page, 'detail-5min');
     await closeDialog(page);

@@ -122,8 +122,12 @@ describe('the trend chart', () => {
   it('is made anew for another window and gone when the dialog closes', async () => {
     const { update } = show({ delayList: series(120) });
     await after(100);
-    fireEvent.click(screen.getByText('5分钟'));
-    expect(screen.getByText('5分钟').getAttribute('aria-checked')).toBe('true');
+    // The window choices are buttons, the chosen one pressed.
+    fireEvent.click(screen.getByRole('button', { name: '5分钟' }));
+    expect(screen.getByRole('button', { name: '5分钟' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: '1分钟' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
     expect(charts[0]!.disposed).toBe(true);
     await after(100);
     expect(charts).toHaveLength(2);

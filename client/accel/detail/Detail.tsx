@@ -189,13 +189,13 @@ function Content({ visible, game, mode, delayList }: Omit<DetailProps, 'onClose'
           data-testid="detail-chart"
           style={{ width: CHART_WIDTH, height: CHART_HEIGHT }}
         />
-        <div className="kv-detail-windows" role="radiogroup">
+        {/* Buttons, the chosen one pressed and highlighted. */}
+        <div className="kv-detail-windows">
           {WINDOWS.map((w) => (
             <button
               key={w.size}
               type="button"
-              role="radio"
-              aria-checked={size === w.size}
+              aria-pressed={size === w.size}
               className="kv-detail-window"
               onClick={() => setSize(w.size)}
             >

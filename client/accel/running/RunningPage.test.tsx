@@ -591,7 +591,7 @@ describe('the end of a run', () => {
     await samples(delaySample(33));
     fireEvent.click(screen.getByTestId('open-detail'));
     fireEvent.click(await screen.findByText('5分钟'));
-    expect(screen.getByText('5分钟').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('5分钟').getAttribute('aria-pressed')).toBe('true');
     await act(async () => {
       mockHost().emit('runtime.onSpeedDown', '入口节点已断开');
       await new Promise((r) => setTimeout(r, 0));
@@ -599,7 +599,7 @@ describe('the end of a run', () => {
     await change(() => startRun());
     fireEvent.click(screen.getByTestId('open-detail'));
     await waitFor(() => expect(openDialogs()).toBe(1));
-    expect(screen.getByText('1分钟').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('1分钟').getAttribute('aria-pressed')).toBe('true');
   });
 });
 
