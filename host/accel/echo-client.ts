@@ -1,7 +1,8 @@
-// This client's side of the probe protocol: one UDP socket per address family
-// for a run, every probe timed from send to answer. Answers count only when
-// they come from the node that was asked, carry this run's tag and a
-// sequence number still waiting; everything else is dropped unread.
+// This client's side of the probe protocol: one UDP socket per node for a
+// run, connected to it, every probe timed from send to answer. Answers
+// count only when they come from the node that was asked (the system drops
+// datagrams from anyone else), carry this run's tag and a sequence number
+// still waiting; everything else is dropped unread.
 
 import crypto from 'node:crypto';
 import dgram from 'node:dgram';
@@ -63,6 +64,17 @@ interface Pending {
 const familyOf = (address: string): 4 | 6 => (address.includes(':') ? 6 : 4);
 
 /**
+ * A socket connected to one node: a send names no address (no lookup, and
+ * the system's quicker path for a known peer). Sends asked for before the
+ * connection is made wait in `queue`.
+ */
+interface Peer {
+  socket: dgram.Socket;
+  ready: boolean;
+  queue: (() => void)[];
+}
+
+/**
  * The socket's address lookup: the probes only go to numeric addresses
  * (nodes are resolved once when the run starts), which need none, so a
  * send goes out at once instead of a round through the resolver's queue.
@@ -96,7 +108,7 @@ export async function resolveNode(host: string, port: number): Promise<NodeAddre
 export class EchoClient {
   readonly run = crypto.randomBytes(6).toString('hex');
   private seq = crypto.randomInt(0, 2 ** 30);
-  private readonly sockets = new Map<4 | 6, dgram.Socket>();
+  private readonly peers = new Map<string, Peer>();
   private readonly pending = new Map<number, Pending>();
   private closed = false;
   /** Bytes of answers taken (for the engine's own accounting, not game traffic). */
@@ -104,16 +116,35 @@ export class EchoClient {
 
   constructor(private readonly onError: (e: Error) => void = () => undefined) {}
 
-  private socket(family: 4 | 6): dgram.Socket {
-    let s = this.sockets.get(family);
-    if (!s) {
-      s = dgram.createSocket({ type: family === 6 ? 'udp6' : 'udp4', lookup: numericLookup });
-      s.on('message', (data, rinfo) => this.take(data, rinfo));
-      s.on('error', (e) => this.onError(e));
-      s.unref();
-      this.sockets.set(family, s);
+  private peer(node: NodeAddress): Peer {
+    const key = `${node.address} ${node.port}`;
+    let peer = this.peers.get(key);
+    if (!peer) {
+      const family = familyOf(node.address);
+      const socket = dgram.createSocket({
+        type: family === 6 ? 'udp6' : 'udp4',
+        lookup: numericLookup,
+      });
+      const made: Peer = { socket, ready: false, queue: [] };
+      socket.on('message', (data, rinfo) => this.take(data, rinfo));
+      socket.on('error', (e) => {
+        this.onError(e);
+        // Not connected: the probes waiting are left to their time-out, and
+        // the next send tries a new socket.
+        if (made.ready) return;
+        made.queue.length = 0;
+        if (this.peers.get(key) === made) this.peers.delete(key);
+        socket.close();
+      });
+      socket.unref();
+      socket.connect(node.port, node.address, () => {
+        made.ready = true;
+        for (const send of made.queue.splice(0)) send();
+      });
+      this.peers.set(key, made);
+      peer = made;
     }
-    return s;
+    return peer;
   }
 
   private take(data: Buffer, rinfo: dgram.RemoteInfo): void {
@@ -166,10 +197,10 @@ export class EchoClient {
    */
   send(node: NodeAddress, verbs: readonly ProbeVerb[], timeoutMs: number, settle: Settle): void {
     const group: Group = { seqs: [], left: 0, timer: null, settle };
-    const socket = this.closed ? null : this.socket(familyOf(node.address));
+    const peer = this.closed ? null : this.peer(node);
     for (let index = 0; index < verbs.length; index++) {
       const verb = verbs[index]!;
-      if (!socket || this.pending.size >= MAX_PENDING) {
+      if (!peer || this.pending.size >= MAX_PENDING) {
         settle(index, null);
         continue;
       }
@@ -179,10 +210,16 @@ export class EchoClient {
       this.pending.set(seq, p);
       group.seqs.push(seq);
       group.left++;
-      socket.send(encodeMessage({ verb, run: this.run, seq }), node.port, node.address, (e) => {
-        // A send that fails (no route to the host) is a probe without an answer.
-        if (e && this.pending.get(seq) === p) this.settled(seq, p, null);
-      });
+      const out = () => {
+        if (this.pending.get(seq) !== p) return;
+        p.t0 = performance.now();
+        peer.socket.send(encodeMessage({ verb, run: this.run, seq }), (e) => {
+          // A send that fails (no route to the host) is a probe without an answer.
+          if (e && this.pending.get(seq) === p) this.settled(seq, p, null);
+        });
+      };
+      if (peer.ready) out();
+      else peer.queue.push(out);
     }
     if (!group.left) return;
     let due = performance.now() + timeoutMs;
@@ -217,7 +254,10 @@ export class EchoClient {
     const waiting = [...this.pending];
     for (const [seq, p] of waiting) if (this.pending.get(seq) === p) this.settled(seq, p, null);
     this.pending.clear();
-    for (const s of this.sockets.values()) s.close();
-    this.sockets.clear();
+    for (const peer of this.peers.values()) {
+      peer.queue.length = 0;
+      peer.socket.close();
+    }
+    this.peers.clear();
   }
 }
