@@ -455,7 +455,7 @@ describe('what is watched', () => {
     }
   });
 
-  it('a full look passes kernel threads by, each pid checked for that once', () => {
+  it('a full look passes kernel threads by, each pid checked for that once it outlived a full look', () => {
     // pid → name; kernel threads are those in `kthreads`
     const procs = new Map<number, string>([
       [2, 'kthreadd'],
@@ -482,13 +482,13 @@ describe('what is watched', () => {
     const steps: [string, () => void, number, number, [string, number[]][]][] = [
       // what happens, then how long until the count, the count, what was read
       [
-        'first look: every pid checked once, names of the others',
+        'first look: every name, nothing checked yet',
         () => undefined,
         0,
         0,
         [
-          ['kernel?', [2, 3, 100]],
-          ['find', [100]],
+          ['kernel?', []],
+          ['find', [2, 3, 100]],
         ],
       ],
       [
@@ -504,7 +504,17 @@ describe('what is watched', () => {
         [['find', [101, 102]]],
       ],
       [
-        'the next full look checks only the pids not checked before',
+        'the next full look checks those of the last one, passes the kernel threads by',
+        () => undefined,
+        FULL_SCAN_MS,
+        0,
+        [
+          ['kernel?', [2, 3, 100]],
+          ['find', [100, 101, 102]],
+        ],
+      ],
+      [
+        'and the one after, the newer ones: each pid checked once',
         () => undefined,
         FULL_SCAN_MS,
         0,
@@ -514,7 +524,7 @@ describe('what is watched', () => {
         ],
       ],
       [
-        'a worker ends and its pid comes back as the game: checked again, found',
+        'a worker ends',
         () => {
           procs.delete(3);
           kthreads.delete(3);
@@ -525,7 +535,7 @@ describe('what is watched', () => {
         [],
       ],
       [
-        'the pid handed out again',
+        'its pid handed out again, to the game: found',
         () => {
           procs.set(3, 'moon.exe');
           lastPid = 3;
@@ -535,9 +545,19 @@ describe('what is watched', () => {
         [['find', [3]]],
       ],
       [
-        'the game exits: a full look, the pid checked again as new',
+        'the game exits: a full look reads the pid again',
         () => procs.set(3, 'sh'),
         1000,
+        0,
+        [
+          ['kernel?', []],
+          ['find', [100, 101, 3]],
+        ],
+      ],
+      [
+        'and the next one checks it again',
+        () => undefined,
+        FULL_SCAN_MS,
         0,
         [
           ['kernel?', [3]],

@@ -256,7 +256,8 @@ const procLookup: ProcessLookup = {
  * While the game runs, the processes it was found in are all the watch
  * reads; once they are all gone, it looks through every process at once.
  * A full look passes kernel threads by (on many systems most of the
- * process list): each pid is checked for being one once.
+ * process list): each pid is checked for being one once, when it is found
+ * at a second full look.
  */
 export const FULL_SCAN_MS = 5000;
 export const SLOW_FULL_SCAN_MS = 30_000;
@@ -289,11 +290,14 @@ export function watchTargetFor(
   /** Pids known to be kernel threads, and every pid checked for that. */
   let kernel = new Set<number>();
   let checked = new Set<number>();
+  /** The pids of the last full look. */
+  let lastFull = new Set<number>();
   /** Pids new in the list: what was known of an earlier holder no longer holds. */
   const renewed = (pids: readonly number[]) => {
     for (const pid of pids) {
       kernel.delete(pid);
       checked.delete(pid);
+      lastFull.delete(pid);
     }
   };
   return {
@@ -320,11 +324,14 @@ export function watchTargetFor(
       if (full) {
         let among = all;
         if (lookup.kernelThreads) {
+          // Checked once they outlived a full look: most new processes end
+          // soon, and for them the check would cost more than it saves.
           const present = new Set(all);
-          const unchecked = all.filter((pid) => !checked.has(pid));
+          const unchecked = all.filter((pid) => !checked.has(pid) && lastFull.has(pid));
           kernel = new Set([...kernel].filter((pid) => present.has(pid)));
           for (const pid of lookup.kernelThreads(unchecked)) kernel.add(pid);
-          checked = present;
+          checked = new Set([...checked, ...unchecked].filter((pid) => present.has(pid)));
+          lastFull = present;
           among = all.filter((pid) => !kernel.has(pid));
         }
         found = lookup.find(names, among);
