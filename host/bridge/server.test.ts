@@ -2,6 +2,7 @@
 // who may post a query or ask for the start-up data.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -235,5 +236,40 @@ describe('page paths from outside', () => {
     ['/..\\..\\..\\etc\\passwd', 404],
   ])('%s answers %i', async (pathname, status) => {
     expect(await get(pathname)).toBe(status);
+  });
+});
+
+describe('request lines that name no address', () => {
+  /** Sends one raw request and gives its status line ('' when the server just closed). */
+  const raw = (lines: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      const u = new URL(server.mainOrigin);
+      const c = net.connect(Number(u.port), u.hostname, () =>
+        c.write([...lines, `Host: ${u.host}`, '', ''].join('\r\n')),
+      );
+      let got = '';
+      c.setEncoding('utf8');
+      c.on('data', (d: string) => (got += d));
+      c.on('close', () => resolve(got.split('\r\n')[0]!));
+      c.on('error', reject);
+      c.setTimeout(5000, () => c.destroy());
+    });
+  const upgrade = [
+    'Origin: http://127.0.0.1',
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Version: 13',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    'Sec-WebSocket-Protocol: kelvaro.v1',
+  ];
+  it.each([
+    ['a socket upgrade', 'GET http://[ HTTP/1.1', upgrade],
+    ['a socket upgrade to a port out of range', 'GET http://127.0.0.1:99999/x HTTP/1.1', upgrade],
+    ['a page request', 'GET http://[ HTTP/1.1', ['Connection: close']],
+  ])('%s is refused and the server serves on', async (_what, line, headers) => {
+    expect(await raw([line, ...headers])).toMatch(/^HTTP\/1\.1 400 /);
+    expect(await raw(['GET /index.html HTTP/1.1', 'Connection: close'])).toMatch(
+      /^HTTP\/1\.1 200 /,
+    );
   });
 });

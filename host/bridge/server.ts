@@ -129,6 +129,19 @@ interface Side {
   self: string;
 }
 
+/**
+ * The address a request asks for, read against the server's own; null when
+ * it is no address at all (a request line anyone on this machine can send,
+ * such as "GET http://[ HTTP/1.1").
+ */
+function targetOf(req: http.IncomingMessage, self: string): URL | null {
+  try {
+    return new URL(req.url ?? '/', self);
+  } catch {
+    return null;
+  }
+}
+
 /** The origin a listening loopback server answers at. */
 const selfOf = (server: http.Server): string =>
   `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -255,7 +268,11 @@ export class BridgeServer {
       send(res, 421, 'wrong host', 'text/plain; charset=utf-8');
       return;
     }
-    const url = new URL(req.url ?? '/', side.self);
+    const url = targetOf(req, side.self);
+    if (url === null) {
+      send(res, 400, 'bad request', 'text/plain; charset=utf-8');
+      return;
+    }
     if (url.pathname === PATHS.bootstrap || url.pathname === PATHS.query) {
       await this.onBridgePost(side, req, res, url.pathname);
       return;
@@ -395,7 +412,9 @@ export class BridgeServer {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const url = new URL(req.url ?? '/', side.self);
+    // Thrown here, in the server's event, an error would end the host.
+    const url = targetOf(req, side.self);
+    if (url === null) return refuse(400, 'Bad Request');
     if (url.pathname !== PATHS.socket) return refuse(404, 'Not Found');
     if (!this.hostOk(side, req)) return refuse(421, 'Misdirected Request');
     if (!this.originOk(side, req, true)) return refuse(403, 'Forbidden');
