@@ -447,6 +447,28 @@ describe('one start at a time', () => {
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
     expect(spy.mock.calls[1]![2]).toMatchObject({ gid: 21, mode: 1 });
   });
+  it.each([
+    ['a number', 12, '您当前是12'],
+    ['a record', { name: '月卡会员' }, '您当前是'],
+  ])('a member notice draws a plan name sent as %s', async (_, productName, shown) => {
+    const { answer } = pipeline();
+    const user = { ...USER, product_name: productName as unknown as string };
+    // The record refreshed before the start is the one the notice reads.
+    mockHost().handle('http.post', (path) =>
+      Promise.resolve(
+        path === '/user/info'
+          ? { code: 0, msg: '', result: user }
+          : { code: 1, msg: '', result: null },
+      ),
+    );
+    await signIn(user);
+    renderCards(2);
+    act(() => appStore.updateLocalGame(2, { childId: 21 }));
+    await press(2);
+    await answer({ code: 8000, msg: '2', result: 1 });
+    expect((await screen.findByText(/^您当前是/)).textContent).toBe(shown);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('a start while another game is accelerated', () => {

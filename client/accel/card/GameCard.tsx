@@ -3,7 +3,7 @@
 // and the dialogs a start can end in.
 
 import { useEffect, useRef, useState } from 'react';
-import { useCurrentUser } from '../../core/session';
+import { recordText, useCurrentUser } from '../../core/session';
 import { appStore, sameId, useAppStore, type GameId } from '../../core/store';
 import { Spinner, toast } from '../../core/ui';
 import {
@@ -202,7 +202,7 @@ export function GameCard({ gameId, type = 'normal' }: GameCardProps) {
       ) : null}
       <ResultDialogs
         dialog={flow.dialog}
-        productName={user?.product_name ?? ''}
+        productName={recordText(user?.product_name)}
         failedGid={flow.failedChild}
         childId={entry?.childId}
         onRestart={() => {
