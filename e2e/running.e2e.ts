@@ -473,3 +473,44 @@ describe('a console game', () => {
     await home(page);
   });
 });
+
+describe('a home card pressed while another game runs', () => {
+  const events = async (kind: string) => {
+    const res = await fetch(`${stack.devservices.origin}/control/events/${kind}`);
+    return ((await res.json()) as { result: { body: Record<string, unknown> }[] }).result.map(
+      (e) => e.body,
+    );
+  };
+
+  it('ends the old run with the backend, then starts the new one', async () => {
+    const { page } = stack;
+    const asked = page.getByRole('dialog').filter({ hasText: '区服和加速模式选择' });
+    /** Presses a card, choosing its first region when it has none yet. */
+    const press = async (id: number) => {
+      await pressStart(page, id);
+      await asked.waitFor({ timeout: 3000 }).catch(() => undefined);
+      if (await asked.isVisible()) await chooseRegion(page, 0);
+    };
+    await press(GAME);
+    await running(page).waitFor({ timeout: 25_000 });
+    const ends = (await events('end')).length;
+    const starts = (await events('start')).length;
+    // A payment that went through brings the home screen up, the run still going.
+    await page.evaluate(() => runtime.paySuccess());
+    await home(page);
+    await press(CONSOLE_GAME);
+    await toastShown(page, '已停止加速');
+    await running(page).waitFor({ timeout: 25_000 });
+    await toastShown(page, '加速成功');
+    expect((await events('end')).slice(ends)).toEqual([expect.objectContaining({ type: 1 })]);
+    expect((await events('start')).slice(starts)).toHaveLength(1);
+    await page.getByTestId('console-tutorial').waitFor({ timeout: 10_000 });
+    await rested(page);
+    await closeDialog(page);
+    await screenshot(page, 'running-after-card-start');
+    await running(page).getByRole('button', { name: '停止加速' }).click();
+    await rested(page);
+    await openDialog(page).getByRole('button', { name: '确定' }).click();
+    await home(page);
+  });
+});
