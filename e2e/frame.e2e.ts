@@ -52,3 +52,38 @@ describe('main frame with a user signed in at start', () => {
       .toBe(true);
   });
 });
+
+describe('a screen whose code cannot be fetched', () => {
+  it('says so in its place, keeps the rest of the window, and comes with "重试"', async () => {
+    const { page } = stack;
+    stack.devservices.db.kvSet('checkPop', { show: false });
+    // The page server is out of reach for the recharge screen's code: the
+    // early fetch at idle and the first visit both fail.
+    const chunk = /\/assets\/RechargePage-[^/]+\.js$/;
+    let refused = 0;
+    await page.route(chunk, (route) => {
+      refused += 1;
+      return route.abort('connectionrefused');
+    });
+    try {
+      await page.reload();
+      await page.waitForSelector('[data-screen=home]:not([hidden])', { timeout: 30_000 });
+      await page.getByTestId('title-bar').getByRole('button', { name: '充值' }).click();
+      const notice = page.locator('[data-screen=recharge]:not([hidden]) [role=alert]');
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.textContent()).toContain('页面加载出错了');
+      expect(refused).toBeGreaterThan(0);
+      // The title bar still leads elsewhere.
+      await expect.poll(() => page.getByTestId('title-bar').isVisible()).toBe(true);
+      await screenshot(page, 'frame-screen-failed');
+    } finally {
+      await page.unroute(chunk);
+    }
+    await page
+      .locator('[data-screen=recharge] [role=alert]')
+      .getByRole('button', { name: '重试' })
+      .click();
+    await page.getByTestId('card-box').first().waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-screen=recharge] [role=alert]').count()).toBe(0);
+  });
+});

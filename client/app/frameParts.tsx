@@ -2,34 +2,14 @@
 // app-wide dialogs that the frame mounts. Each subsystem's screen is plugged
 // in here, outside the core; the frame itself knows none of them.
 
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense } from 'react';
 import { UserCenterDialog, WechatBindDialog } from '../account';
 import { TitleBar } from '../chrome';
 import { HomePage } from '../library/home';
 import { CommunityDialog, PromoCarousel } from '../rewards';
 import type { FrameParts } from '../core/frame';
 import { Location } from '../core/store';
-
-/**
- * A part that is not on the first screen: its code is a chunk of its own,
- * fetched when the page is first idle after the start (or at its first use,
- * whichever comes first), so that it never holds up the first screen.
- */
-function later<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): { Part: ComponentType<P>; preload: () => Promise<unknown> } {
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const preload = () => (loading ??= load().then((c) => ({ default: c })));
-  const Lazy = lazy(preload) as unknown as ComponentType<P>;
-  function Part(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  return { Part, preload };
-}
+import { later } from './later';
 
 function AccountDialogs() {
   return (
@@ -50,7 +30,7 @@ const consoleTour = later(
 
 // The running page is not shown at start: it loads as a chunk of its own on
 // its first visit, so that the first screen is up sooner.
-const LazyRunning = lazy(async () => {
+const loadRunning = async () => {
   const [{ RunningPage }, { downloadTools }] = await Promise.all([
     import('../accel/running'),
     import('../download'),
@@ -65,7 +45,16 @@ const LazyRunning = lazy(async () => {
     );
   }
   return { default: RunningWithTools };
-});
+};
+const freshRunning = () =>
+  lazy(() =>
+    loadRunning().catch((error: unknown) => {
+      // Tried again at the next visit, as the other parts are.
+      LazyRunning = freshRunning();
+      throw error;
+    }),
+  );
+let LazyRunning = freshRunning();
 
 /** The running page with the game tools (download and install) in place. */
 function RunningScreen() {

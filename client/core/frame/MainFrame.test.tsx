@@ -8,6 +8,7 @@ import { mockHost, resetMockBridge } from '../../test/mockBridge';
 import { queryClient } from '../query';
 import { AUTHORIZE_KEY } from '../session';
 import { appStore, Location } from '../store';
+import { tracker } from '../analytics';
 import { toast } from '../ui';
 import { ALL_GAMES_KEY } from './catalogue';
 import { MainFrame } from './MainFrame';
@@ -126,6 +127,46 @@ describe('screens', () => {
     await go(Location.running);
     expect(visible('running')).toBe(true);
     expect(builds).toEqual({ home: 1, recharge: 1, library: 1, running: 1 });
+  });
+
+  it('a part that fails to draw takes only itself down, and a screen can be tried again', async () => {
+    setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reports = vi.spyOn(tracker, 'error');
+    let broken = true;
+    const shaky = (name: string) =>
+      function Shaky() {
+        if (broken) throw new Error(`${name} broke`);
+        return <input aria-label={name} />;
+      };
+    render(
+      <MainFrame
+        parts={{
+          ...parts,
+          screens: { ...parts.screens, [Location.recharge]: shaky('recharge') },
+          titleBar: shaky('title'),
+        }}
+      />,
+    );
+    // The title bar draws nothing; the screens are there.
+    expect(visible('home')).toBe(true);
+    expect(screen.queryByLabelText('title')).toBeNull();
+    await go(Location.recharge);
+    const notice = screen.getByRole('alert');
+    expect(notice.textContent).toContain('页面加载出错了');
+    expect(notice.closest('[data-screen]')?.getAttribute('data-screen')).toBe('recharge');
+    // Each failure is reported; the title bar is tried again at each change of screen.
+    expect(new Set(reports.mock.calls.map(([r]) => r.message))).toEqual(
+      new Set(['title bar: title broke', 'recharge: recharge broke']),
+    );
+    broken = false;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(visible('recharge')).toBe(true);
+    expect(screen.queryByRole('alert')).toBeNull();
+    // The title bar comes back at the next change of screen.
+    expect(screen.queryByLabelText('title')).toBeNull();
+    await go(Location.local);
+    expect(screen.getByLabelText('title')).toBeTruthy();
   });
 
   it('the console tutorial follows its store flag and clears it when closed', async () => {

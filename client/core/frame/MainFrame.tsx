@@ -17,6 +17,7 @@ import {
   useRollbackNotice,
 } from './frameEffects';
 import { KeepAliveSlot } from './KeepAliveSlot';
+import { PartBoundary } from './PartBoundary';
 import { frameParts, type FrameParts } from './parts';
 import './frame.css';
 
@@ -71,26 +72,44 @@ export function MainFrame({ parts = frameParts() }: MainFrameProps) {
         <RichText html={notice ?? ''} className="kv-pop-notice" />
       </MessageDialog>
       <HeartbeatGuard />
-      <TitleBar />
-      <InviteDialog />
-      <AdDialog />
-      <AccountDialogs />
-      <ConsoleTour
-        visible={hostSpeedTourDialog}
-        onClose={() => appStore.setHostSpeedTourDialog(false)}
-      />
+      <PartBoundary name="title bar" resetKey={location}>
+        <TitleBar />
+      </PartBoundary>
+      <PartBoundary name="invite dialog" resetKey={location}>
+        <InviteDialog />
+      </PartBoundary>
+      <PartBoundary name="ad dialog" resetKey={location}>
+        <AdDialog />
+      </PartBoundary>
+      <PartBoundary name="account dialogs" resetKey={location}>
+        <AccountDialogs />
+      </PartBoundary>
+      <PartBoundary name="console tour" resetKey={location}>
+        <ConsoleTour
+          visible={hostSpeedTourDialog}
+          onClose={() => appStore.setHostSpeedTourDialog(false)}
+        />
+      </PartBoundary>
       <main className="kv-screens" ref={main} tabIndex={-1}>
         <KeepAliveSlot name="recharge" allowed={location === Location.recharge}>
-          <Recharge />
+          <PartBoundary name="recharge" screen>
+            <Recharge />
+          </PartBoundary>
         </KeepAliveSlot>
         <KeepAliveSlot name="library" allowed={location === Location.gameLib}>
-          <Library />
+          <PartBoundary name="library" screen>
+            <Library />
+          </PartBoundary>
         </KeepAliveSlot>
         <div className="kv-screen" data-screen="home" hidden={location !== Location.local}>
-          <Home />
+          <PartBoundary name="home" screen>
+            <Home />
+          </PartBoundary>
         </div>
         <KeepAliveSlot name="running" allowed={location === Location.running}>
-          <Running />
+          <PartBoundary name="running" screen>
+            <Running />
+          </PartBoundary>
         </KeepAliveSlot>
       </main>
     </div>
