@@ -121,6 +121,24 @@ describe('boot', () => {
     expect(queryClient.getQueryData(ALL_GAMES_KEY)).toMatchObject({ result: list });
   });
 
+  it('a main frame that fails to draw leaves a notice with a retry, not a blank window', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let broken = true;
+    function Shaky() {
+      if (broken) throw new Error('frame broke');
+      return <div data-testid="main-frame" />;
+    }
+    const host = resetMockBridge();
+    host.handle('runtime.checkForUpdate', () => noUpdate);
+    host.handle('runtime.init', () => ({ code: 0, msg: 'ok', result: {} }));
+    host.handle('http.post', () => ({ code: 0, msg: 'ok', result: null }));
+    render(<BootRoot frame={Shaky} />);
+    expect((await screen.findByRole('alert')).textContent).toContain('页面加载出错了');
+    broken = false;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByTestId('main-frame')).toBeTruthy();
+  });
+
   it('takes the questions the page entry asked before it rendered, and asks none itself', async () => {
     const host = resetMockBridge();
     let installed = (): void => undefined;

@@ -16,6 +16,7 @@ import { HostLinkNotice } from './HostLinkNotice';
 import { LoadingAnimation } from './LoadingAnimation';
 import { quitClient } from './quit';
 import { UpdateScreen } from './UpdateScreen';
+import { PartBoundary } from '../frame/PartBoundary';
 
 interface BootState {
   loading: boolean;
@@ -95,9 +96,11 @@ export function BootRoot({ frame: Frame = LazyMainFrame, asked: early }: BootRoo
     content = <UpdateScreen config={state.updateConfig} onSkip={skip} />;
   else
     content = (
-      <Suspense fallback={<LoadingAnimation />}>
-        <Frame />
-      </Suspense>
+      <PartBoundary name="main frame" screen>
+        <Suspense fallback={<LoadingAnimation />}>
+          <Frame />
+        </Suspense>
+      </PartBoundary>
     );
 
   return (
