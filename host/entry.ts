@@ -45,6 +45,8 @@ export interface EntryDeps {
   /** Binds the servers and launches the window while the host loads. */
   startEarly?: (settings: HostSettings) => Promise<EarlyStart>;
   instance?: MainContext['instance'];
+  /** Log and report a failed promise nobody waited on instead of ending the process. */
+  reportStrayRejections?: boolean;
 }
 
 export async function runEntry(deps: EntryDeps): Promise<MainContext> {
@@ -53,13 +55,14 @@ export async function runEntry(deps: EntryDeps): Promise<MainContext> {
   // to its address while everything else loads.
   const early = deps.startEarly?.(settings);
   const mode = runModeOf(settings.resourcesDir);
-  const { startErrorReporting } = await import('./errors');
+  const { startErrorReporting, reportStrayRejections } = await import('./errors');
   const reporter = startErrorReporting({
     endpoint: settings.errorReportEndpoint,
     environment: mode,
     release: (await import('./version')).appVersion,
     ...(deps.sendReport ? { send: deps.sendReport } : {}),
   });
+  if (deps.reportStrayRejections) reportStrayRejections(reporter);
   globalThis.captureMessage = reporter.captureMessage;
   globalThis.captureException = reporter.captureException;
   globalThis.setUser = reporter.setUser;
@@ -125,5 +128,6 @@ if (isDirectRun()) {
     loadMain: () => import('./main.js') as Promise<MainModule>,
     startEarly: async (s) => (await import('./early')).startEarly(s, browser),
     console,
+    reportStrayRejections: true,
   });
 }

@@ -1,6 +1,8 @@
 // Error reports go out through the host's own transfer module to a loopback sink.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startErrorReporting } from './errors';
 import { addSecret, logTail } from './log';
@@ -64,5 +66,43 @@ describe('error reporting', () => {
     await reporter.flush(5000);
     const after = logTail().filter((l) => l.includes('error report not delivered')).length;
     expect(after - before).toBe(1);
+  });
+});
+
+describe('a failed promise nobody waited on', () => {
+  // In a process of its own: the test runner keeps such failures for itself.
+  const run = (guarded: boolean) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const script = `
+        import { reportStrayRejections } from ${JSON.stringify(path.resolve('host/errors.ts'))};
+        if (${guarded}) reportStrayRejections({ captureException: (e) => console.log('reported: ' + e.message) });
+        void Promise.reject(new Error('stray'));
+        setTimeout(() => console.log('still running'), 100);
+      `;
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      child.on('exit', (code) => resolve({ code, out }));
+    });
+
+  it('is logged and reported, and the host runs on', async () => {
+    const { code, out } = await run(true);
+    expect(out).toContain('reported: stray');
+    expect(out).toContain('a failure nobody waited for: stray');
+    expect(out).toContain('still running');
+    expect(code).toBe(0);
+  });
+
+  it('would end the process without the guard', async () => {
+    const { code, out } = await run(false);
+    expect(out).not.toContain('still running');
+    expect(code).not.toBe(0);
   });
 });

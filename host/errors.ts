@@ -82,3 +82,19 @@ export function startErrorReporting(opts: ReporterOptions): ErrorReporter {
     },
   };
 }
+
+/**
+ * A promise nobody waited on that fails is a fault to log and report, not a
+ * reason to end the host in the middle of a player's run (Node.js would
+ * end the process by default). Returns the way to take the handler off.
+ */
+export function reportStrayRejections(
+  reporter: Pick<ErrorReporter, 'captureException'>,
+): () => void {
+  const onRejection = (reason: unknown) => {
+    log.error(`a failure nobody waited for: ${errorText(reason)}`);
+    reporter.captureException(reason);
+  };
+  process.on('unhandledRejection', onRejection);
+  return () => process.off('unhandledRejection', onRejection);
+}
