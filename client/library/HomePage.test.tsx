@@ -249,6 +249,26 @@ describe('the tool strip', () => {
   });
 
   it.each([
+    [true, true],
+    [1, true],
+    ['1', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    [null, false],
+    [undefined, false],
+  ])('the strip with show %j is shown: %s', async (show, shown) => {
+    setUp();
+    replies[SHOW_PAY] = { code: 0, msg: '', result: show === undefined ? {} : { show } };
+    render(<HomePage />);
+    await signIn({ uid: 3, is_china: 1 });
+    await waitFor(() => expect(postsTo(SHOW_PAY)).toHaveLength(1));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('subscription-strip') !== null).toBe(shown);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
     ['a refusal', { code: 1, msg: '查询失败', result: null }, '查询失败'],
     ['no reply', new Error('连接已断开'), '连接已断开'],
   ])('the strip question failing with %s shows its text', async (_, reply, text) => {

@@ -55,7 +55,8 @@ export function gameIdNumber(id: unknown): number {
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
-const flag = (v: unknown): boolean => v === true || v === 1 || v === '1';
+/** A flag of a reply is set when it reads true, 1 or "1". */
+export const flag = (v: unknown): boolean => v === true || v === 1 || v === '1';
 
 const optionalText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 

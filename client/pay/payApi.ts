@@ -71,7 +71,8 @@ export const payApi = {
       payMethod: 'alipay',
     }),
   getCouponInfo: () => post<CouponInfo>('/user/get-coupon-information', { show_wow_package: true }),
-  showPay: () => post<{ show?: boolean }>('/user/check-if-show-subscription-notification'),
+  showPay: () =>
+    post<{ show?: boolean | number | string }>('/user/check-if-show-subscription-notification'),
   payCharge: () => post<unknown>('/user/charge-subscription'),
   player: (fields: { gid: number | string }) =>
     post<{ player_groups?: JsonValue }>('/start-list/player-group', { gid: fields.gid }),

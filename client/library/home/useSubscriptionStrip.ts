@@ -7,6 +7,7 @@ import { errorMessage } from '../../core/api';
 import { useCurrentUser } from '../../core/session';
 import { toast } from '../../core/ui';
 import { payApi } from '../../pay';
+import { flag } from '../gameRecord';
 
 export interface SubscriptionStrip {
   shown: boolean;
@@ -26,7 +27,8 @@ export function useSubscriptionStrip(): SubscriptionStrip {
     asked.current = true;
     payApi.showPay().then(
       (reply) => {
-        if (reply.code === 0) setShown(reply.result?.show === true);
+        // The backend's flags come as true, 1 or "1".
+        if (reply.code === 0) setShown(flag(reply.result?.show));
         else toast.error(reply.msg);
       },
       (e: unknown) => toast.error(errorMessage(e)),
