@@ -5,6 +5,7 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import { queryClient } from '../core/query';
+import { textField } from './format';
 import { payApi } from './payApi';
 import type { OrderStatusResult } from './types';
 
@@ -40,8 +41,9 @@ export interface OrderStatus {
 /** Reads a kept status result the way every screen does. */
 export function readOrderStatus(result: OrderStatusResult | null | undefined): OrderStatus {
   const status = typeof result?.status === 'string' && result.status ? result.status : WAITING;
-  const price = result?.second_pay_price;
-  return { status, secondPayPrice: price == null ? '' : String(price) };
+  // Only a text or a number is a price to offer; anything else reads as no
+  // offer, and the payment is complete.
+  return { status, secondPayPrice: textField(result?.second_pay_price) };
 }
 
 export function useOrderStatus(orderId: string | number | null | undefined): OrderStatus {
