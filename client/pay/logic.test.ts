@@ -14,7 +14,7 @@ import type { Envelope } from '../../bridge/types';
 import { ApiError } from '../core/api';
 import { placeOrder } from './orders';
 import { freshHost, ok } from './testing';
-import type { Card, CreatedOrder } from './types';
+import type { Card, CreatedOrder, OrderStatusResult } from './types';
 
 const reply = (result: unknown, code = 0) => ({ code, msg: code ? 'bad' : '', result });
 const hourCard = { id: 31, name: '10小时', type: 5 };
@@ -59,7 +59,9 @@ describe('deriveCatalog', () => {
               singlePrice: odd,
               usdPrice: Infinity,
               rmb_coupon_name: odd,
+              hours: odd,
             },
+            { id: 12, name: 'h', hours: '10' },
           ],
         },
         { id: 2, name: 'p', payMethodList: 'wxpay', cardList: [] },
@@ -81,6 +83,7 @@ describe('deriveCatalog', () => {
     ]);
     expect(p1!.cardList).toEqual([
       { id: 11, name: '7', badge: { show: true, text: '' }, rmbPrice: '9.9', rmb_coupon_name: '' },
+      { id: 12, name: 'h', hours: '10' },
     ]);
     expect(c.ipProducts).toMatchObject({
       default_month_card_money: 0,
@@ -178,8 +181,14 @@ describe('order status and countdown', () => {
     [{ status: 'success', second_pay_price: '4.95' }, 'success', '4.95'],
     [{ status: 'success', second_pay_price: '' }, 'success', ''],
     [{}, 'waiting', ''],
+    [{ status: 'success', second_pay_price: 4.95 }, 'success', '4.95'],
+    [{ status: 'success', second_pay_price: { price: '4.95' } }, 'success', ''],
+    [{ status: 'success', second_pay_price: ['4.95'] }, 'success', ''],
   ])('%o reads %s', (result, status, price) => {
-    expect(readOrderStatus(result)).toEqual({ status, secondPayPrice: price });
+    expect(readOrderStatus(result as OrderStatusResult | null)).toEqual({
+      status,
+      secondPayPrice: price,
+    });
   });
 
   it('reads hours, minutes and seconds with milliseconds to the end of the day', () => {

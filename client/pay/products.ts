@@ -89,6 +89,10 @@ function readCard(value: Record<string, unknown>): Card {
   for (const f of CARD_PRICES) delete card[f];
   Object.assign(card, prices(value, CARD_PRICES));
   card.name = textField(value.name);
+  // The hours are drawn on the offer and its results as they come.
+  const hours = price(value.hours);
+  if (hours === undefined) delete card.hours;
+  else card.hours = hours;
   if (isRecord(value.badge))
     card.badge = {
       ...value.badge,

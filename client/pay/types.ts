@@ -27,7 +27,7 @@ export interface Card {
   type?: number;
   days?: number;
   send_day?: number;
-  hours?: number;
+  hours?: Price;
   singlePrice?: Price;
   rmbPrice?: Price;
   withoutCouponRmbPrice?: Price;
