@@ -48,7 +48,8 @@ export function PhoneBindForm({ hidden = false, title, onBindSuccess }: PhoneBin
     const token = reply.result?.j_token;
     if (reply.code !== 0 || !usableToken(token)) {
       setBusy(false);
-      toast.error(reply.code !== 0 ? reply.msg : texts.bindTokenMissing);
+      // A refusal without a word of its own still says the binding failed.
+      toast.error(reply.code !== 0 ? reply.msg || texts.bindFailed : texts.bindTokenMissing);
       return;
     }
     storeToken(token);

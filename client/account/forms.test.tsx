@@ -334,11 +334,12 @@ describe('phone binding form', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
   });
 
-  it('a refused binding keeps the values and shows msg', async () => {
-    freshHost(
-      {},
-      { '/phone/merge': () => ({ code: 1004, msg: '验证码错误或已过期', result: null }) },
-    );
+  it.each([
+    ['验证码错误或已过期', '验证码错误或已过期'],
+    // A refusal with no text of its own still says what happened.
+    ['', '绑定失败'],
+  ])('a binding refused with msg %j keeps the values and shows %j', async (msg, shown) => {
+    freshHost({}, { '/phone/merge': () => ({ code: 1004, msg, result: null }) });
     fakeCaptcha();
     const onBindSuccess = vi.fn();
     render(<PhoneBindForm onBindSuccess={onBindSuccess} />);
@@ -346,9 +347,29 @@ describe('phone binding form', () => {
     type('请输入验证码', '000000');
     await waitFor(() => expect(button('绑定').disabled).toBe(false));
     fireEvent.click(button('绑定'));
-    await waitFor(() => expect(toastLog).toEqual([['error', '验证码错误或已过期']]));
+    await waitFor(() => expect(toastLog).toEqual([['error', shown]]));
     expect(onBindSuccess).not.toHaveBeenCalled();
     expect(runtime.storage.get('j_token')).toBeUndefined();
+    expect(screen.getByPlaceholderText<HTMLInputElement>('请输入手机号').value).toBe('13700000003');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('请输入验证码').value).toBe('000000');
+    expect(button('绑定').disabled).toBe(false);
+  });
+
+  it.each([
+    ['发送太频繁', '发送太频繁'],
+    ['', '验证码发送失败'],
+  ])('a code the backend refuses with msg %j shows %j and ends the count', async (msg, shown) => {
+    freshHost({}, { '/phone/get-code': () => ({ code: 3, msg, result: null }) });
+    const captcha = fakeCaptcha();
+    render(<PhoneBindForm />);
+    type('请输入手机号', '13700000003');
+    fireEvent.click(button('发送验证码'));
+    await waitFor(() => expect(captcha.popUps).toBe(1));
+    await act(async () => captcha.options[0]!.onVerify(null, { validate: 'v-2' }));
+    await settle();
+    expect(posts('/phone/get-code')).toHaveLength(1);
+    expect(toastLog).toEqual([['error', shown]]);
+    expect(button('发送验证码').disabled).toBe(false);
   });
 });
 

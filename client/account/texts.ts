@@ -35,6 +35,8 @@ export const texts = {
   paidOnlyHint: '请更换其它登录方式',
   ok: '确认',
   captchaLoadFailed: '加载易盾失败',
+  /** A code that could not be sent, when the reply has no text of its own. */
+  smsFailed: '验证码发送失败',
   /** Said when 发送验证码 finds no captcha to show: it failed to load. */
   captchaUnavailable: '验证码加载失败，请稍后重试',
   /** Said when 发送验证码 finds the captcha still on its way. */
@@ -42,6 +44,8 @@ export const texts = {
   bind: '绑定',
   bindTitle: '绑定手机',
   bindSuccess: '绑定成功',
+  /** A refused binding whose reply has no text of its own. */
+  bindFailed: '绑定失败',
   bindWarning1: '为了您的账号安全， ',
   bindWarning2: '请绑定手机号',
   bindNow: '立即绑定',

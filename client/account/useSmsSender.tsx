@@ -48,7 +48,8 @@ export function useSmsSender(options: SmsSenderOptions): SmsSender {
       smsRef.current?.start();
       tracker.getCode();
       const failed = (text: string) => {
-        toast.error(text);
+        // A refusal without a word of its own still says the code did not go.
+        toast.error(text || texts.smsFailed);
         smsRef.current?.stop();
       };
       userApi.sendSMS({ phone, country_code, validate: result.validate, mac }).then(
