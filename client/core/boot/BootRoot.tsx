@@ -4,7 +4,7 @@
 // shown, for the whole life of the page, the root answers the host's quit
 // request and forwards its delay reports to analytics.
 
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { tracker } from '../analytics';
 import { QueryProvider } from '../query';
 import { useAppStore } from '../store';
@@ -17,6 +17,7 @@ import { LoadingAnimation } from './LoadingAnimation';
 import { quitClient } from './quit';
 import { UpdateScreen } from './UpdateScreen';
 import { PartBoundary } from '../frame/PartBoundary';
+import { lazyPart } from '../frame/lazyPart';
 
 interface BootState {
   loading: boolean;
@@ -41,10 +42,9 @@ export interface BootRootProps {
   asked?: BootAsks;
 }
 
-// The main frame is a chunk of its own: the boot animation is up before it arrives.
-const LazyMainFrame = lazy(async () => ({
-  default: (await import('../frame/MainFrame')).MainFrame,
-}));
+// The main frame is a chunk of its own: the boot animation is up before it
+// arrives. A fetch of it that failed is made again by the notice's retry.
+const LazyMainFrame = lazyPart(async () => (await import('../frame/MainFrame')).MainFrame);
 
 export function BootRoot({ frame: Frame = LazyMainFrame, asked: early }: BootRootProps) {
   const [state, setState] = useState<BootState>(BOOTING);
