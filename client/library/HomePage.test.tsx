@@ -241,6 +241,11 @@ describe('the tool strip', () => {
     await act(async () => fireEvent.click(within(strip).getByText('重新扣款')));
     await waitFor(() => expect(errors).toEqual(['余额不足']));
     expect(screen.queryByTestId('subscription-strip')).not.toBeNull();
+    // A refusal without a text of its own still says what failed.
+    replies[CHARGE] = { code: 1, msg: '', result: null };
+    await act(async () => fireEvent.click(within(strip).getByText('重新扣款')));
+    await waitFor(() => expect(errors).toEqual(['余额不足', '重新扣款失败']));
+    expect(screen.queryByTestId('subscription-strip')).not.toBeNull();
 
     replies[CHARGE] = { code: 0, msg: '', result: null };
     await act(async () => fireEvent.click(within(strip).getByText('重新扣款')));
@@ -271,6 +276,12 @@ describe('the tool strip', () => {
   it.each([
     ['a refusal', { code: 1, msg: '查询失败', result: null }, '查询失败'],
     ['no reply', new Error('连接已断开'), '连接已断开'],
+    ['a refusal without a text', { code: 1, msg: '', result: null }, '订阅状态查询失败'],
+    [
+      'a refusal whose text is a record',
+      { code: 1, msg: { a: 1 }, result: null },
+      '订阅状态查询失败',
+    ],
   ])('the strip question failing with %s shows its text', async (_, reply, text) => {
     setUp();
     replies[SHOW_PAY] = reply;

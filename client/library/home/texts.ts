@@ -12,5 +12,8 @@ export const texts = {
     failed: '自动订阅失败',
     hint: '，请检查您账户是否余额充足或是否已绑定可用银行卡！',
     retry: '重新扣款',
+    /** When a refusal comes without a message of its own. */
+    askFailed: '订阅状态查询失败',
+    retryFailed: '重新扣款失败',
   },
 } as const;

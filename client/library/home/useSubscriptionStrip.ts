@@ -7,6 +7,7 @@ import { errorMessage } from '../../core/api';
 import { useCurrentUser } from '../../core/session';
 import { toast } from '../../core/ui';
 import { payApi } from '../../pay';
+import { texts } from './texts';
 import { flag } from '../gameRecord';
 
 export interface SubscriptionStrip {
@@ -15,6 +16,10 @@ export interface SubscriptionStrip {
   retry(): Promise<void>;
   retrying: boolean;
 }
+
+/** The reply's own text when it has one, else ours. */
+const said = (msg: unknown, fallback: string): string =>
+  typeof msg === 'string' && msg !== '' ? msg : fallback;
 
 export function useSubscriptionStrip(): SubscriptionStrip {
   const user = useCurrentUser();
@@ -29,9 +34,9 @@ export function useSubscriptionStrip(): SubscriptionStrip {
       (reply) => {
         // The backend's flags come as true, 1 or "1".
         if (reply.code === 0) setShown(flag(reply.result?.show));
-        else toast.error(reply.msg);
+        else toast.error(said(reply.msg, texts.subscription.askFailed));
       },
-      (e: unknown) => toast.error(errorMessage(e)),
+      (e: unknown) => toast.error(said(errorMessage(e), texts.subscription.askFailed)),
     );
   }, [user]);
 
@@ -40,9 +45,9 @@ export function useSubscriptionStrip(): SubscriptionStrip {
     try {
       const reply = await payApi.payCharge();
       if (reply.code === 0) setShown(false);
-      else toast.error(reply.msg);
+      else toast.error(said(reply.msg, texts.subscription.retryFailed));
     } catch (e) {
-      toast.error(errorMessage(e));
+      toast.error(said(errorMessage(e), texts.subscription.retryFailed));
     } finally {
       setRetrying(false);
     }
