@@ -219,6 +219,7 @@ describe('placing an order', () => {
     ['a refusal without a reason', { code: 500, msg: '', result: null }, ok({}), '创建订单失败'],
     ['an order without an id', ok({}), ok({}), '订单号缺失'],
     ['an order whose id is a record', ok({ orderId: { id: 'o1' } }), ok({}), '订单号缺失'],
+    ['an order whose id climbs the status path', ok({ orderId: '..' }), ok({}), '订单号缺失'],
     [
       'a detail refused with its reason',
       ok({ orderId: 'o1' }),

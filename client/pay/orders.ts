@@ -26,8 +26,14 @@ export async function placeOrder(
   // A refusal says why in its `msg`; one that says nothing still reads as a failure.
   if (created.code !== 0) throw new ApiError(created.msg || texts.orderFailed, created.code);
   const orderId: unknown = created.result?.orderId;
-  // Only a text or a number names an order the status can be asked for.
-  if ((typeof orderId !== 'string' && typeof orderId !== 'number') || orderId === '')
+  // Only a text or a number names an order the status can be asked for; the
+  // id is a segment of the status path, so "." and ".." name none.
+  if (
+    (typeof orderId !== 'string' && typeof orderId !== 'number') ||
+    orderId === '' ||
+    orderId === '.' ||
+    orderId === '..'
+  )
     throw new ApiError(texts.orderIdMissing, 1);
   const detail = await payApi.orderDetail(orderId);
   if (detail.code !== 0) throw new ApiError(detail.msg || texts.linkFailed, detail.code);
