@@ -63,12 +63,14 @@ export function SliderConfirm({
     d.distance = Math.min(Math.max(0, e.clientX - d.startX), room());
     setDistance(d.distance);
   };
-  const onPointerEnd = () => {
+  // Only a release counts: a drag the browser cancelled (the window lost the
+  // pointer, a gesture took it over) springs back wherever it had come to.
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d) return;
     drag.current = null;
     setDragging(false);
-    if (d.distance >= room()) {
+    if (e.type === 'pointerup' && d.distance >= room()) {
       setDone(true);
       latest.current.onDone();
     } else {

@@ -112,6 +112,20 @@ describe('SliderConfirm', () => {
     if (completes) await waitFor(() => expect(handleWidth()).toBe('420px'));
   });
 
+  it('springs back from a drag the browser cancelled, even at the end of the track', async () => {
+    const onDone = vi.fn();
+    render(<SliderConfirm onDone={onDone} trackWidth={420} />);
+    drag(110, false);
+    await waitFor(() => expect(handleWidth()).toBe('420px'));
+    fireEvent.pointerCancel(screen.getByTestId('slider-handle'), { pointerId: 1 });
+    await waitFor(() => expect(handleWidth()).toBe('310px'));
+    expect(onDone).not.toHaveBeenCalled();
+    expect(screen.getByTestId('slider').dataset.done).toBe('false');
+    // The next drag to the end and release still counts.
+    drag(110);
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores every drag while disabled', () => {
     const onDone = vi.fn();
     render(<SliderConfirm onDone={onDone} disabled trackWidth={420} />);
