@@ -34,6 +34,11 @@ export function CountrySelect({ value, onChange }: CountrySelectProps) {
             placeholder={texts.search}
             value={search}
             onChange={(e) => setSearch(e.target.value)}
+            // The picker sits inside a sign-in form: Enter here only searches,
+            // it must not send the form with the code not yet chosen.
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') e.preventDefault();
+            }}
           />
           <ul>
             {rows.map((r) => (

@@ -550,6 +550,31 @@ describe('CountrySelect search', () => {
   });
 });
 
+describe('Enter in the phone form', () => {
+  // A browser sends a form when Enter's default goes ahead in one of its
+  // fields; the country search must only search.
+  it.each([
+    ['the country search', '搜索', false],
+    ['the number field', '请输入手机号', true],
+  ])('Enter in %s (%s) may send the form: %s', async (_where, placeholder, sends) => {
+    freshHost();
+    fakeCaptcha();
+    render(<PhoneLoginForm {...panelProps()} />);
+    type('请输入手机号', '13800000001');
+    type('请输入验证码', '246810');
+    fireEvent.click(screen.getByRole('button', { name: /\+86/ }));
+    type('搜索', '中国');
+    const key = { key: 'Enter', code: 'Enter', keyCode: 13 };
+    expect(fireEvent.keyDown(screen.getByPlaceholderText(placeholder), key)).toBe(sends);
+    expect(screen.getAllByRole('option').map((o) => o.getAttribute('data-locale'))).toEqual([
+      'CN',
+      'HK',
+      'MO',
+      'TW',
+    ]);
+  });
+});
+
 describe('CaptchaLoader', () => {
   beforeEach(() => freshHost());
 
