@@ -198,12 +198,17 @@ describe('a download from start to launch', () => {
     expect(entry()?.status).toBe('unzipping');
   });
 
-  it('shows a refused signing and lets the user try again', async () => {
-    signReply = { code: 1, msg: '签名服务繁忙', result: null };
+  it.each<[string, Envelope<unknown>, string]>([
+    ['with its text', { code: 1, msg: '签名服务繁忙', result: null }, '签名服务繁忙'],
+    ['without a text', { code: 1, msg: '', result: null }, '下载启动失败'],
+    ['with blanks for a text', { code: 1, msg: ' ', result: null }, '下载启动失败'],
+    ['with no msg at all', { code: 1, result: null } as unknown as Envelope, '下载启动失败'],
+  ])('shows a refused signing %s and lets the user try again', async (_case, refusal, said) => {
+    signReply = refusal;
     await mount();
     await openPopover();
     fireEvent.click(screen.getByTestId('download-install'));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('签名服务繁忙'));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith(said));
     expect(mockHost().callsOf('download.start')).toEqual([]);
     signReply = { code: 0, msg: 'success', result: { url: SIGNED } };
     fireEvent.click(screen.getByTestId('download-install'));

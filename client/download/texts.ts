@@ -17,6 +17,7 @@ export const texts = {
   browse: '浏览',
   downloadInstall: '下载安装',
   starting: '下载启动中...',
+  startFailed: '下载启动失败',
   started: '开始下载',
   cancelledWith: '下载取消：',
   cancelled: '下载取消',

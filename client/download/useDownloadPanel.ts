@@ -71,10 +71,11 @@ export function useDownloadPanel(game: PanelGame | null): DownloadPanelModel {
       // Taken at once, so that a second press while the link is still being
       // signed is ignored like one after it.
       setStarting(true);
-      const fail = (msg: string) => {
+      // A refusal or failure without a text still says the start failed.
+      const fail = (msg: unknown) => {
         setStarting(false);
         toast.dismiss();
-        toast.error(msg);
+        toast.error(typeof msg === 'string' && msg.trim() !== '' ? msg : texts.startFailed);
       };
       toast.loading(texts.starting);
       let unzipping = false;
