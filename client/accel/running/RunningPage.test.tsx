@@ -585,6 +585,36 @@ describe('the end of a run', () => {
     expect(openDialogs()).toBe(0);
   });
 
+  it('closes the success message of a switch when the host then ends the run', async () => {
+    startRun();
+    mockHost().handle('http.post', (path) =>
+      Promise.resolve({
+        code: 0,
+        msg: '',
+        result: path === '/user/info' ? RUN_USER : path === '/start-list' ? { nodes: [] } : null,
+      }),
+    );
+    mockHost().handle('runtime.speedUp', () => ({ code: 0, msg: 'success' }));
+    mockHost().handle('runtime.speedDown', () => ({ code: 0, msg: 'success' }));
+    await mount();
+    fireEvent.click(screen.getByTestId('region-toggle'));
+    const regions = await screen.findByTestId('region-dialog');
+    fireEvent.click(within(regions).getByText('网通区'));
+    await act(async () => fireEvent.click(within(regions).getByText('确定并加速')));
+    await screen.findByText(
+      '重新加速成功，为了您的加速效果，请重新进入游戏',
+      {},
+      { timeout: 3000 },
+    );
+    expect(appStore.runningInfo?.id).not.toBe(11);
+    await act(async () => {
+      mockHost().emit('runtime.onSpeedDown', '入口节点已断开');
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(appStore.location).toBe(Location.local);
+    await waitFor(() => expect(openDialogs()).toBe(0));
+  });
+
   it('the detail opens again with a fresh window after a run that ended with it open', async () => {
     startRun();
     await mount();

@@ -139,6 +139,9 @@ export function RunningPage({
       setPopover(false);
       setDetailOpen(false);
       setCommunityOpen(false);
+      // "重新加速成功" is about a run that is over now; a failed switch's
+      // warning stays, it says why nothing runs.
+      setMessage((m) => (m?.type === 'success' ? null : m));
     }
   }
 
