@@ -16,7 +16,7 @@ import { HomePage } from './HomePage';
 function catalogue(): GameRecordWire[] {
   const main = (id: number, children: number[]) =>
     wireGame(id, { child_games: children.map((c) => ({ game_id: c, area: `区${c}` })) });
-  return [
+  const mains = [
     main(1000, [10000]),
     main(5, [50]),
     main(6, [60, 61]),
@@ -24,6 +24,11 @@ function catalogue(): GameRecordWire[] {
     main(8, [80, 81]),
     main(9, [90, 91]),
   ];
+  // Each region is a record of its own.
+  const regions = mains.flatMap((m) =>
+    (m.child_games ?? []).map((c) => wireGame(c.game_id, { game_is_main: 0, area: c.area })),
+  );
+  return [...mains, ...regions];
 }
 
 const SHOW_PAY = '/user/check-if-show-subscription-notification';

@@ -26,11 +26,13 @@ describe('seedHomeGames', () => {
     [5, game(5, [50])],
     [6, game(6, [60, 61])],
     [7, game(7, [])],
+    [8, game(8, [80])],
+    [50, game(50, [])],
   ]);
 
-  it('puts configured games first, the last one first; a single region is chosen', () => {
+  it('puts configured games first, the last one first; a single known region is chosen', () => {
     const list: { id: number; childId?: number }[] = [{ id: 9 }];
-    seedHomeGames([5, 6, 7, 8], [], (id) => catalogue.get(id), {
+    seedHomeGames([5, 6, 7, 8, 4242], [], (id) => catalogue.get(id), {
       addLocalGame: (id) => {
         const at = list.findIndex((e) => e.id === id);
         const old = at >= 0 ? list.splice(at, 1)[0]! : { id: Number(id) };
@@ -42,7 +44,8 @@ describe('seedHomeGames', () => {
           fields,
         ),
     });
-    // 8 is not in the catalogue: passed over.
-    expect(list).toEqual([{ id: 7 }, { id: 6 }, { id: 5, childId: 50 }, { id: 9 }]);
+    // 4242 is not in the catalogue: passed over. The one region of 8 is
+    // missing from the catalogue: it is left for the user to choose.
+    expect(list).toEqual([{ id: 8 }, { id: 7 }, { id: 6 }, { id: 5, childId: 50 }, { id: 9 }]);
   });
 });

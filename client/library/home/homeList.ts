@@ -36,6 +36,8 @@ export function seedHomeGames(
     if (!game) continue;
     store.addLocalGame(id);
     const only = game.child_games.length === 1 ? game.child_games[0] : undefined;
-    if (only) store.updateLocalGame(id, { childId: only.game_id });
+    // A region the catalogue does not hold could never be started: the user
+    // chooses one instead, as when the game is added from the library.
+    if (only && findGame(only.game_id)) store.updateLocalGame(id, { childId: only.game_id });
   }
 }
