@@ -68,8 +68,14 @@ describe('PaySuccessDialog', () => {
     expect(screen.getByText('绑定手机')).toBeTruthy();
   });
 
-  it('a user with a bound phone gets no warning', () => {
-    mount({ ...user, need_bind: 0 });
+  it.each([
+    ['0', 0],
+    ['false', false],
+    ['the text "0"', '0'],
+    ['absent', undefined],
+  ])('a user whose need_bind is %s gets no warning', (_name, flag) => {
+    mount({ ...user, need_bind: flag as UserRecord['need_bind'] });
+    expect(screen.getByText('支付成功')).toBeTruthy();
     expect(document.querySelector('.kv-message')).toBeNull();
   });
 

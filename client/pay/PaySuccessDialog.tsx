@@ -6,6 +6,7 @@ import { PhoneBindDialog } from '../account';
 import { useCurrentUser } from '../core/session';
 import { appStore, Location } from '../core/store';
 import { Button, Dialog, MessageDialog, SuccessIcon, type DialogHandle } from '../core/ui';
+import { truthy } from '../../bridge/guards';
 import { isHourCard } from './format';
 import { texts } from './texts';
 import type { Card, Product } from './types';
@@ -25,7 +26,8 @@ export function PaySuccessDialog({ visible, onClose, card, product }: PaySuccess
   const [wasVisible, setWasVisible] = useState(false);
   if (visible !== wasVisible) {
     setWasVisible(visible);
-    if (visible && user?.need_bind) setWarning(true);
+    // Only true or 1 asks for a binding, as everywhere the flag is read.
+    if (visible && truthy(user?.need_bind)) setWarning(true);
     if (!visible) setWarning(false);
   }
 
