@@ -283,6 +283,32 @@ describe('faults and cancelling', () => {
     expect(appStore.processes[String(REGION)]).toBeUndefined();
   });
 
+  it('a stop while the link is being signed starts nothing and takes the start toast away', async () => {
+    let sign = (_reply: Envelope<unknown>): void => undefined;
+    mockHost().handle('http.post', (path) =>
+      path === '/xinyiyun/sign'
+        ? new Promise<Envelope<unknown>>((r) => (sign = r))
+        : Promise.resolve({ code: 0, msg: '', result: { game_urls: tools } }),
+    );
+    const loading = vi.spyOn(toast, 'loading').mockReturnValue('start-toast');
+    const dismiss = vi.spyOn(toast, 'dismiss');
+    await mount();
+    await openPopover();
+    fireEvent.click(screen.getByTestId('download-install'));
+    await waitFor(() => expect(loading).toHaveBeenCalledWith('下载启动中...'));
+    expect(dismiss).not.toHaveBeenCalled();
+
+    // Stopping the acceleration takes the running page, and the panel, away.
+    cleanup();
+    expect(dismiss).toHaveBeenCalledWith('start-toast');
+    await act(async () => {
+      sign({ code: 0, msg: 'success', result: { url: SIGNED } });
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    for (const op of ['download.init', 'download.exist', 'download.start'] as const)
+      expect(mockHost().callsOf(op)).toEqual([]);
+  });
+
   it('cancels after the question, and through the published action when stopping', async () => {
     await downloading();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));

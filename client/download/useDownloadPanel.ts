@@ -52,6 +52,19 @@ export function useDownloadPanel(game: PanelGame | null): DownloadPanelModel {
     gameRef.current = game;
   });
 
+  // A panel that goes away while a start is under way (the acceleration was
+  // stopped or switched) starts nothing more and takes its "下载启动中..."
+  // toast with it: that toast has no time limit and nobody else removes it.
+  const gone = useRef(false);
+  const loadingToast = useRef<string | null>(null);
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+      if (startingRef.current && loadingToast.current !== null) toast.dismiss(loadingToast.current);
+    };
+  }, []);
+
   const setStatus = useCallback((next: DownloadStatus) => {
     statusRef.current = next;
     setStatusState(next);
@@ -77,10 +90,11 @@ export function useDownloadPanel(game: PanelGame | null): DownloadPanelModel {
         toast.dismiss();
         toast.error(typeof msg === 'string' && msg.trim() !== '' ? msg : texts.startFailed);
       };
-      toast.loading(texts.starting);
+      loadingToast.current = toast.loading(texts.starting);
       let unzipping = false;
       try {
         const reply = await accelService.getDownloadItem(url);
+        if (gone.current) return;
         if (reply.code !== 0 || !reply.result) {
           fail(reply.msg);
           return;
@@ -90,6 +104,7 @@ export function useDownloadPanel(game: PanelGame | null): DownloadPanelModel {
         const entry = entryOf(current.id);
         await download.init(entry?.installPath ?? '');
         const exists = await download.exist(entry?.id ?? current.id, name);
+        if (gone.current) return;
         setDialogOpen(false);
         if (exists) {
           unzipping = true;
