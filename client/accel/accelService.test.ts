@@ -181,6 +181,23 @@ describe('speedUp', () => {
       expect(posts()[0]).toEqual(['/user/get-ip-information', { provider, content }]);
     });
 
+    it.each([null, 'ok', 7])(
+      'takes the own echo when the other one answers with no response (%j)',
+      async (bad) => {
+        happyBackend();
+        mockHost().handle('http.single', (url) =>
+          Promise.resolve(url === OTHER_URL ? bad : { status: 200, data: { ip: 'b' } }),
+        );
+        const reply = await accelService.speedUp(user, game, request);
+        expect(reply.code).toBe(0);
+        expect(posts()[0]).toEqual([
+          '/user/get-ip-information',
+          { provider: 3, content: { ip: 'b' } },
+        ]);
+        expect(posts()[2]![1]).toMatchObject({ client_ip: '203.0.113.25' });
+      },
+    );
+
     it('goes on without an address when both echo services fail', async () => {
       happyBackend();
       echoes(new Error('timeout'), new Error('refused'));

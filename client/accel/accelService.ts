@@ -111,9 +111,12 @@ async function discoverAddress(): Promise<AddressInfo> {
     }),
     http.single(`${settings.echoProvider3Origin}/getmyip`),
   ]);
+  // A reply that is not a response at all counts as a failure of that service.
   const answered: [number, SingleReply][] = [];
-  if (other.status === 'fulfilled') answered.push([ECHO_PROVIDER_OTHER, other.value]);
-  if (own.status === 'fulfilled') answered.push([ECHO_PROVIDER_OWN, own.value]);
+  if (other.status === 'fulfilled' && isRecord(other.value))
+    answered.push([ECHO_PROVIDER_OTHER, other.value]);
+  if (own.status === 'fulfilled' && isRecord(own.value))
+    answered.push([ECHO_PROVIDER_OWN, own.value]);
   const first = answered[0];
   if (!first) return NO_ADDRESS;
   const [provider, reply] = first;
