@@ -94,6 +94,27 @@ describe('deriveCatalog', () => {
   });
 
   it.each([
+    [true, true],
+    [1, true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['false', false],
+  ])('reads the coupon and subscription flag %o as %s', (flag, on) => {
+    const c = deriveCatalog({
+      products: reply([
+        {
+          id: 1,
+          name: 'p',
+          cardList: [{ id: 11, name: 'c', has_coupon: flag, subscription: flag }],
+        },
+      ]),
+      ipProducts: reply(null),
+    });
+    expect(c.products[0]!.cardList[0]).toMatchObject({ has_coupon: on, subscription: on });
+  });
+
+  it.each([
     ['an error envelope', reply(null, 500)],
     ['a record instead of a list', reply({ list: [] })],
     ['product 3 without cards', reply([{ id: 3, name: 'h' }])],

@@ -9,7 +9,7 @@ import { useCurrentUser } from '../core/session';
 import { textField } from './format';
 import { payApi } from './payApi';
 import type { Card, IpCatalog, IpGame, Price, Product } from './types';
-import { isRecord } from '../../bridge/guards';
+import { isRecord, truthy } from '../../bridge/guards';
 
 export const PRODUCTS_KEY = 'products';
 export const productsKey = (uid: number | undefined) => [PRODUCTS_KEY, uid] as const;
@@ -89,6 +89,10 @@ function readCard(value: Record<string, unknown>): Card {
   for (const f of CARD_PRICES) delete card[f];
   Object.assign(card, prices(value, CARD_PRICES));
   card.name = textField(value.name);
+  // The coupon decides the price ordered at and the subscription the pay
+  // method; each is on only for true or 1, as every flag of a reply.
+  for (const f of ['has_coupon', 'subscription'] as const)
+    if (f in value) card[f] = truthy(value[f]);
   // The hours are drawn on the offer and its results as they come.
   const hours = price(value.hours);
   if (hours === undefined) delete card.hours;
