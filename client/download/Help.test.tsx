@@ -309,6 +309,19 @@ describe('faults and cancelling', () => {
       expect(mockHost().callsOf(op)).toEqual([]);
   });
 
+  it('a stop after the start was sent, before the host confirmed it, cancels it', async () => {
+    await mount();
+    await openPopover();
+    fireEvent.click(screen.getByTestId('download-install'));
+    await waitFor(() => expect(mockHost().callsOf('download.start')).toHaveLength(1));
+    expect(panel().dataset.status).toBe('idle');
+    await act(async () => {
+      appStore.downloadConfig.ref?.();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(mockHost().callsOf('download.cancel')).toHaveLength(1);
+  });
+
   it('cancels after the question, and through the published action when stopping', async () => {
     await downloading();
     fireEvent.click(screen.getByRole('button', { name: '取消' }));

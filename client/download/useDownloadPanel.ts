@@ -47,6 +47,9 @@ export function useDownloadPanel(game: PanelGame | null): DownloadPanelModel {
   // host event may come before the screen has drawn the first change.
   const statusRef = useRef<DownloadStatus>('idle');
   const startingRef = useRef(false);
+  // A start was sent and the host has not yet said it began: a stop must
+  // cancel it as well, or the download would run on after the stop.
+  const startSent = useRef(false);
   const gameRef = useRef(game);
   useEffect(() => {
     gameRef.current = game;
@@ -74,6 +77,7 @@ export function useDownloadPanel(game: PanelGame | null): DownloadPanelModel {
 
   const setStarting = useCallback((on: boolean) => {
     startingRef.current = on;
+    if (!on) startSent.current = false;
     setStartingState(on);
   }, []);
 
@@ -114,6 +118,7 @@ export function useDownloadPanel(game: PanelGame | null): DownloadPanelModel {
           toast.dismiss();
           setStarting(false);
         } else {
+          startSent.current = true;
           await download.start(signed);
         }
       } catch (e) {
@@ -140,7 +145,8 @@ export function useDownloadPanel(game: PanelGame | null): DownloadPanelModel {
 
   const cancel = useCallback(() => {
     const now = statusRef.current;
-    if (now !== 'downloading' && now !== 'paused') return;
+    const pending = startingRef.current && startSent.current;
+    if (now !== 'downloading' && now !== 'paused' && !pending) return;
     download.cancel().catch((e: unknown) => toast.error(errorMessage(e)));
     setStatus('idle');
   }, [setStatus]);
