@@ -2,12 +2,13 @@
 // app-wide dialogs that the frame mounts. Each subsystem's screen is plugged
 // in here, outside the core; the frame itself knows none of them.
 
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { UserCenterDialog, WechatBindDialog } from '../account';
 import { TitleBar } from '../chrome';
 import { HomePage } from '../library/home';
 import { CommunityDialog, PromoCarousel } from '../rewards';
 import type { FrameParts } from '../core/frame';
+import { lazyPart } from '../core/frame/lazyPart';
 import { Location } from '../core/store';
 import { later } from './later';
 
@@ -44,17 +45,10 @@ const loadRunning = async () => {
       />
     );
   }
-  return { default: RunningWithTools };
+  return RunningWithTools;
 };
-const freshRunning = () =>
-  lazy(() =>
-    loadRunning().catch((error: unknown) => {
-      // Tried again at the next visit, as the other parts are.
-      LazyRunning = freshRunning();
-      throw error;
-    }),
-  );
-let LazyRunning = freshRunning();
+// A fetch that failed is made again at the next drawing (the retry).
+const LazyRunning = lazyPart(loadRunning);
 
 /** The running page with the game tools (download and install) in place. */
 function RunningScreen() {

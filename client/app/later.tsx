@@ -1,6 +1,7 @@
 // Parts of the frame whose code is fetched after the first screen.
 
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
+import { lazyPart } from '../core/frame/lazyPart';
 
 /**
  * A part that is not on the first screen: its code is a chunk of its own,
@@ -10,20 +11,15 @@ import { lazy, Suspense, type ComponentType } from 'react';
 export function later<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): { Part: ComponentType<P>; preload: () => Promise<unknown> } {
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
   const preload = () =>
-    (loading ??= load().then(
-      (c) => ({ default: c }),
-      (error: unknown) => {
-        // A fetch that failed (the page server gone for a moment) is tried
-        // again at the next use, not remembered as the part's answer.
-        loading = null;
-        Lazy = fresh();
-        throw error;
-      },
-    ));
-  const fresh = () => lazy(preload) as unknown as ComponentType<P>;
-  let Lazy = fresh();
+    (loading ??= load().catch((error: unknown) => {
+      // A fetch that failed (the page server gone for a moment) is made
+      // again at the next use, not remembered as the part's answer.
+      loading = null;
+      throw error;
+    }));
+  const Lazy = lazyPart(preload);
   function Part(props: P) {
     return (
       <Suspense fallback={null}>

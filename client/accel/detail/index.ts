@@ -1,5 +1,6 @@
 // The acceleration detail dialog, loaded as a module of its own on first use.
-import { lazy } from 'react';
+import { lazyPart } from '../../core/frame/lazyPart';
 
 export type { DetailProps } from './Detail';
-export const LazyDetail = lazy(() => import('./Detail'));
+// A fetch that failed is made again at the next opening.
+export const LazyDetail = lazyPart(async () => (await import('./Detail')).default);

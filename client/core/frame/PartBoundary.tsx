@@ -7,6 +7,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { tracker } from '../analytics';
 import { Button } from '../ui';
+import { tryPartsAgain } from './lazyPart';
 import { frameTexts } from './texts';
 
 export interface PartBoundaryProps {
@@ -33,6 +34,7 @@ export class PartBoundary extends Component<PartBoundaryProps, State> {
 
   static getDerivedStateFromProps(props: PartBoundaryProps, state: State): Partial<State> | null {
     if (Object.is(props.resetKey, state.key)) return null;
+    if (state.failed) tryPartsAgain();
     return { failed: false, key: props.resetKey };
   }
 
@@ -48,7 +50,13 @@ export class PartBoundary extends Component<PartBoundaryProps, State> {
     return (
       <div className="kv-part-failed" role="alert">
         <p>{frameTexts.partFailed}</p>
-        <Button kind="primary" onClick={() => this.setState({ failed: false })}>
+        <Button
+          kind="primary"
+          onClick={() => {
+            tryPartsAgain();
+            this.setState({ failed: false });
+          }}
+        >
           {frameTexts.partRetry}
         </Button>
       </div>
