@@ -73,23 +73,41 @@ async function windowPage(cdp: Browser, origin: string): Promise<Page> {
   throw new Error('the window shows no client page');
 }
 
+/** A host whose headless window is reachable over DevTools, its page up. */
+async function hostWithWindow(): Promise<{
+  host: HostProcess;
+  debugPort: number;
+  cdp: Browser;
+  page: Page;
+}> {
+  const debugPort = await freePort();
+  const host = await startHost({
+    devservices,
+    settings: { ...windowSettings(), windowDebugPort: debugPort },
+  });
+  let cdp: Browser | null = null;
+  try {
+    await waitForLog(host, /page connected \(main\)/);
+    for (let i = 0; i < 100 && !cdp; i++) {
+      cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
+      if (!cdp) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!cdp) throw new Error('window not reachable');
+    const page = await windowPage(cdp, host.origin);
+    await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
+    return { host, debugPort, cdp, page };
+  } catch (e) {
+    await cdp?.close().catch(() => undefined);
+    await host.stop();
+    throw e;
+  }
+}
+
 describe('the window', () => {
   it('loads the page again after its renderer crashed, and the page reconnects', async () => {
-    const debugPort = await freePort();
-    const host = await startHost({
-      devservices,
-      settings: { ...windowSettings(), windowDebugPort: debugPort },
-    });
-    let cdp: Browser | null = null;
+    const { host, page, debugPort, ...w } = await hostWithWindow();
+    let cdp = w.cdp;
     try {
-      await waitForLog(host, /page connected \(main\)/);
-      for (let i = 0; i < 100 && !cdp; i++) {
-        cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
-        if (!cdp) await new Promise((r) => setTimeout(r, 100));
-      }
-      if (!cdp) throw new Error('window not reachable');
-      const page = await windowPage(cdp, host.origin);
-      await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
       const connects = () => host.logs.filter((l) => /page connected \(main\)/.test(l)).length;
       const before = connects();
       const crashed = new Promise((r) => page.once('crash', r));
@@ -105,7 +123,7 @@ describe('the window', () => {
       await again.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
       expect(host.child.exitCode).toBeNull();
     } finally {
-      await cdp?.close().catch(() => undefined);
+      await cdp.close().catch(() => undefined);
       await host.stop();
     }
   });
@@ -113,21 +131,8 @@ describe('the window', () => {
 
 describe('windows the page asks for', () => {
   it('opens a child window whatever sizes it names, and the host keeps serving', async () => {
-    const debugPort = await freePort();
-    const host = await startHost({
-      devservices,
-      settings: { ...windowSettings(), windowDebugPort: debugPort },
-    });
-    let cdp: Browser | null = null;
+    const { host, page, cdp } = await hostWithWindow();
     try {
-      await waitForLog(host, /page connected \(main\)/);
-      for (let i = 0; i < 100 && !cdp; i++) {
-        cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => null);
-        if (!cdp) await new Promise((r) => setTimeout(r, 100));
-      }
-      if (!cdp) throw new Error('window not reachable');
-      const page = await windowPage(cdp, host.origin);
-      await page.waitForSelector('[data-testid=title-bar]', { timeout: 30_000 });
       // Sizes as a page may send them; the browser refuses all but whole
       // pixels, and the window opens at the default size instead. A tiny
       // width is the browser's to widen (null: not compared).
@@ -149,7 +154,7 @@ describe('windows the page asks for', () => {
         await expect
           .poll(
             () => {
-              child = cdp!
+              child = cdp
                 .contexts()
                 .flatMap((x) => x.pages())
                 .find((p) => p.url() === url);
@@ -165,7 +170,7 @@ describe('windows the page asks for', () => {
       // The bridge still answers.
       expect(await page.evaluate(() => runtime.version)).toBe('9.0.191');
     } finally {
-      await cdp?.close().catch(() => undefined);
+      await cdp.close().catch(() => undefined);
       await host.stop();
     }
   });
