@@ -4,6 +4,7 @@
 // screens never meet a missing name or have to ask which kind of id they hold.
 
 import type { Envelope, GameRecordWire } from '../../bridge/types';
+import { recordText } from '../../bridge/guards';
 
 /** One region of a main game, in the order the main game lists them. */
 export interface ChildGameEntry {
@@ -52,8 +53,7 @@ export function gameIdNumber(id: unknown): number {
   return NaN;
 }
 
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+const text = recordText;
 
 /** A flag of a reply is set when it reads true, 1 or "1". */
 export const flag = (v: unknown): boolean => v === true || v === 1 || v === '1';

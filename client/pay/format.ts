@@ -16,10 +16,6 @@ export function priceNumber(price: Price | null | undefined): number {
 /** At most two decimals, no trailing zeros: 33.333 gives "33.33", 30.0 gives "30". */
 export const twoDecimals = (n: number): string => String(roundTo(n, 2));
 
-/** A text field of a reply as it is drawn: a text or a number, else nothing. */
-export const textField = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-
 /** A price as it is shown: the backend's own text, or nothing when absent. */
 export const shown = (price: Price | null | undefined): string =>
   price === null || price === undefined ? '' : String(price);

@@ -5,7 +5,7 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import { queryClient } from '../core/query';
-import { textField } from './format';
+import { recordText } from '../../bridge/guards';
 import { payApi } from './payApi';
 import type { OrderStatusResult } from './types';
 
@@ -43,7 +43,7 @@ export function readOrderStatus(result: OrderStatusResult | null | undefined): O
   const status = typeof result?.status === 'string' && result.status ? result.status : WAITING;
   // Only a text or a number is a price to offer; anything else reads as no
   // offer, and the payment is complete.
-  return { status, secondPayPrice: textField(result?.second_pay_price) };
+  return { status, secondPayPrice: recordText(result?.second_pay_price) };
 }
 
 export function useOrderStatus(orderId: string | number | null | undefined): OrderStatus {

@@ -6,10 +6,9 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import type { Envelope } from '../../bridge/types';
 import { queryClient } from '../core/query';
 import { useCurrentUser } from '../core/session';
-import { textField } from './format';
 import { payApi } from './payApi';
 import type { Card, IpCatalog, IpGame, Price, Product } from './types';
-import { isRecord, truthy } from '../../bridge/guards';
+import { isRecord, recordText, truthy } from '../../bridge/guards';
 
 export const PRODUCTS_KEY = 'products';
 export const productsKey = (uid: number | undefined) => [PRODUCTS_KEY, uid] as const;
@@ -44,7 +43,7 @@ class MalformedCatalog extends Error {}
 // price belongs would break the whole window when drawn, so such a value is
 // read as absent: the field shows empty and the rest of the plan stands.
 const optionalText = (v: unknown): string | undefined =>
-  v === undefined || v === null ? undefined : textField(v);
+  v === undefined || v === null ? undefined : recordText(v);
 const price = (v: unknown): Price | undefined =>
   typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
 
@@ -88,7 +87,7 @@ function readCard(value: Record<string, unknown>): Card {
   const card = { ...value } as Card;
   for (const f of CARD_PRICES) delete card[f];
   Object.assign(card, prices(value, CARD_PRICES));
-  card.name = textField(value.name);
+  card.name = recordText(value.name);
   // The coupon decides the price ordered at and the subscription the pay
   // method; each is on only for true or 1, as every flag of a reply.
   for (const f of ['has_coupon', 'subscription'] as const)
@@ -100,8 +99,8 @@ function readCard(value: Record<string, unknown>): Card {
   if (isRecord(value.badge))
     card.badge = {
       ...value.badge,
-      show: value.badge.show === true || value.badge.show === 1,
-      text: textField(value.badge.text),
+      show: truthy(value.badge.show),
+      text: recordText(value.badge.text),
     };
   else delete card.badge;
   const couponName = optionalText(value.rmb_coupon_name);
@@ -121,8 +120,8 @@ function readProduct(value: unknown): Product {
   const id = value.id as Product['id'];
   return {
     ...(value as unknown as Product),
-    name: textField(value.name),
-    description: textField(value.description),
+    name: recordText(value.name),
+    description: recordText(value.description),
     cardList,
     payMethodList: Array.isArray(value.payMethodList)
       ? (value.payMethodList.filter(
@@ -137,7 +136,7 @@ function readIpGame(value: Record<string, unknown>): IpGame {
   const game = { ...value } as IpGame;
   for (const f of GAME_PRICES) delete game[f];
   Object.assign(game, prices(value, GAME_PRICES));
-  game.name = textField(value.name);
+  game.name = recordText(value.name);
   const alias = optionalText(value.alias);
   if (alias === undefined) delete game.alias;
   else game.alias = alias;

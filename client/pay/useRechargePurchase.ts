@@ -9,7 +9,7 @@ import { errorMessage, nowSeconds } from '../core/api';
 import { currentUser, refetchUser, useAccountBound, type UserRecord } from '../core/session';
 import { appStore, dateUidValue, storageKeys } from '../core/store';
 import { toast } from '../core/ui';
-import { textField, trackedAmount } from './format';
+import { trackedAmount } from './format';
 import { orderRequest, useOrderFlow } from './orders';
 import { useOrderOutcome } from './orderStatus';
 import { payApi } from './payApi';
@@ -22,7 +22,7 @@ import {
 } from './purchaseFlow';
 import { texts } from './texts';
 import type { Card, IpGame, PayMethod, PlanKind, Product, TransformCheck } from './types';
-import { truthy } from '../../bridge/guards';
+import { recordText, truthy } from '../../bridge/guards';
 
 type CardPurchase = Extract<Purchase, { kind: 'card' }>;
 type IpPurchase = Extract<Purchase, { kind: 'ip' }>;
@@ -144,7 +144,7 @@ export function useRechargePurchase({
         return false;
       }
       if (reply.result?.showTip) {
-        dispatch({ type: 'confirmAsked', purchase, tip: textField(reply.result.tip) });
+        dispatch({ type: 'confirmAsked', purchase, tip: recordText(reply.result.tip) });
         return false;
       }
       return true;
@@ -250,8 +250,8 @@ export function useRechargePurchase({
         dispatch({
           type: 'couponShown',
           texts: {
-            coupon_text1: textField(reply.result.coupon_text1),
-            coupon_text2: textField(reply.result.coupon_text2),
+            coupon_text1: recordText(reply.result.coupon_text1),
+            coupon_text2: recordText(reply.result.coupon_text2),
           },
         });
       },

@@ -1,5 +1,6 @@
 // The signed-in user as the pages see it.
 
+import { recordText } from '../../../bridge/guards';
 import { maskPhone } from '../../../bridge/mask';
 
 /** A flag as the backend sends it: 1/0 or true/false. */
@@ -53,17 +54,7 @@ export function hasUid(value: unknown): value is UserRecord {
 /** What the account pages show for a missing phone or WeChat account. */
 export const UNBOUND_TEXT = '未绑定';
 
-/**
- * A text field of the record as it is drawn. An account name or phone may
- * come as a number; anything else that is not a text is drawn as nothing,
- * never as a value that would break the screen drawing it.
- */
-export const recordText = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
+export { recordText };
 
 /** First three characters, "****", last four. */
 export const maskAccountName = (name: unknown): string => {
